@@ -1,0 +1,1 @@
+export type { SqlDriver, SqlDriverFactory, SqlValue, Row, RunResult } from "./SqlDriver.js";

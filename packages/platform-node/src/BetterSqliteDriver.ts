@@ -1,0 +1,136 @@
+import { mkdir, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { Row, RunResult, SqlDriver, SqlDriverFactory, SqlValue } from "@drovane/core";
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** Prepared statements kept per connection; the store reuses a few dozen texts. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * better-sqlite3 binds every JS number as REAL; whole numbers go as INTEGER
+ * instead, as other SQLite bindings do (a 5 in a TEXT column reads "5", not "5.0").
+ */
+function toBindable(params: readonly SqlValue[]): unknown[] {
+  let out: unknown[] | undefined;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    let bound: unknown;
+    if (typeof value === "number") {
+      if (!Number.isSafeInteger(value)) continue;
+      bound = BigInt(value);
+    } else if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+      bound = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    } else continue;
+    out ??= [...params];
+    out[i] = bound;
+  }
+  return out ?? (params as unknown[]);
+}
+
+function fromStored(value: unknown): SqlValue {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value as SqlValue;
+}
+
+/** SQLite on better-sqlite3. Its calls are synchronous; they complete before the returned promise settles. */
+export class BetterSqliteDriver implements SqlDriver {
+  private db: Database.Database | null = null;
+  private readonly statements = new Map<string, Statement>();
+
+  async open(path: string): Promise<void> {
+    if (path !== ":memory:") await mkdir(dirname(path), { recursive: true });
+    this.db = new Database(path);
+  }
+
+  isOpen(): boolean {
+    return this.db?.open ?? false;
+  }
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Keep recently used texts at the end so the oldest is dropped first.
+      this.statements.delete(sql);
+    } else {
+      if (!this.db) throw new Error("The database is not open");
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  private runOne(statement: Statement, params: readonly SqlValue[]): RunResult {
+    if (statement.reader) {
+      statement.raw(false).all(...toBindable(params));
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const result = statement.run(...toBindable(params));
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.runOne(this.prepare(sql), params);
+  }
+
+  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult & { totalChanges: number }> {
+    const statement = this.prepare(sql);
+    let last: RunResult = { changes: 0, lastInsertRowid: 0 };
+    let totalChanges = 0;
+    for (const row of rows) {
+      last = this.runOne(statement, row);
+      totalChanges += last.changes;
+    }
+    return { ...last, totalChanges };
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...toBindable(params));
+      return [];
+    }
+    const columns = statement.columns().map((column) => column.name);
+    const records = statement.raw(true).all(...toBindable(params)) as unknown[][];
+    return records.map((record) => {
+      const row: Row = new Map();
+      for (let i = 0; i < columns.length; i++) row.set(columns[i] as string, fromStored(record[i]));
+      return row;
+    });
+  }
+
+  async begin(): Promise<void> {
+    this.requireDb().exec("BEGIN IMMEDIATE");
+  }
+
+  async commit(): Promise<void> {
+    this.requireDb().exec("COMMIT");
+  }
+
+  async rollback(): Promise<void> {
+    this.requireDb().exec("ROLLBACK");
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await Promise.all(["", "-journal", "-wal", "-shm"].map((suffix) => rm(path + suffix, { force: true })));
+  }
+
+  private requireDb(): Database.Database {
+    if (!this.db) throw new Error("The database is not open");
+    return this.db;
+  }
+}
+
+export const betterSqliteDriver: SqlDriverFactory = () => new BetterSqliteDriver();

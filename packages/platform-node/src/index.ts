@@ -1,0 +1,2 @@
+export { BetterSqliteDriver, betterSqliteDriver } from "./BetterSqliteDriver.js";
+export { nodePlatform } from "./nodePlatform.js";
