@@ -14,3 +14,38 @@ export type { Platform } from "./platform/Platform.js";
 export { System } from "./platform/settings/System.js";
 export { User } from "./platform/settings/User.js";
 export { Utilities } from "./platform/Utilities/Utilities.js";
+export { Algorithms } from "./platform/Utilities/Algorithms.js";
+export { EncryptionUtils, FortunaGenerator, InvalidBase64Error } from "./platform/Utilities/EncryptionUtils.js";
+export {
+  VellixWebServiceClient,
+  SERVICE_PATH,
+  isSessionInactive,
+  decodeReplyBody,
+} from "./platform/cloud/VellixWebServiceClient.js";
+export type {
+  ServiceReply,
+  ChannelSession,
+  SentReply,
+  VellixWebServiceClientOptions,
+} from "./platform/cloud/VellixWebServiceClient.js";
+export { InnerJsonBuffer, processParams } from "./platform/cloud/InnerJson.js";
+export type { ServiceParams } from "./platform/cloud/InnerJson.js";
+export { ServiceChannelError } from "./platform/cloud/ServiceChannelError.js";
+export type { ServiceChannelFailure } from "./platform/cloud/ServiceChannelError.js";
+export { INITIAL_SYNC_TIME, wholeHoursSince } from "./platform/settings/System.js";
+export { AppSettings, SCRIPT_ALARM_ID, splitInvoiceTemplate } from "./app/settings/AppSettings.js";
+export type { UnitInfo, TaxInfo, InvoiceTemplate } from "./app/settings/AppSettings.js";
+export {
+  SyncingService,
+  SyncError,
+  SYNC_ALARM_ID,
+  SYNC_PERIOD_MS,
+  PASSWORD_KEY,
+  LAST_USER_KEY,
+  pushCursor,
+  pushValue,
+  tableObject,
+} from "./platform/cloud/SyncingService.js";
+export type { ScreenFlow, SyncRunResult } from "./platform/cloud/SyncingService.js";
+export { localDateTimeText } from "./platform/Utilities/dates.js";
+export { DateFormat } from "./platform/Utilities/DateFormat.js";

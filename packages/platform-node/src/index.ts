@@ -1,2 +1,17 @@
 export { BetterSqliteDriver, betterSqliteDriver } from "./BetterSqliteDriver.js";
 export { nodePlatform } from "./nodePlatform.js";
+export {
+  FetchHttpClient,
+  checkServiceUrl,
+  isLoopbackHost,
+  serviceBaseUrlFromEnv,
+  SERVICE_URL_VARIABLE,
+  DEFAULT_SERVICE_BASE_URL,
+} from "./http/FetchHttpClient.js";
+export type { FetchHttpClientOptions } from "./http/FetchHttpClient.js";
+export { NodeDeviceInfo } from "./device/NodeDeviceInfo.js";
+export type { NodeDeviceInfoOptions } from "./device/NodeDeviceInfo.js";
+export { TimerAlarmService } from "./alarms/TimerAlarmService.js";
+export { FileCredentialStore } from "./credentials/FileCredentialStore.js";
+export { RecordingUi } from "./ui/RecordingUi.js";
+export type { RecordedUi } from "./ui/RecordingUi.js";

@@ -1,4 +1,10 @@
+import type { DeviceInfo } from "../ports/DeviceInfo.js";
+import type { HttpClient } from "../ports/HttpClient.js";
 import type { SqlDriverFactory } from "../ports/SqlDriver.js";
+import type { AlarmService } from "../ports/AlarmService.js";
+import type { Clock } from "../ports/Clock.js";
+import type { CredentialStore } from "../ports/CredentialStore.js";
+import type { Ui } from "../ports/Ui.js";
 
 /** The adapters a platform hands to the core, installed once at start-up. */
 export interface Platform {
@@ -8,6 +14,18 @@ export interface Platform {
   databaseDirectory: string;
   /** A full database path that replaces the default file (headless tools, tests). */
   databasePath?: string;
+  /** Reaches the cloud service; required by the service channel. */
+  http?: HttpClient;
+  /** Describes this device to the cloud service; required by the service channel. */
+  deviceInfo?: DeviceInfo;
+  /** Periodic synchronisation and maintenance-script alarms. */
+  alarms?: AlarmService;
+  /** Keeps the signed-in user's password out of the database. */
+  credentials?: CredentialStore;
+  /** Where "now" comes from; the system clock when absent. */
+  clock?: Clock;
+  /** Toasts and dialogs the core shows outside a screen. */
+  ui?: Ui;
 }
 
 let installed: Platform | undefined;

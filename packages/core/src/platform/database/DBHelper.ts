@@ -230,7 +230,8 @@ export class DBHelper {
     return this.db;
   }
 
-  private async execute(sql: string, values: Values = []): Promise<number> {
+  /** Runs one statement written by the caller, on the running transaction when there is one; answers the rows changed. */
+  async execute(sql: string, values: Values = []): Promise<number> {
     return (await this.executor().run(sql, values)).changes;
   }
 

@@ -1,5 +1,51 @@
 import { v1 as uuidV1 } from "uuid";
-import type { User } from "./User.js";
+import { AppSettings } from "../../app/settings/AppSettings.js";
+import { systemClock, type Clock } from "../../ports/Clock.js";
+import type { SqlValue } from "../../ports/SqlDriver.js";
+import { SyncingService } from "../cloud/SyncingService.js";
+import { VellixWebServiceClient } from "../cloud/VellixWebServiceClient.js";
+import { DBHelper } from "../database/DBHelper.js";
+import { currentPlatform } from "../Platform.js";
+import { DateFormat } from "../Utilities/DateFormat.js";
+import { User } from "./User.js";
+
+/** The first sync time of a new device: everything is newer. */
+export const INITIAL_SYNC_TIME = "2010-01-01 00:00:00.000";
+
+/** A stored sign-in older than this many whole hours is dropped at start-up. */
+const SESSION_HOURS = 23;
+
+const SETTINGS_COLUMNS =
+  "printer_settings,scan_flash,easy_entry,purchase_bill_no,sales_bill_no,customer_payment_bill_no,supplier_payment_bill_no,last_sync_client_time,last_sync_server_time,currency_symbol,last_sync_client_server_time,is_barcode";
+
+const COUNTER_QUERIES = {
+  ticket: "select ifnull(max(ticket_no),0)+1 ticket_no from tickets where ticket_type<>2",
+  purchase: "select ifnull(max(purchase_no),0)+1 ticket_no from purchases where purchase_type<>2",
+  customerPayment: "select ifnull(max(ticket_no),0)+1 ticket_no from tickets where ticket_type=2",
+  supplierPayment: "select ifnull(max(purchase_no),0)+1 ticket_no from purchases  where purchase_type=2",
+};
+
+/** Parses SQLite's local time text "YYYY-MM-DD HH:MM:SS" as a local time. */
+function parseLocalTime(text: string): Date | null {
+  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d)(?:\.(\d+))?)?/.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac] = m;
+  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, "0")) : 0;
+  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms);
+}
+
+/** Whole hours (toward zero) from a stored local time to now; null when the text is no time. */
+export function wholeHoursSince(stored: string, now: Date): number | null {
+  const then = parseLocalTime(stored);
+  if (!then) return null;
+  return Math.trunc((now.getTime() - then.getTime()) / 3_600_000);
+}
+
+const asInteger = (value: SqlValue | undefined): number | null =>
+  typeof value === "number" && Number.isInteger(value) ? value : null;
+
+const syncTime = (value: SqlValue | undefined): string =>
+  typeof value === "string" && value !== "" ? value : INITIAL_SYNC_TIME;
 
 /** Process-wide application state. */
 export class System {
@@ -7,9 +53,151 @@ export class System {
 
   /** The signed-in user, or null when nobody is signed in. */
   static user: User | null = null;
+  /** The UI locale, for code without a screen at hand (receipts). */
+  static locale = { languageCode: "en", countryCode: "" };
+
+  /** The platform device identifier, stored each time the service channel reads the device details. */
+  static deviceId = "";
+  /** Service sign-in status: 0 not signed in, 1 signed in. */
+  static loginStatus = 0;
+
+  static currencySymbol: string | null = "$";
+  static scanFlash = false;
+  static easyEntry = false;
+  static isBarcode = false;
+  static printerSettings: string | null = null;
+
+  static nextTicketNo = 1;
+  static nextPurchaseNo = 1;
+  static nextCustomerPaymentNo = 1;
+  static nextSupplierPaymentNo = 1;
+
+  /** Empty until the device settings are loaded: a run before that neither pushes nor pulls. */
+  static lastSyncClientTime = "";
+  static lastSyncClientServerTime = "";
+  static lastSyncServerTime = "";
+
+  private static _format: DateFormat | undefined;
+
+  /** The date formatter for documents. */
+  static get format(): DateFormat {
+    return (System._format ??= new DateFormat("MMM dd, yyyy HH:mm:ss a"));
+  }
+
+  static get clock(): Clock {
+    return currentPlatform().clock ?? systemClock;
+  }
 
   /** A new time-based (version 1) UUID in its 36-character text form; every new record key comes from here. */
   static getUUID(): string {
     return uuidV1();
+  }
+
+  /** The local store; opening it (and deciding the session) starts when it is not open. */
+  static get connection(): DBHelper {
+    const store = DBHelper.getInstance();
+    if (store.isDead())
+      void System.loadDataBase().catch((error: unknown) => console.warn("Opening the database failed:", error));
+    return store;
+  }
+
+  /**
+   * Opens and migrates the store, then restores a stored sign-in younger than
+   * 23 whole hours (counted from when the user row was first written).
+   */
+  static async loadDataBase(callback?: (user: User | null) => void): Promise<User | null> {
+    const store = DBHelper.getInstance();
+    await store.init();
+    const [row] = await store.select(
+      "select user_name, entered_on from cd_users where cd_users_id = ? and login_status = 1",
+      ["1"],
+    );
+    if (row) {
+      const name = String(row.get("user_name") ?? "");
+      const hours = wholeHoursSince(String(row.get("entered_on") ?? ""), System.clock.now());
+      if (hours === null || hours < 0 || hours >= SESSION_HOURS) {
+        void SyncingService.dropUser().catch((error: unknown) => console.warn("Dropping the user failed:", error));
+      } else {
+        System.user = User.getInstance(name, name);
+        await System.load();
+      }
+    }
+    callback?.(System.user);
+    return System.user;
+  }
+
+  /** Loads (or creates) this device's settings row and recomputes the counters and sync times. Always true. */
+  static async load(): Promise<boolean> {
+    try {
+      const channel = VellixWebServiceClient.getInstance();
+      if (System.deviceId === "") await channel.getDeviceDetails();
+      const store = System.connection;
+      const [settings] = await store.selectData("settings", SETTINGS_COLUMNS, { values: [System.deviceId] });
+      const computed = {
+        ticket: await System.counter(COUNTER_QUERIES.ticket),
+        purchase: await System.counter(COUNTER_QUERIES.purchase),
+        customerPayment: await System.counter(COUNTER_QUERIES.customerPayment),
+        supplierPayment: await System.counter(COUNTER_QUERIES.supplierPayment),
+      };
+      const stored = (column: string): number | null => asInteger(settings?.get(column));
+      // A counter never goes down in memory: a posting in flight may already have drawn the next number.
+      const next = (current: number, fromRows: number, fromSettings: number | null): number =>
+        Math.max(current, fromSettings !== null && fromSettings > fromRows ? fromSettings : fromRows);
+      if (settings) {
+        System.scanFlash = settings.get("scan_flash") === 1;
+        System.isBarcode = settings.get("is_barcode") === 1;
+        System.easyEntry = settings.get("easy_entry") === 1;
+        const symbol = settings.get("currency_symbol");
+        System.currencySymbol = symbol === null || symbol === undefined ? null : String(symbol);
+        System.nextTicketNo = next(System.nextTicketNo, computed.ticket, stored("sales_bill_no"));
+        System.nextPurchaseNo = next(System.nextPurchaseNo, computed.purchase, stored("purchase_bill_no"));
+        System.nextSupplierPaymentNo = next(
+          System.nextSupplierPaymentNo,
+          computed.supplierPayment,
+          stored("supplier_payment_bill_no"),
+        );
+        System.nextCustomerPaymentNo = next(
+          System.nextCustomerPaymentNo,
+          computed.customerPayment,
+          stored("customer_payment_bill_no"),
+        );
+        System.lastSyncClientTime = syncTime(settings.get("last_sync_client_time"));
+        System.lastSyncServerTime = syncTime(settings.get("last_sync_server_time"));
+        System.lastSyncClientServerTime = syncTime(settings.get("last_sync_client_server_time"));
+        const printer = settings.get("printer_settings");
+        System.printerSettings = typeof printer === "string" ? printer : null;
+        System.onPrinterSettings?.(System.printerSettings);
+      } else {
+        System.nextTicketNo = next(System.nextTicketNo, computed.ticket, null);
+        System.nextPurchaseNo = next(System.nextPurchaseNo, computed.purchase, null);
+        System.nextCustomerPaymentNo = next(System.nextCustomerPaymentNo, computed.customerPayment, null);
+        System.nextSupplierPaymentNo = next(System.nextSupplierPaymentNo, computed.supplierPayment, null);
+        System.lastSyncClientTime = INITIAL_SYNC_TIME;
+        System.lastSyncServerTime = INITIAL_SYNC_TIME;
+        System.lastSyncClientServerTime = INITIAL_SYNC_TIME;
+        System.currencySymbol = "$";
+        await store.transaction(async (s) => {
+          await channel.getDeviceDetails();
+          await s.insert(
+            "settings",
+            "settings_id,last_sync_client_time,last_sync_server_time,last_sync_client_server_time,currency_symbol",
+            [System.deviceId, INITIAL_SYNC_TIME, INITIAL_SYNC_TIME, INITIAL_SYNC_TIME, "$"],
+          );
+        });
+      }
+      AppSettings.loadAppSettings();
+      SyncingService.schedule(false);
+    } catch (error) {
+      console.warn("Loading the device settings failed:", error);
+    }
+    return true;
+  }
+
+  /** Where the printer connection learns the stored printer; set by the printing code. */
+  static onPrinterSettings: ((settings: string | null) => void) | undefined;
+
+  private static async counter(sql: string): Promise<number> {
+    const [row] = await System.connection.select(sql);
+    return asInteger(row?.get("ticket_no")) ?? 1;
   }
 }

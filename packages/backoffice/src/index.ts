@@ -1,0 +1,11 @@
+export { startBackoffice, SERVICE_PATH, DEFAULTS } from "./server.js";
+export type { BackofficeOptions, RunningBackoffice } from "./server.js";
+export { Admin, AdminError } from "./admin.js";
+export type { DivisionInfo, ProductChange, ShopReport } from "./admin.js";
+export { BackofficeStore, DATABASE_FILE } from "./store/BackofficeStore.js";
+export type { Value, RowOrigin, WriteResult } from "./store/BackofficeStore.js";
+export { storedTables, tableByService } from "./store/tables.js";
+export type { StoredTable, Flow } from "./store/tables.js";
+export { WireService, INACTIVE_REPLY } from "./service.js";
+export { seedDemo, DEMO_SHOP, DEMO_USER, DEMO_PASSWORD } from "./seed/demo.js";
+export { formatStamp, isStamp } from "./wire/time.js";

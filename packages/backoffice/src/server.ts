@@ -1,0 +1,155 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { Admin } from "./admin.js";
+import { seedDemo } from "./seed/demo.js";
+import { BackofficeStore } from "./store/BackofficeStore.js";
+import { WireService } from "./service.js";
+
+export const SERVICE_PATH = "/webservices/jsonws/post_json";
+
+export interface BackofficeOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Defaults to 127.0.0.1; the service only leaves the machine when asked to. */
+  host?: string;
+  dataDir: string;
+  seed?: "demo";
+  aesKeyLength?: 16 | 24 | 32;
+  idleTimeoutMs?: number;
+  pageSize?: number;
+  /** PEM texts; with them the back office speaks HTTPS. */
+  tls?: { cert: string; key: string };
+  /** Largest request body taken, in bytes. */
+  maxBodyBytes?: number;
+  /** Milliseconds since the epoch; tests move it to expire sessions. */
+  clock?: () => number;
+}
+
+export interface RunningBackoffice {
+  /** Service base URL, e.g. http://127.0.0.1:PORT (the wire endpoint is `${url}${SERVICE_PATH}`). */
+  url: string;
+  /** The wire endpoint, `${url}${SERVICE_PATH}`. */
+  endpoint: string;
+  port: number;
+  admin: Admin;
+  store: BackofficeStore;
+  service: WireService;
+  close(): Promise<void>;
+}
+
+export const DEFAULTS = {
+  aesKeyLength: 16,
+  idleTimeoutMs: 30 * 60 * 1000,
+  pageSize: 500,
+  maxBodyBytes: 32 * 1024 * 1024,
+} as const;
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the rest is read and dropped, so that the refusal can still be answered.
+      if (size > limit) {
+        chunks.length = 0;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, status: number, body: string, type = "application/json; charset=utf-8"): void {
+  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+export async function startBackoffice(options: BackofficeOptions): Promise<RunningBackoffice> {
+  const clock = options.clock ?? Date.now;
+  const store = BackofficeStore.open(options.dataDir, clock);
+  const admin = new Admin(store);
+  if (options.seed === "demo") await seedDemo(admin);
+  const service = new WireService(store, {
+    aesKeyLength: options.aesKeyLength ?? DEFAULTS.aesKeyLength,
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    pageSize: options.pageSize ?? DEFAULTS.pageSize,
+    clock,
+  });
+  const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
+
+  const wire: Route = async (req, res) => {
+    if (req.method !== "POST") return send(res, 405, JSON.stringify({ isError: "1", message: "error.method" }));
+    let body: string;
+    try {
+      body = await readBody(req, maxBody);
+    } catch (err) {
+      if (err instanceof BodyTooLarge) {
+        res.setHeader("Connection", "close");
+        return send(res, 413, JSON.stringify({ isError: "1", message: "error.request.too.large" }));
+      }
+      return;
+    }
+    send(res, 200, await service.handle(body));
+  };
+
+  // The web pages (/users/..., /reports/...) join this table when they are built.
+  const routes = new Map<string, Route>([[SERVICE_PATH, wire]]);
+
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    const route = routes.get(path);
+    const done = route
+      ? route(req, res)
+      : Promise.resolve(send(res, 404, JSON.stringify({ isError: "1", message: "error.not.found" })));
+    done.catch((err: unknown) => {
+      console.error("backoffice: request failed", err);
+      if (!res.headersSent) send(res, 500, JSON.stringify({ isError: "1", message: "error.internal" }));
+      else res.destroy();
+    });
+  };
+
+  const server: Server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+    : createHttpServer(listener);
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
+  const url = `${options.tls ? "https" : "http"}://${shownHost}:${port}`;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    endpoint: url + SERVICE_PATH,
+    port,
+    admin,
+    store,
+    service,
+    close() {
+      closed ??= new Promise<void>((resolve, reject) => {
+        server.close((err) => {
+          store.close();
+          if (err) reject(err);
+          else resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,125 @@
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/**
+ * What to do with one request on its way to the back office:
+ * - drop: close the connection; the back office never sees the request;
+ * - lose-reply: forward it, let the back office handle it, then close the connection without a reply;
+ * - delay: forward it after `ms` milliseconds;
+ * - garbage: answer a text that is no reply at all, without forwarding;
+ * - truncate: forward it and answer only the first `keep` characters (default half) of the reply;
+ * - inactive: answer a session-inactive body without forwarding;
+ * - body: answer exactly `text` without forwarding.
+ */
+export type Fault =
+  | { kind: "drop" }
+  | { kind: "lose-reply" }
+  | { kind: "delay"; ms: number }
+  | { kind: "garbage" }
+  | { kind: "truncate"; keep?: number }
+  | { kind: "inactive" }
+  | { kind: "body"; text: string };
+
+export interface ProxiedRequest {
+  body: string;
+  fault: Fault | undefined;
+  forwarded: boolean;
+}
+
+/** An HTTP proxy in front of a back office that applies queued faults to the next requests, in order. */
+export class FaultProxy {
+  private readonly queue: Fault[] = [];
+  readonly requests: ProxiedRequest[] = [];
+  private server: Server | undefined;
+  url = "";
+
+  constructor(private readonly target: string) {}
+
+  /** Queues faults for the next requests; requests beyond the queue pass unchanged. */
+  inject(...faults: Fault[]): this {
+    this.queue.push(...faults);
+    return this;
+  }
+
+  async start(): Promise<this> {
+    const server = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    this.server = server;
+    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  /** The proxy's address for a path of the back office (e.g. the wire endpoint path). */
+  endpoint(path: string): string {
+    return this.url + path;
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString("utf8");
+    const fault = this.queue.shift();
+    const record: ProxiedRequest = { body, fault, forwarded: false };
+    this.requests.push(record);
+    const answer = (text: string): void => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(text);
+    };
+    switch (fault?.kind) {
+      case "drop":
+        res.socket?.destroy();
+        return;
+      case "garbage":
+        return answer("<html>502 Bad Gateway from a captive portal</html>");
+      case "inactive":
+        return answer('"session.inactive"');
+      case "body":
+        return answer(fault.text);
+      case "delay":
+        await new Promise((r) => setTimeout(r, fault.ms));
+        break;
+      default:
+        break;
+    }
+    let reply: string;
+    try {
+      reply = await this.forward(req, body);
+      record.forwarded = true;
+    } catch {
+      res.socket?.destroy();
+      return;
+    }
+    if (fault?.kind === "lose-reply") {
+      res.socket?.destroy();
+      return;
+    }
+    if (fault?.kind === "truncate") return answer(reply.slice(0, fault.keep ?? Math.floor(reply.length / 2)));
+    answer(reply);
+  }
+
+  private forward(req: IncomingMessage, body: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const out = request(
+        new URL(req.url ?? "/", this.target),
+        { method: req.method, headers: { "Content-Type": req.headers["content-type"] ?? "application/json" } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+          res.on("error", reject);
+        },
+      );
+      out.on("error", reject);
+      out.end(body);
+    });
+  }
+}

@@ -1,0 +1,9 @@
+/** The few ways the core talks to the user outside a screen's own layout. */
+export interface Ui {
+  /** A short transient message. */
+  showSnackBar(message: string): void;
+  /** An information dialog with one closing button. */
+  showMessage(text: string, title?: string): void;
+  /** A yes/no question; answers true for yes. */
+  confirm(message: string): Promise<boolean>;
+}
