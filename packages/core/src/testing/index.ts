@@ -1,4 +1,5 @@
 export { registerSqlDriverContract } from "./sqlDriverContract.js";
-export type { SqlDriverContractSetup } from "./sqlDriverContract.js";
+export { sqlDriverCases } from "./sqlDriverCases.js";
+export type { SqlDriverCase, SqlDriverContractSetup } from "./sqlDriverCases.js";
 export { RecordingSqlDriver } from "./RecordingSqlDriver.js";
 export type { RecordedStatement } from "./RecordingSqlDriver.js";
