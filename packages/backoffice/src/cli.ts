@@ -5,7 +5,7 @@ import { DEMO_PASSWORD, DEMO_USER, seedDemo } from "./seed/demo.js";
 import { startBackoffice, type BackofficeOptions } from "./server.js";
 import { BackofficeStore } from "./store/BackofficeStore.js";
 
-const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host HOST]
+const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host HOST] [--app BUILT_APP_DIR]
                      [--tls-cert FILE --tls-key FILE] [--page-size N] [--idle-timeout SECONDS] [--aes-key-length 16|24|32]
 pos-backoffice seed demo --data DIR
 pos-backoffice admin --data DIR add-shop --id ID --name NAME [--division NAME --address TEXT --taxpin TEXT --dealer TEXT]
@@ -29,6 +29,7 @@ const OPTIONS = {
   "page-size": { type: "string" },
   "idle-timeout": { type: "string" },
   "aes-key-length": { type: "string" },
+  app: { type: "string" },
   id: { type: "string" },
   name: { type: "string" },
   division: { type: "string" },
@@ -87,9 +88,11 @@ async function serve(values: Values): Promise<number> {
     ...(aes ? { aesKeyLength: aes } : {}),
     ...(idle !== undefined ? { idleTimeoutMs: idle * 1000 } : {}),
     ...(pageSize !== undefined ? { pageSize } : {}),
+    ...(values.app ? { appDir: values.app } : {}),
   };
   const running = await startBackoffice(options);
   console.log(`pos-backoffice: serving ${running.url} (data in ${options.dataDir})`);
+  if (options.appDir !== undefined) console.log(`pos-backoffice: the app is at ${running.url}/pos/`);
   if (seed) console.log(`pos-backoffice: demo shop ready; sign in as "${DEMO_USER}" / "${DEMO_PASSWORD}"`);
   await new Promise<void>((resolve) => {
     const stop = (): void => resolve();

@@ -5,6 +5,7 @@ import { Admin } from "./admin.js";
 import { seedDemo } from "./seed/demo.js";
 import { BackofficeStore } from "./store/BackofficeStore.js";
 import { WireService } from "./service.js";
+import { appFiles } from "./web/appFiles.js";
 
 export const SERVICE_PATH = "/webservices/jsonws/post_json";
 
@@ -24,6 +25,8 @@ export interface BackofficeOptions {
   maxBodyBytes?: number;
   /** Milliseconds since the epoch; tests move it to expire sessions. */
   clock?: () => number;
+  /** A built app folder, served under /pos/ on the service's own origin. */
+  appDir?: string;
 }
 
 export interface RunningBackoffice {
@@ -104,12 +107,19 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
   // The web pages (/users/..., /reports/...) join this table when they are built.
   const routes = new Map<string, Route>([[SERVICE_PATH, wire]]);
 
+  const app = options.appDir !== undefined ? appFiles(options.appDir) : undefined;
+
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const route = routes.get(path);
+    const notFound = () => send(res, 404, JSON.stringify({ isError: "1", message: "error.not.found" }));
     const done = route
       ? route(req, res)
-      : Promise.resolve(send(res, 404, JSON.stringify({ isError: "1", message: "error.not.found" })));
+      : app
+        ? app(req, res).then((served) => {
+            if (!served) notFound();
+          })
+        : Promise.resolve(notFound());
     done.catch((err: unknown) => {
       console.error("backoffice: request failed", err);
       if (!res.headersSent) send(res, 500, JSON.stringify({ isError: "1", message: "error.internal" }));

@@ -225,7 +225,11 @@ async function put(args: string[], output: Output): Promise<void> {
   // Column names go into the statement text: only the table's own columns are accepted.
   const known = new Set([...Object.keys(def[TableDefField.jsonSchema]), key]);
   const entries = Object.entries(record as Record<string, unknown>);
-  for (const [column] of entries) if (!known.has(column)) throw new UsageError(`${table} has no column ${column}`);
+  for (const [column] of entries) {
+    // The store stamps entered_on itself; a given one would hide the row from the next push.
+    if (column === "entered_on") throw new UsageError("entered_on is stamped by the store; leave it out");
+    if (!known.has(column)) throw new UsageError(`${table} has no column ${column}`);
+  }
   const device = await openDevice(values.db, output);
   try {
     await System.loadDataBase();

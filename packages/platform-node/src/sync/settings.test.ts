@@ -208,6 +208,19 @@ describe("reloads after a pull", () => {
     expect(await value("select count(*) from stockiddata")).toBe(2);
   });
 
+  it("movements already in received stock totals are not counted again by a later reset", async () => {
+    for (const t of ["products", "stock_current", "stockdiary", "stockiddata"]) await store.truncateTable(t);
+    System.lastSyncClientTime = localDateTimeText(new Date(Date.now() + 60_000));
+    await store.insert("products", "products_id,reference,name", ["p1", "R1", "Tea"]);
+    await store.insert("stockdiary", "stockdiary_id,product,units", ["m1", "p1", -3]);
+    // The back office's total (57) already counts the device's pushed sale of 3.
+    await store.upsertForSync("stock_current", "stock_current_id,quantity", [["p1", 57]]);
+    await AppSettings.reloadAfterSync("stock_current");
+    AppSettings.stockCurrentReceived = false;
+    await AppSettings._resetStockCurrent();
+    expect(await value("select quantity from stock_current")).toBe(57);
+  });
+
   it("closing cash opens the next session with the next sequence; the closed one is stamped", async () => {
     await store.truncateTable("closedcash");
     AppSettings.closeCashId = null;

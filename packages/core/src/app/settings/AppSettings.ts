@@ -7,6 +7,7 @@ import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
 import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
 import { localDateTimeText } from "../../platform/Utilities/dates.js";
+import { pushCursor } from "../../platform/cloud/pushCursor.js";
 
 export interface UnitInfo {
   symbol: string;
@@ -38,6 +39,9 @@ const RESET_STOCK = {
     "INSERT OR REPLACE INTO stock_current(stock_current_id,quantity) select a.stock_current_id,a.quantity+c.quantity from stock_current a,(SELECT a.product,SUM(a.units) quantity FROM stockdiary a,(SELECT stockdiary_id FROM stockdiary except SELECT stockiddata_id FROM stockiddata) b WHERE a.stockdiary_id=b.stockdiary_id GROUP BY product) AS c WHERE a.stock_current_id = c.product",
   markCounted:
     "INSERT INTO stockiddata(stockiddata_id) SELECT stockdiary_id FROM stockdiary except SELECT stockiddata_id FROM stockiddata",
+  // Movements the back office already had: pulled ones (no stamp) and those pushed before the last completed push.
+  markAcknowledged:
+    "INSERT INTO stockiddata(stockiddata_id) SELECT stockdiary_id FROM stockdiary WHERE ifnull(entered_on,'') < ? AND ifnull(modified_on,'') < ? except SELECT stockiddata_id FROM stockiddata",
 };
 
 const text = (value: SqlValue | undefined): string | null =>
@@ -93,7 +97,7 @@ export class AppSettings {
         return AppSettings.loadUnits();
       case "stock_current":
         AppSettings.stockCurrentReceived = true;
-        break;
+        return AppSettings._markReceivedMovementsCounted();
       case "stockdiary":
       case "products":
         return AppSettings._resetStockCurrent();
@@ -265,6 +269,18 @@ export class AppSettings {
       if (!AppSettings.stockCurrentReceived) steps.push(store.execute(RESET_STOCK.countMovements));
       steps.push(store.execute(RESET_STOCK.markCounted));
       await Promise.all(steps);
+    });
+  }
+
+  /**
+   * Stock totals from the back office already count every movement it had, so
+   * those movements must not be added again by a later reset (one that runs in
+   * a pull that brings products but no new totals).
+   */
+  static _markReceivedMovementsCounted(): Promise<void> {
+    return unattended("_markReceivedMovementsCounted", async () => {
+      const cursor = System.lastSyncClientTime === "" ? "" : pushCursor(System.lastSyncClientTime, System.clock.now());
+      await AppSettings.store.execute(RESET_STOCK.markAcknowledged, [cursor, cursor]);
     });
   }
 

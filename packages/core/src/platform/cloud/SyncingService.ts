@@ -8,6 +8,7 @@ import { currentPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
+import { pushCursor } from "./pushCursor.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
@@ -15,6 +16,7 @@ import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceCli
 /** The periodic synchronisation alarm. */
 export const SYNC_ALARM_ID = 112;
 export const SYNC_PERIOD_MS = 300_000;
+export { pushCursor };
 export const PUSH_PAGE_ROWS = 30_000;
 export const PUSH_BATCH_CHARS = 200_000;
 /** Push batches in flight at once; more would hold more than one batch in memory per slot. */
@@ -141,22 +143,6 @@ export function tableObject(serviceName: string, rows: readonly (readonly SqlVal
     rows.map((row) => "[" + row.map(pushValue).join(",") + "]").join(",") +
     "]}"
   );
-}
-
-/**
- * The text a row's stamps are compared with: whole seconds (stamps carry no
- * fractions, so a row of the push start's own second is sent again), lowered by
- * any step back of the local clock since then (a daylight-saving change), so that
- * rows stamped in the repeated hour are not skipped.
- */
-export function pushCursor(lastSyncClientTime: string, now: Date): string {
-  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)/.exec(lastSyncClientTime);
-  if (!m) return lastSyncClientTime.slice(0, 19);
-  const [, y, mo, d, h, mi, s] = m;
-  const then = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  const stepBackMinutes = now.getTimezoneOffset() - then.getTimezoneOffset();
-  if (stepBackMinutes <= 0) return lastSyncClientTime.slice(0, 19);
-  return localDateTimeText(new Date(then.getTime() - stepBackMinutes * 60_000)).slice(0, 19);
 }
 
 function tableIsPushed(def: TableDef): boolean {

@@ -1,0 +1,49 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackoffice, type RunningBackoffice } from "../server.js";
+
+let backoffice: RunningBackoffice;
+
+beforeAll(async () => {
+  const base = mkdtempSync(join(tmpdir(), "appfiles-"));
+  const app = join(base, "dist");
+  mkdirSync(join(app, "assets"), { recursive: true });
+  writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(app, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(base, "secret.txt"), "outside the app");
+  backoffice = await startBackoffice({ port: 0, dataDir: join(base, "data"), appDir: app });
+});
+
+afterAll(() => backoffice.close());
+
+const get = (path: string) => fetch(backoffice.url + path, { redirect: "manual" });
+
+describe("the built app on the service's own origin", () => {
+  it.each([
+    ["/pos/", 200, "text/html; charset=utf-8"],
+    ["/pos/assets/sqlite3.wasm", 200, "application/wasm"],
+    ["/pos/home", 200, "text/html; charset=utf-8"],
+    ["/pos/assets/missing.js", 404, "text/plain; charset=utf-8"],
+  ])("%s answers %i as %s", async (path, status, type) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get("content-type")).toBe(type);
+  });
+
+  it("redirects /pos to /pos/ and never serves a file outside the app folder", async () => {
+    const redirect = await get("/pos");
+    expect([redirect.status, redirect.headers.get("location")]).toEqual([301, "/pos/"]);
+    for (const path of ["/pos/../secret.txt", "/pos/%2e%2e/secret.txt", "/pos/..%2fsecret.txt"]) {
+      const reply = await get(path);
+      expect(await reply.text()).not.toContain("outside the app");
+    }
+  });
+
+  it("keeps answering the service endpoint beside the app", async () => {
+    const reply = await fetch(backoffice.endpoint, { method: "POST", body: "{}" });
+    expect(reply.status).toBe(200);
+  });
+});
