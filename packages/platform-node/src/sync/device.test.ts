@@ -1,11 +1,12 @@
 import { statSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
-import { FaultProxy } from "@drovane/backoffice/testing";
+import { FaultProxy, type Fault } from "@drovane/backoffice/testing";
 import {
   AppSettings,
   DBHelper,
+  EncryptionUtils,
   installPlatform,
   SCRIPT_ALARM_ID,
   SYNC_ALARM_ID,
@@ -213,6 +214,65 @@ describe("faults between the device and the back office", () => {
     expect(run.failures).toEqual([]);
     expect(run.pushCompleted).toBe(true);
     expect(customerAtBackoffice("c-restart")).toHaveLength(1);
+  });
+});
+
+describe("replies of a newer back office", () => {
+  /** A reply body as the back office would encrypt it for the current session. */
+  function reply(content: object): Fault {
+    const key = VellixWebServiceClient.getInstance().sessionKey;
+    if (!key) throw new Error("no session");
+    const cipher = EncryptionUtils.aesEcbEncrypt(key, new TextEncoder().encode(JSON.stringify(content)));
+    return { kind: "body", text: JSON.stringify(EncryptionUtils.toBase64(cipher)) };
+  }
+  const tableList = (serverTime: string, ...names: string[]) =>
+    reply({ isError: "0", payload: names, server_time: serverTime });
+
+  it("rows of a table the device does not know are skipped; the rest of the reply is kept", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    proxy.inject(
+      tableList("2031-01-01 00:00:00.000", "loyalty_cards", "brands", "brands"),
+      reply({
+        isError: "0",
+        payload: [
+          { name: "loyalty_cards", data: [["l1", "gold"]], sync_end: "1" },
+          { name: "brands", data: [["b-new", "New brand"]], sync_end: "1" },
+        ],
+      }),
+    );
+    const run = await SyncingService.sync();
+    expect(run.failures).toEqual([]);
+    expect(run.pullCompleted).toBe(true);
+    expect(await store.get("brands", "name", "b-new")).toBe("New brand");
+    expect(System.lastSyncServerTime).toBe("2031-01-01 00:00:00.000");
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("loyalty_cards"));
+    warn.mockRestore();
+  });
+
+  it("a row of the wrong length rolls the whole reply back and the server time stays", async () => {
+    const serverTime = System.lastSyncServerTime;
+    proxy.inject(
+      tableList("2032-01-01 00:00:00.000", "brands", "units"),
+      reply({
+        isError: "0",
+        payload: [
+          { name: "brands", data: [["b-newer", "Newer brand"]], sync_end: "1" },
+          { name: "units", data: [["u-short", "Short"]], sync_end: "1" },
+        ],
+      }),
+    );
+    const run = await SyncingService.sync();
+    expect(run.failures.join()).toMatch(/units/);
+    expect(await store.get("brands", "name", "b-newer")).toBeNull();
+    expect(System.lastSyncServerTime).toBe(serverTime);
+  });
+
+  it("an error reply shows its message and stops the run", async () => {
+    const before = ui.snackbars().length;
+    proxy.inject(reply({ isError: "1", message: "error.shop.closed" }));
+    const run = await SyncingService.sync();
+    expect(run.stopped).toBe(true);
+    expect(ui.snackbars().slice(before)).toEqual(["error.shop.closed"]);
   });
 });
 

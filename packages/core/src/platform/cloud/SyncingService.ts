@@ -226,6 +226,8 @@ export class SyncingService {
     }
     const result = SyncingService.emptyResult();
     SyncingService.run = result;
+    // The flag belongs to one run: a stop of an earlier run must not end a later pull on its own.
+    SyncingService.syncStopped = false;
     const running = (async () => {
       try {
         await work();
