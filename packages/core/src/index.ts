@@ -49,3 +49,21 @@ export {
 export type { ScreenFlow, SyncRunResult } from "./platform/cloud/SyncingService.js";
 export { localDateTimeText } from "./platform/Utilities/dates.js";
 export { DateFormat } from "./platform/Utilities/DateFormat.js";
+export {
+  AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsAr,
+  AppLocalizationsTr,
+  lookupAppLocalizations,
+} from "./platform/localization/AppLocalizations.js";
+export type { TextKey, LanguageCode } from "./platform/localization/AppLocalizations.js";
+export { LangUtils } from "./platform/localization/LangUtils.js";
+export type { Locale } from "./platform/localization/LangUtils.js";
+export { AppStyle } from "./platform/theme/AppStyle.js";
+export { OnlyOnePointerRecognizer } from "./platform/hardware/OnlyOnePointerRecognizer.js";
+export type { PointerDecision } from "./platform/hardware/OnlyOnePointerRecognizer.js";
+export { welcomeLines, welcomeNotice } from "./platform/components/WelcomeTexts.js";
+export { Tiles, HOME_FIGURE_TILES, HOME_TABLE_TILES, formatAmount, homeTitle } from "./platform/reporting/Tiles.js";
+export type { FigureTileDef, TableTileDef, TableTileRow } from "./platform/reporting/Tiles.js";
+export { AppDrawer } from "./app/home/AppDrawer.js";
+export type { DrawerAction, DrawerEntry, DrawerIcon, DebtPaymentTarget } from "./app/home/AppDrawer.js";

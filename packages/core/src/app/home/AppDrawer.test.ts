@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { System } from "../../platform/settings/System.js";
+import { User } from "../../platform/settings/User.js";
+import { AppDrawer, type DrawerAction, type DrawerEntry } from "./AppDrawer.js";
+
+/** The drawer as a short picture: entries by action, dividers as "—". */
+const picture = (entries: DrawerEntry[]): string[] => entries.map((e) => (e.kind === "divider" ? "—" : e.action));
+
+describe("the drawer entries", () => {
+  it("lists the eleven entries in order with their icons, texts and dividers", () => {
+    expect(AppDrawer.entries().map((e) => (e.kind === "divider" ? "—" : `${e.icon} ${e.textKey} ${e.action}`))).toEqual(
+      [
+        "shopping_bag sales sales",
+        "edit edit_sale refundSales",
+        "shopping_cart purchase purchase",
+        "note edit_purchase refundPurchases",
+        "—",
+        "group customers customers",
+        "local_shipping suppliers suppliers",
+        "—",
+        "settings settings administration",
+        "sync sync sync",
+        "—",
+        "signal tillora_erp reports",
+        "help help help",
+        "—",
+        "power signout signout",
+      ],
+    );
+  });
+
+  it.each<[DrawerAction[], string[]]>([
+    [
+      ["sync", "signout"],
+      ["sync", "—", "signout"],
+    ],
+    [["signout"], ["signout"]],
+    [
+      ["sales", "sync"],
+      ["sales", "—", "sync"],
+    ],
+    [
+      ["customers", "suppliers", "help"],
+      ["customers", "suppliers", "—", "help"],
+    ],
+    [[], []],
+  ])("only the available entries %o give %o, with no divider at an end or twice in a row", (available, expected) => {
+    expect(picture(AppDrawer.entries(new Set(available)))).toEqual(expected);
+  });
+
+  it("a caller changing its list does not change the next drawer", () => {
+    const first = AppDrawer.entries();
+    first.splice(0, first.length);
+    expect(AppDrawer.entries()).toHaveLength(15);
+  });
+});
+
+describe("the drawer header", () => {
+  it.each([
+    ["ADMIN", "Admin"],
+    ["demo", "Demo"],
+    ["mARY ann", "Mary ann"],
+    ["x", "x"],
+  ])("the user %s reads %s", (name, header) => {
+    System.user = User.getInstance(name, name);
+    expect(AppDrawer.headerName()).toBe(header);
+  });
+
+  it("nobody signed in reads empty", () => {
+    System.user = null;
+    expect(AppDrawer.headerName()).toBe("");
+  });
+});
+
+describe("the debt text of a chosen customer or supplier", () => {
+  it.each([
+    ["Debt: 12.50", 12.5],
+    ["دَين: 12.50", 12.5],
+    ["Borç: 0.00", 0],
+    ["Debt: -3.25", -3.25],
+    ["Debt:  7.00", 7],
+    ["Debt: abc", 0],
+    ["Debt: 0x10", 0],
+    ["Debt: ", 0],
+    ["12.50", 0],
+    ["", 0],
+  ])("%o gives the amount %o", (text, amount) => {
+    expect(AppDrawer.debtAmount(text)).toBe(amount);
+  });
+
+  it.each<["customers" | "suppliers", boolean]>([
+    ["customers", false],
+    ["suppliers", true],
+  ])(
+    "a row chosen from the %s list opens the debt payment with supplier %s, its key and amount",
+    (action, isSupplier) => {
+      expect(AppDrawer.debtPaymentTarget(action, ["c-1", "Ali", "Debt: 12.50"])).toEqual({
+        isSupplier,
+        key: "c-1",
+        amount: 12.5,
+      });
+    },
+  );
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { welcomeLines, welcomeNotice } from "../components/WelcomeTexts.js";
+import {
+  AppLocalizations,
+  AppLocalizationsAr,
+  AppLocalizationsEn,
+  AppLocalizationsTr,
+  lookupAppLocalizations,
+  type TextKey,
+} from "./AppLocalizations.js";
+
+const catalogs = [
+  ["en", AppLocalizationsEn],
+  ["ar", AppLocalizationsAr],
+  ["tr", AppLocalizationsTr],
+] as const;
+
+describe("the catalog of keyed texts", () => {
+  it.each(catalogs)("the %s catalog has the same 72 keys, each with a non-empty text", (_code, catalog) => {
+    const keys = Object.keys(catalog).sort();
+    expect(keys).toHaveLength(72);
+    expect(keys).toEqual(Object.keys(AppLocalizationsEn).sort());
+    for (const text of Object.values(catalog)) expect(text.trim()).not.toBe("");
+  });
+
+  it.each<[TextKey, string, string, string]>([
+    ["today_collection", "Today's Collection", "مجموعة اليوم", "Bugünün Koleksiyonu"],
+    ["edit_sale", "Refunds", "مستردات", "Geri ödemeler"],
+    ["cancel_sure", "Are you sure to cancel? ", "هل أنت متأكد من الإلغاء؟", "İptal edeceğinizden emin misiniz?"],
+    [
+      "no_network",
+      "No network. Make sure your wifi or mobile data is enabled",
+      "لا يوجد شبكة. تأكد من تمكين wifi أو بيانات الهاتف المحمول",
+      "Ağ yok. Wifi veya mobil verinizin etkin olduğundan emin olun",
+    ],
+    ["settings", "Administration", "الادارة", "Yönetim"],
+    ["debt", "Debt", "دَين", "Borç"],
+    ["tillora_erp", "Tillora ERP", "تيلورا إ ر ب", "Tillora ERP"],
+    ["confirm", "Are you sure ?", "هل أنت واثق ؟", "Emin misin ?"],
+  ])("%s reads exactly as listed in English, Arabic and Turkish", (key, en, ar, tr) => {
+    expect([
+      lookupAppLocalizations("en").t(key),
+      lookupAppLocalizations("ar").t(key),
+      lookupAppLocalizations("tr").t(key),
+    ]).toEqual([en, ar, tr]);
+  });
+
+  it("the copyright notice is the deployer's, one per language", () => {
+    expect(AppLocalizationsEn.rights).toBe("© 2026 Drovane. All rights reserved.");
+    expect(new Set([AppLocalizationsEn.rights, AppLocalizationsAr.rights, AppLocalizationsTr.rights]).size).toBe(3);
+    expect(welcomeNotice(AppLocalizations.lookup("tr"))).toBe(AppLocalizationsTr.rights);
+  });
+});
+
+describe("looking up a catalog", () => {
+  it.each([
+    ["ar", "ar"],
+    ["en", "en"],
+    ["tr", "tr"],
+    ["TR", "tr"],
+  ])("code %s gives the %s catalog, the same instance each time", (code, language) => {
+    const found = lookupAppLocalizations(code);
+    expect(found.languageCode).toBe(language);
+    expect(found).toBe(AppLocalizations.lookup(language));
+  });
+
+  it.each(["fr", "iw", "he", "", "en_US"])("code %o has no catalog and throws", (code) => {
+    expect(() => lookupAppLocalizations(code)).toThrow(/No catalog/);
+  });
+});
+
+describe("the inline rule", () => {
+  it.each([
+    ["tr", "Türkçe metin"],
+    ["en", "English text"],
+    ["ar", "نص عربي"],
+  ])("the %s catalog picks %s", (code, expected) => {
+    expect(AppLocalizations.lookup(code).inline("English text", "نص عربي", "Türkçe metin")).toBe(expected);
+  });
+
+  it.each([
+    ["en", "Could not connect", "Please check your connection."],
+    ["ar", "تعذر الاتصال", "يرجى التحقق من اتصالك."],
+    ["tr", "Bağlanamadı", "Lütfen bağlantınızı kontrol edin."],
+  ])("the welcome screen in %s reads %s / %s", (code, large, small) => {
+    expect(welcomeLines(AppLocalizations.lookup(code))).toEqual([large, small]);
+  });
+});

@@ -1,0 +1,245 @@
+import { join } from "node:path";
+import { nodePlatform } from "@drovane/platform-node";
+import { tempDir } from "@drovane/platform-node/testing";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppSettings } from "../../app/settings/AppSettings.js";
+import { DBHelper } from "../database/DBHelper.js";
+import { installPlatform } from "../Platform.js";
+import { System } from "../settings/System.js";
+import { User } from "../settings/User.js";
+import { localDateTimeText } from "../Utilities/dates.js";
+import { formatAmount, HOME_FIGURE_TILES, HOME_TABLE_TILES, homeTitle, Tiles } from "./Tiles.js";
+
+let store: DBHelper;
+let platform: ReturnType<typeof nodePlatform>;
+
+const TABLES = ["ticket_lines", "payments", "customers", "taxlines", "stock_current", "products"];
+
+beforeAll(async () => {
+  platform = nodePlatform({ dataDir: tempDir(), databasePath: join(tempDir("tiles-"), "drovane.db") });
+  installPlatform(platform);
+  store = DBHelper.getInstance();
+  await store.init();
+  System.user = User.getInstance("admin", "admin");
+});
+
+afterAll(async () => {
+  platform.alarms.cancelAll();
+  await store.close();
+});
+
+beforeEach(async () => {
+  for (const table of TABLES) await store.truncateTable(table);
+});
+
+const figure = (titleKey: string): string => {
+  const tile = HOME_FIGURE_TILES.find((t) => t.titleKey === titleKey);
+  if (!tile) throw new Error(`no tile ${titleKey}`);
+  return tile.sql;
+};
+const [STOCK_ALERT, TOP_MOVING] = HOME_TABLE_TILES.map((t) => t.sql) as [string, string];
+
+/** The local date-time text of a day relative to today, at a time of day. */
+const localStamp = (daysFromToday: number, time: string): string => {
+  const day = new Date();
+  day.setDate(day.getDate() + daysFromToday);
+  return `${localDateTimeText(day).slice(0, 10)} ${time}`;
+};
+
+/** Ticket lines as [id, product, units, price, entered_on]; a null stamp lets the store stamp the current local time. */
+async function ticketLines(rows: [string, string, number, number, string | null][]): Promise<void> {
+  for (const [id, product, units, price, stamp] of rows) {
+    if (stamp === null)
+      await store.insert("ticket_lines", "ticket_lines_id,product,units,price", [id, product, units, price]);
+    else
+      await store.execute(
+        "insert into ticket_lines (ticket_lines_id,product,units,price,entered_on) values (?,?,?,?,?)",
+        [id, product, units, price, stamp],
+      );
+  }
+}
+
+describe("the home tiles' definitions", () => {
+  it("has four figure tiles sales, payments, debt, tax and two list tiles at indexes 4 and 5", () => {
+    expect(HOME_FIGURE_TILES.map((t) => [t.index, t.titleKey])).toEqual([
+      [0, "sales"],
+      [1, "payments"],
+      [2, "debt"],
+      [3, "tax"],
+    ]);
+    expect(HOME_TABLE_TILES.map((t) => [t.index, t.leftHeaderKey, t.rightHeaderKey])).toEqual([
+      [4, "name", "quantity"],
+      [5, "name", "quantity"],
+    ]);
+  });
+
+  it("every 'today' is the local date, never the UTC date", () => {
+    const all = [...HOME_FIGURE_TILES, ...HOME_TABLE_TILES].map((t) => t.sql);
+    for (const sql of all) expect(sql).not.toMatch(/DATE\('now'\)/i);
+    expect(all.filter((sql) => sql.includes(">=date('now','localtime')"))).toHaveLength(5);
+  });
+
+  it.each([
+    [0, "#00BCD4"],
+    [1, "#8BC34A"],
+    [2, "#607D8B"],
+    [3, "#795548"],
+    [4, "#009688"],
+    [5, "#00BCD4"],
+  ])("tile %i is coloured %s", (index, color) => {
+    expect(Tiles.tileColor(index)).toBe(color);
+  });
+});
+
+describe("the home figures on a real store", () => {
+  it("an empty store shows 0 in every figure tile and no lines in the list tiles", async () => {
+    for (const tile of HOME_FIGURE_TILES) expect(await Tiles.loadFigure(tile.sql), tile.titleKey).toBe(0);
+    for (const tile of HOME_TABLE_TILES) expect(await Tiles.loadTable(tile.sql)).toEqual([]);
+    System.currencySymbol = "$";
+    expect(Tiles.figureText(await Tiles.loadFigure(figure("sales")))).toBe("$ 0.00");
+  });
+
+  it("sales sum today's ticket lines (3 × 2.50 and 1 × 10) and leave yesterday's out", async () => {
+    await ticketLines([
+      ["l1", "p1", 3, 2.5, null],
+      ["l2", "p2", 1, 10, localStamp(0, "00:00:01")],
+      ["l3", "p1", 4, 100, localStamp(-1, "23:59:59")],
+    ]);
+    const sales = await Tiles.loadFigure(figure("sales"));
+    expect(sales).toBe(17.5);
+    System.currencySymbol = "$";
+    expect(Tiles.figureText(sales)).toBe("$ 17.50");
+  });
+
+  it("payments leave out the 'debt' payments and yesterday's", async () => {
+    await store.insert("payments", "payments_id,payment,total", [
+      ["a", "cash", 20],
+      ["b", "card", 5.25],
+      ["c", "debt", 1000],
+    ]);
+    await store.execute("insert into payments (payments_id,payment,total,entered_on) values ('d','cash',7,?)", [
+      localStamp(-1, "12:00:00"),
+    ]);
+    expect(await Tiles.loadFigure(figure("payments"))).toBe(25.25);
+  });
+
+  it("debt sums the customers changed today; tax sums today's tax lines", async () => {
+    await store.execute(
+      "insert into customers (customers_id,name,curdebt,modified_on) values ('c1','A',12.5,datetime('now','localtime')),('c2','B',99,?),('c3','C',1,null)",
+      [localStamp(-1, "18:00:00")],
+    );
+    await store.insert("taxlines", "taxlines_id,taxid,amount", [
+      ["t1", "vat", 1.5],
+      ["t2", "vat", 0.25],
+    ]);
+    expect(await Tiles.loadFigure(figure("debt"))).toBe(12.5);
+    expect(await Tiles.loadFigure(figure("tax"))).toBe(1.75);
+  });
+
+  it("the stock alert lists the five smallest summed stocks, smallest first, a shared name as one line", async () => {
+    const products: [string, string, number][] = [
+      ["p1", "Tea", 9],
+      ["p2", "Milk", 1],
+      ["p3", "Bread", 4],
+      ["p4", "Salt", 30],
+      ["p5", "Rice", 7],
+      ["p6", "Tea", 2],
+      ["p7", "Oil", 10.5],
+    ];
+    await store.insert(
+      "products",
+      "products_id,reference,name",
+      products.map(([id, name]) => [id, id, name]),
+    );
+    await store.insert(
+      "stock_current",
+      "stock_current_id,quantity",
+      products.map(([id, , quantity]) => [id, quantity]),
+    );
+    expect(await Tiles.loadTable(STOCK_ALERT)).toEqual([
+      { title: "Milk", value: 1 },
+      { title: "Bread", value: 4 },
+      { title: "Rice", value: 7 },
+      { title: "Oil", value: 10.5 },
+      { title: "Tea", value: 11 },
+    ]);
+  });
+
+  it("the top moving items are today's five largest sums of units, largest first", async () => {
+    await store.insert("products", "products_id,reference,name", [
+      ["p1", "r1", "Tea"],
+      ["p2", "r2", "Milk"],
+      ["p3", "r3", "Bread"],
+    ]);
+    await ticketLines([
+      ["l1", "p1", 2, 1, null],
+      ["l2", "p2", 5, 1, null],
+      ["l3", "p1", 4, 1, null],
+      ["l4", "p3", 50, 1, localStamp(-1, "23:00:00")],
+    ]);
+    expect(await Tiles.loadTable(TOP_MOVING)).toEqual([
+      { title: "Tea", value: 6 },
+      { title: "Milk", value: 5 },
+    ]);
+  });
+});
+
+describe("'today' is the local date around midnight", () => {
+  // At any moment the local date differs from the UTC date in at least one of these two zones,
+  // so a query on the UTC date fails one of the cases, whenever the test runs.
+  it.each(["Etc/GMT+12", "Etc/GMT-14"])(
+    "in %s a row of today's local date counts and one of yesterday's does not",
+    async (zone) => {
+      const saved = process.env["TZ"];
+      process.env["TZ"] = zone;
+      try {
+        await ticketLines([
+          ["today", "p1", 1, 3, localStamp(0, "00:00:00")],
+          ["yesterday", "p1", 1, 100, localStamp(-1, "23:59:59")],
+        ]);
+        await store.insert("taxlines", "taxlines_id,taxid,amount", ["t1", "vat", 0.5]);
+        expect(await Tiles.loadFigure(figure("sales"))).toBe(3);
+        expect(await Tiles.loadFigure(figure("tax"))).toBe(0.5);
+      } finally {
+        if (saved === undefined) delete process.env["TZ"];
+        else process.env["TZ"] = saved;
+      }
+    },
+  );
+});
+
+describe("the figures as the tiles show them", () => {
+  it.each([
+    [0, "0.00"],
+    [17.5, "17.50"],
+    [1.005, "1.01"],
+    [1234567.891, "1234567.89"],
+    [-3.2, "-3.20"],
+    [-0.001, "0.00"],
+    [Number.NaN, "0.00"],
+    [Number.POSITIVE_INFINITY, "0.00"],
+  ])("the amount %o shows as %s", (value, text) => {
+    expect(formatAmount(value)).toBe(text);
+  });
+
+  it.each([
+    ["$", 17.5, "$ 17.50"],
+    ["TL", 0, "TL 0.00"],
+    ["ر.س", 2, "ر.س 2.00"],
+    [null, 17.5, "17.50"],
+    ["", 17.5, "17.50"],
+  ])("with the currency symbol %o, %o shows as %o", (symbol, value, text) => {
+    System.currencySymbol = symbol;
+    expect(Tiles.figureText(value)).toBe(text);
+  });
+
+  it.each([
+    ["Drovane Dealer", "My Shop", "Drovane Dealer"],
+    ["", "My Shop", "My Shop"],
+    ["  ", "My Shop", "My Shop"],
+  ])("the title bar with the dealer %o and the shop %o reads %o", (dealer, name, title) => {
+    AppSettings.divisionDealer = dealer;
+    AppSettings.divisionName = name;
+    expect(homeTitle()).toBe(title);
+  });
+});
