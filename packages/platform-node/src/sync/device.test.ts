@@ -125,6 +125,19 @@ describe("a device of the demo shop", () => {
     expect((await SyncingService.sync()).pushedRows).toBe(0);
   });
 
+  it("splits a page that outgrows a batch over several batches, and every row arrives", async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => [`c-bulk-${i}`, `Bulk customer ${i} `.padEnd(300, "x")]);
+    await store.transaction((s) => s.insert("customers", "customers_id,name", rows));
+    const run = await SyncingService.sync();
+    expect(run.pushCompleted).toBe(true);
+    // About a million characters of rows: five batches of 200,000 at least.
+    expect(run.pushedBatches).toBeGreaterThanOrEqual(5);
+    const bulk = backoffice.admin
+      .rows(DEMO_SHOP, "customers")
+      .filter((c) => String(c["customers_id"]).startsWith("c-bulk-"));
+    expect(bulk).toHaveLength(3000);
+  });
+
   it("receives a price changed at the back office, and its deletions", async () => {
     const [product] = backoffice.admin.rows(DEMO_SHOP, "products");
     const id = String(product?.["products_id"]);
@@ -228,7 +241,15 @@ describe("replies of a newer back office", () => {
   const tableList = (serverTime: string, ...names: string[]) =>
     reply({ isError: "0", payload: names, server_time: serverTime });
 
+  /** Sends what is left to push, so that the next run's first request is the pull. */
+  async function nothingToPush(): Promise<void> {
+    await nextSecond();
+    await SyncingService.sync();
+    expect(await SyncingService.countUnsentRows()).toBe(0);
+  }
+
   it("rows of a table the device does not know are skipped; the rest of the reply is kept", async () => {
+    await nothingToPush();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     proxy.inject(
       tableList("2031-01-01 00:00:00.000", "loyalty_cards", "brands", "brands"),
@@ -250,6 +271,7 @@ describe("replies of a newer back office", () => {
   });
 
   it("a row of the wrong length rolls the whole reply back and the server time stays", async () => {
+    await nothingToPush();
     const serverTime = System.lastSyncServerTime;
     proxy.inject(
       tableList("2032-01-01 00:00:00.000", "brands", "units"),
@@ -268,6 +290,7 @@ describe("replies of a newer back office", () => {
   });
 
   it("an error reply shows its message and stops the run", async () => {
+    await nothingToPush();
     const before = ui.snackbars().length;
     proxy.inject(reply({ isError: "1", message: "error.shop.closed" }));
     const run = await SyncingService.sync();

@@ -134,15 +134,12 @@ function bytesAsText(bytes: Uint8Array): string {
   }
 }
 
+const tableHeader = (serviceName: string): string => '{"name":' + JSON.stringify(serviceName) + ',"data":[';
+const pushRow = (row: readonly SqlValue[]): string => "[" + row.map(pushValue).join(",") + "]";
+
 /** One table object of a push batch. */
 export function tableObject(serviceName: string, rows: readonly (readonly SqlValue[])[]): string {
-  return (
-    '{"name":' +
-    JSON.stringify(serviceName) +
-    ',"data":[' +
-    rows.map((row) => "[" + row.map(pushValue).join(",") + "]").join(",") +
-    "]}"
-  );
+  return tableHeader(serviceName) + rows.map(pushRow).join(",") + "]}";
 }
 
 function tableIsPushed(def: TableDef): boolean {
@@ -520,14 +517,25 @@ export class SyncingService {
           limit: PUSH_PAGE_ROWS,
           values: [cursor, cursor, offset],
         });
-        if (page.length > 0) {
-          if (batch.length > 2) batch += ",";
-          batch += tableObject(
-            serviceName,
-            page.map((row) => [...row.values()]),
-          );
-          state.rows += page.length;
+        // A page is split over several table objects when it outgrows a batch, so
+        // that memory holds one page and one batch of text, never a page of text.
+        let open = false;
+        for (const row of page) {
+          if (open) batch += ",";
+          else {
+            if (batch.length > 2) batch += ",";
+            batch += tableHeader(serviceName);
+            open = true;
+          }
+          batch += pushRow([...row.values()]);
+          if (batch.length >= PUSH_BATCH_CHARS) {
+            batch += "]}";
+            open = false;
+            await flush(false);
+          }
         }
+        if (open) batch += "]}";
+        state.rows += page.length;
         await flush(isLast);
         if (SyncingService.syncStopped || page.length < PUSH_PAGE_ROWS) break;
       }
