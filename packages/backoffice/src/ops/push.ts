@@ -69,18 +69,25 @@ function applyDeletion(store: BackofficeStore, auth: SessionAuth, row: Value[]):
 export function syncFromClient(store: BackofficeStore, auth: SessionAuth, inner: Inner): Reply {
   const blocks = readBatch(inner["payload"]);
   return store.write(() => {
-    let stockTouched = false;
+    // Products whose stock total may have changed; where a movement was deleted or changed, all are recomputed.
+    const touched = new Set<string>();
+    let deletedMovement = false;
     for (const { table, rows } of blocks) {
+      const productAt = table.service === "stockdiary" ? table.columns.indexOf("product") : -1;
       for (const values of rows) {
         const target = table.flow === "device" ? (values[0] as string) : null;
         const result = store.upsert(auth.shopId, table, values, { device: auth.androidId, target });
-        if (table.flow === "inbox") stockTouched = applyDeletion(store, auth, values) || stockTouched;
-        if (result !== "unchanged" && (table.service === "stockdiary" || table.service === "products")) {
-          stockTouched = true;
-        }
+        if (table.flow === "inbox") deletedMovement = applyDeletion(store, auth, values) || deletedMovement;
+        if (result === "unchanged") continue;
+        // A changed movement may have moved to another product: the old one's total changes too.
+        if (table.service === "stockdiary" && result === "updated") deletedMovement = true;
+        if (table.service === "products" && typeof values[0] === "string") touched.add(values[0]);
+        const product = productAt >= 0 ? values[productAt] : undefined;
+        if (typeof product === "string") touched.add(product);
       }
     }
-    if (stockTouched) store.recomputeStock(auth.shopId);
+    if (deletedMovement) store.recomputeStock(auth.shopId);
+    else if (touched.size > 0) store.recomputeStock(auth.shopId, touched);
     const clientServerTime = store.issueStamp();
     store.recordPush(auth.androidId, clientServerTime);
     return { message: "sync.successful", sync_end: "1", client_server_time: clientServerTime };

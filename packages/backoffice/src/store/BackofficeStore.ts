@@ -330,19 +330,27 @@ export class BackofficeStore {
    * Recomputes every product's stock total from the movements of all devices (and of the back office)
    * and rewrites the totals that changed, so they travel to every device. Returns how many changed.
    */
-  recomputeStock(shopId: string): number {
+  /** Recomputes the shop's stock totals: of every product, or only of the products given. */
+  recomputeStock(shopId: string, only?: ReadonlySet<string>): number {
     const products = storedTables().get("products");
     const diary = storedTables().get("stockdiary");
     const stock = storedTables().get("stockcurrent");
     if (!products || !diary || !stock) throw new Error("catalog lacks the stock tables");
     return this.write(() => {
-      const totals = this.prepare(
-        `SELECT product, SUM(units) AS q FROM (
+      const sql = `SELECT product, SUM(units) AS q FROM (
            SELECT products_id AS product, 0 AS units FROM ${products.sqlName} WHERE shop_id = @shop
            UNION ALL
            SELECT product, units FROM ${diary.sqlName} WHERE shop_id = @shop AND product IS NOT NULL
-         ) GROUP BY product`,
-      ).all({ shop: shopId }) as { product: string; q: number | null }[];
+         )`;
+      // A push touches a few products; recomputing only those keeps a large shop's pushes cheap.
+      const totals = (
+        only
+          ? this.prepare(`${sql} WHERE product IN (SELECT value FROM json_each(@ids)) GROUP BY product`).all({
+              shop: shopId,
+              ids: JSON.stringify([...only]),
+            })
+          : this.prepare(`${sql} GROUP BY product`).all({ shop: shopId })
+      ) as { product: string; q: number | null }[];
       let changed = 0;
       for (const { product, q } of totals) {
         // Rounded so that float noise in the sum does not count as a change.
