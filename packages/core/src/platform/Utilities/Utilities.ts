@@ -1,5 +1,7 @@
 /** Characters the service channel's hand-built JSON cannot carry raw. */
 const ESCAPED = /[\n\r"',<>[\\\]{}]/g;
+/** The same set without the global flag, for a quick test that keeps most texts untouched. */
+const HAS_ESCAPED = /[\n\r"',<>[\\\]{}]/;
 const ESCAPED_CODES = new Set(["10", "13", "34", "39", "44", "60", "62", "91", "92", "93", "123", "125"]);
 
 export class Utilities {
@@ -8,7 +10,7 @@ export class Utilities {
   /** Replaces each of the twelve escaped characters by "&#" + its code + ";"; "&" and "#" stay. */
   static encodeString<T extends string | null | undefined>(text: T): T;
   static encodeString(text: string | null | undefined): string | null | undefined {
-    if (text == null || text === "") return text;
+    if (text == null || text === "" || !HAS_ESCAPED.test(text)) return text;
     return text.replace(ESCAPED, (ch) => `&#${ch.charCodeAt(0)};`);
   }
 

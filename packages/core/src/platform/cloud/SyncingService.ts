@@ -110,6 +110,8 @@ function bindable(value: unknown): SqlValue {
 
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARS = /[\u0000-\u001f]/g;
+// eslint-disable-next-line no-control-regex -- as above, without the global flag for a quick test
+const HAS_CONTROL_CHARS = /[\u0000-\u001f]/;
 
 /** One value of a push row: numbers as decimal text, everything else escaped in quotes. */
 export function pushValue(value: SqlValue | undefined): string {
@@ -118,10 +120,10 @@ export function pushValue(value: SqlValue | undefined): string {
   if (typeof value === "bigint") return value.toString();
   const textValue = value instanceof Uint8Array ? bytesAsText(value) : value;
   // The entity escaping leaves control characters such as a tab: JSON needs them escaped.
-  const escaped = Utilities.encodeString(textValue).replace(
-    CONTROL_CHARS,
-    (ch) => "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0"),
-  );
+  const encoded = Utilities.encodeString(textValue);
+  const escaped = HAS_CONTROL_CHARS.test(encoded)
+    ? encoded.replace(CONTROL_CHARS, (ch) => "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0"))
+    : encoded;
   return '"' + escaped + '"';
 }
 
