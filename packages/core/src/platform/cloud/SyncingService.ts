@@ -698,7 +698,11 @@ export class SyncingService {
     return Promise.all([marked, ended]).then(() => undefined);
   }
 
-  /** Rows changed on this device since the last completed push. */
+  /**
+   * Rows changed on this device since the last completed push, as a cashier
+   * counts them: rows of the push's own second, which the next push sends again
+   * to be safe, were already sent and do not count.
+   */
   static async countUnsentRows(store: DBHelper = SyncingService.store): Promise<number> {
     if (System.lastSyncClientTime === "") return 0;
     const cursor = pushCursor(System.lastSyncClientTime, System.clock.now());
@@ -706,7 +710,7 @@ export class SyncingService {
     for (const def of DataDef.tables.data) {
       if (!tableIsPushed(def)) continue;
       const [row] = await store.select(
-        `select count(*) n from ${def[TableDefField.name]} where entered_on >= ? or modified_on >= ?`,
+        `select count(*) n from ${def[TableDefField.name]} where entered_on > ? or modified_on > ?`,
         [cursor, cursor],
       );
       count += Number(row?.get("n") ?? 0);

@@ -1,0 +1,172 @@
+import { useCallback, useEffect, useState, type ReactElement } from "react";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import Edit from "@mui/icons-material/Edit";
+import Group from "@mui/icons-material/Group";
+import HelpOutlined from "@mui/icons-material/HelpOutlined";
+import LocalShipping from "@mui/icons-material/LocalShipping";
+import Note from "@mui/icons-material/Note";
+import Person from "@mui/icons-material/Person";
+import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
+import Settings from "@mui/icons-material/Settings";
+import ShoppingBag from "@mui/icons-material/ShoppingBag";
+import ShoppingCart from "@mui/icons-material/ShoppingCart";
+import SignalCellularAlt from "@mui/icons-material/SignalCellularAlt";
+import Sync from "@mui/icons-material/Sync";
+import {
+  AppDrawer as DrawerModel,
+  AppStyle,
+  INITIAL_SYNC_TIME,
+  SyncingService,
+  System,
+  type AppLocalizations,
+  type DrawerAction,
+  type DrawerIcon,
+} from "@drovane/core";
+import { useLocale } from "../../platform/localization/LocaleContext.js";
+import { useScreenFlow } from "../screenFlow.js";
+
+/** The entries whose screens exist so far; the others join as their screens land. */
+const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>(["sync", "signout"]);
+
+const ICONS: Record<DrawerIcon, ReactElement> = {
+  shopping_bag: <ShoppingBag />,
+  edit: <Edit />,
+  shopping_cart: <ShoppingCart />,
+  note: <Note />,
+  group: <Group />,
+  local_shipping: <LocalShipping />,
+  settings: <Settings />,
+  sync: <Sync />,
+  signal: <SignalCellularAlt />,
+  help: <HelpOutlined />,
+  power: <PowerSettingsNew />,
+};
+
+interface SyncState {
+  running: boolean;
+  unsent: number | null;
+}
+
+/** The synchronisation line of the drawer header, from the core's state. */
+export function syncStatusText(l: AppLocalizations, running: boolean): string {
+  if (running) return l.inline("Synchronising…", "جارٍ المزامنة…", "Senkronize ediliyor…");
+  const last = System.lastSyncClientTime;
+  const when = last === "" || last === INITIAL_SYNC_TIME ? null : last.slice(0, 16);
+  const run = SyncingService.lastRun;
+  const incomplete =
+    run !== null && !run.skipped && (run.failures.length > 0 || !run.pushCompleted || !run.pullCompleted);
+  const base =
+    when === null
+      ? l.inline("Not synchronised yet", "لم تتم المزامنة بعد", "Henüz senkronize edilmedi")
+      : // The time is isolated left to right, so that Arabic text around it does not reorder its digits.
+        `${l.inline("Last sync", "آخر مزامنة", "Son senkronizasyon")}: \u2066${when}\u2069`;
+  return incomplete
+    ? `${base} · ${l.inline("last attempt failed", "فشلت المحاولة الأخيرة", "son deneme başarısız")}`
+    : base;
+}
+
+export function unsentText(l: AppLocalizations, count: number): string {
+  return `${l.inline("Changes waiting to be sent", "تغييرات بانتظار الإرسال", "Gönderilmeyi bekleyen değişiklikler")}: ${count}`;
+}
+
+/** The home screen's side drawer: the user, the state of synchronisation, and the entries. */
+export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { l } = useLocale();
+  const flow = useScreenFlow();
+  const [sync, setSync] = useState<SyncState>({ running: SyncingService.isRunning, unsent: null });
+
+  const refresh = useCallback(() => {
+    setSync((s) => ({ ...s, running: SyncingService.isRunning }));
+    SyncingService.countUnsentRows().then(
+      (unsent) => setSync((s) => ({ ...s, unsent })),
+      (error: unknown) => console.warn("Counting the unsent changes failed:", error),
+    );
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    refresh();
+    // A run may also start from the periodic alarm; the header follows it while the drawer is open.
+    let wasRunning = SyncingService.isRunning;
+    let seen = SyncingService.lastRun;
+    const timer = setInterval(() => {
+      const running = SyncingService.isRunning;
+      const last = SyncingService.lastRun;
+      if (last !== seen) {
+        seen = last;
+        wasRunning = running;
+        refresh();
+      } else if (running !== wasRunning) {
+        wasRunning = running;
+        setSync((s) => ({ ...s, running }));
+      }
+    }, 250);
+    return () => clearInterval(timer);
+  }, [open, refresh]);
+
+  const run = (action: DrawerAction) => {
+    if (action === "sync") {
+      if (SyncingService.isRunning) return;
+      setSync((s) => ({ ...s, running: true }));
+      void SyncingService.sync().finally(refresh);
+    } else if (action === "signout") {
+      onClose();
+      void SyncingService.logout(flow);
+    }
+  };
+
+  const entries = DrawerModel.entries(AVAILABLE);
+  const name = DrawerModel.headerName();
+
+  return (
+    <Drawer anchor="left" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 300, maxWidth: "85vw" } } }}>
+      <Box component="header" sx={{ bgcolor: AppStyle.primary, color: AppStyle.onPrimary, px: 2, pt: 3, pb: 2 }}>
+        <Avatar sx={{ bgcolor: "#fff", color: AppStyle.primary, width: 56, height: 56, mb: 1.5 }} aria-hidden>
+          <Person fontSize="large" />
+        </Avatar>
+        <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }} noWrap>
+          {name}
+        </Typography>
+        <Box role="status" aria-live="polite" sx={{ mt: 1 }}>
+          <Typography variant="body2" sx={{ opacity: 0.95 }}>
+            {syncStatusText(l, sync.running)}
+          </Typography>
+          {sync.unsent !== null && (
+            <Typography variant="body2" sx={{ opacity: 0.95 }}>
+              {unsentText(l, sync.unsent)}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      {sync.running ? <LinearProgress aria-label={l.t("sync")} /> : <Box sx={{ height: 4 }} />}
+      <List component="nav" aria-label={name}>
+        {entries.map((entry, i) =>
+          entry.kind === "divider" ? (
+            <Divider key={`divider-${i}`} component="li" sx={{ my: 1 }} />
+          ) : (
+            <ListItemButton
+              key={entry.action}
+              onClick={() => run(entry.action)}
+              disabled={entry.action === "sync" && sync.running}
+            >
+              <ListItemIcon sx={{ color: AppStyle.primary }}>{ICONS[entry.icon]}</ListItemIcon>
+              <ListItemText
+                primary={l.t(entry.textKey)}
+                slotProps={{ primary: { sx: { fontSize: 17, fontWeight: 500 } } }}
+              />
+            </ListItemButton>
+          ),
+        )}
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,14 @@
+import { useMemo } from "react";
+import type { ScreenFlow } from "@drovane/core";
+import { useNavigation } from "../platform/navigation/Navigation.js";
+import { Home } from "./home/Home.js";
+import { Login } from "./login/Login.js";
+
+/** Where sign-in and sign-out move the user: both replace the current page. */
+export function useScreenFlow(): ScreenFlow {
+  const { replaceScreen } = useNavigation();
+  return useMemo(
+    () => ({ showHome: () => replaceScreen(<Home />), showSignIn: () => replaceScreen(<Login />) }),
+    [replaceScreen],
+  );
+}

@@ -1,0 +1,50 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { System, installPlatform, type User } from "@drovane/core";
+import { DrovaneApp } from "./DrovaneApp.js";
+import { TimerAlarmService } from "./platform/alarms/TimerAlarmService.js";
+import { loadConfig } from "./platform/config.js";
+import { WebCryptoCredentialStore } from "./platform/credentials/WebCryptoCredentialStore.js";
+import { BrowserDeviceInfo } from "./platform/device/BrowserDeviceInfo.js";
+import { BrowserHttpClient } from "./platform/http/BrowserHttpClient.js";
+import { SHOP_LOCK, holdTabLock } from "./platform/sqlite/tabLock.js";
+import { SHOP_POOL, workerSqlDriver } from "./platform/sqlite/WorkerSqlDriver.js";
+import { UiStore } from "./platform/ui/UiStore.js";
+
+const ui = new UiStore();
+
+let started: Promise<User | null> | undefined;
+
+/** The start-up sequence, once per page: adapters, the single-tab lock, then the store and the session. */
+function start(onBusy: () => void): Promise<User | null> {
+  started ??= (async () => {
+    const config = await loadConfig();
+    installPlatform({
+      sqlDriver: workerSqlDriver(SHOP_POOL),
+      databaseDirectory: "/",
+      http: new BrowserHttpClient({ serviceBaseUrl: config.serviceBaseUrl }),
+      deviceInfo: new BrowserDeviceInfo(),
+      alarms: new TimerAlarmService(),
+      credentials: new WebCryptoCredentialStore(),
+      ui,
+    });
+    await holdTabLock(SHOP_LOCK, onBusy);
+    return System.loadDataBase();
+  })();
+  return started;
+}
+
+const container = document.getElementById("root");
+if (!container) throw new Error("index.html has no #root element");
+createRoot(container).render(
+  <StrictMode>
+    <DrovaneApp ui={ui} start={start} platformLocale={navigator.language} />
+  </StrictMode>,
+);
+
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  // The service worker precaches the app shell and the wasm, so that a reload without network starts the app.
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch((error: unknown) => console.warn("The service worker could not be registered:", error));
+}

@@ -1,0 +1,34 @@
+import { NetworkError } from "@drovane/core";
+import { describe, expect, it } from "vitest";
+import { BrowserHttpClient, checkServiceUrl } from "./BrowserHttpClient.js";
+
+const PAGE = "http://shop.example:8080";
+
+describe("the browser's service URL rule", () => {
+  it.each([
+    ["https anywhere", "https://cloud.example/webservices/jsonws/post_json"],
+    ["plain http to 127.0.0.1", "http://127.0.0.1:8080/x"],
+    ["plain http to localhost", "http://localhost:8080/x"],
+    ["plain http to ::1", "http://[::1]:8080/x"],
+    ["plain http to the page's own origin", `${PAGE}/webservices/jsonws/post_json`],
+  ])("accepts %s", (_what, url) => {
+    expect(checkServiceUrl(url, PAGE).href).toBe(new URL(url).href);
+  });
+
+  it.each([
+    ["plain http to another host", "http://cloud.example/x", "insecure-url"],
+    ["plain http to the page's host on another port", "http://shop.example:9090/x", "insecure-url"],
+    ["another scheme", "ftp://cloud.example/x", "invalid-url"],
+    ["no URL at all", "not a url", "invalid-url"],
+  ])("refuses %s", (_what, url, reason) => {
+    expect(() => checkServiceUrl(url, PAGE)).toThrow(expect.objectContaining({ name: "NetworkError", reason }));
+  });
+
+  it("reports a service that does not answer as unreachable", async () => {
+    // Port 9 on loopback has nothing listening here; the connection is refused at once.
+    const client = new BrowserHttpClient({ serviceBaseUrl: "http://127.0.0.1:9", pageOrigin: null });
+    const failure = await client.postText("http://127.0.0.1:9/x", "{}", {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as NetworkError).reason).toBe("unreachable");
+  });
+});

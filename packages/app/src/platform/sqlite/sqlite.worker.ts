@@ -1,0 +1,158 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
+import type { SqlValue } from "@drovane/core";
+import type { Envelope, PoolConfig, QueryReply, Reply, Request, RunManyReply, RunReply } from "./protocol.js";
+
+/**
+ * SQLite on the opfs-sahpool VFS, owned by this dedicated worker: OPFS sync
+ * access handles exist only in workers, and the pool keeps them open for the
+ * worker's life, so every connection of the page goes through this one worker.
+ */
+declare const self: DedicatedWorkerGlobalScope;
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+let engine: Promise<Engine> | undefined;
+const connections = new Map<number, Database>();
+
+async function start(config: PoolConfig): Promise<Engine> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: config.vfsName,
+    directory: config.directory,
+    initialCapacity: config.capacity,
+    clearOnInit: config.clearOnInit ?? false,
+  });
+  await pool.reserveMinimumCapacity(config.capacity);
+  return { sqlite3, pool };
+}
+
+function requireEngine(): Promise<Engine> {
+  if (!engine) throw new Error("The database worker was not initialised");
+  return engine;
+}
+
+function connection(conn: number): Database {
+  const db = connections.get(conn);
+  if (!db) throw new Error("The database is not open");
+  return db;
+}
+
+function lastRowid(sqlite3: Sqlite3Static, db: Database): number {
+  return Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!));
+}
+
+/** Runs a prepared statement once; a statement with result columns is stepped through and changes nothing. */
+function stepOnce(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement): RunReply {
+  if (stmt.columnCount > 0) {
+    while (stmt.step()) {
+      /* rows are read and dropped */
+    }
+    return { changes: 0, lastInsertRowid: 0 };
+  }
+  stmt.step();
+  return { changes: Number(db.changes()), lastInsertRowid: lastRowid(sqlite3, db) };
+}
+
+function bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+  stmt.clearBindings();
+  if (params.length > 0) stmt.bind(params as SqlValue[]);
+}
+
+async function handle(request: Request): Promise<unknown> {
+  switch (request.op) {
+    case "init":
+      engine ??= start(request.pool);
+      await engine;
+      return null;
+    case "open": {
+      const { pool } = await requireEngine();
+      connections.get(request.conn)?.close();
+      connections.set(request.conn, new pool.OpfsSAHPoolDb(request.path));
+      return null;
+    }
+    case "run": {
+      const { sqlite3 } = await requireEngine();
+      const db = connection(request.conn);
+      const stmt = db.prepare(request.sql);
+      try {
+        bind(stmt, request.params);
+        return stepOnce(sqlite3, db, stmt);
+      } finally {
+        stmt.finalize();
+      }
+    }
+    case "runMany": {
+      const { sqlite3 } = await requireEngine();
+      const db = connection(request.conn);
+      const stmt = db.prepare(request.sql);
+      try {
+        let last: RunReply = { changes: 0, lastInsertRowid: 0 };
+        let totalChanges = 0;
+        for (const row of request.rows) {
+          bind(stmt, row);
+          last = stepOnce(sqlite3, db, stmt);
+          stmt.reset();
+          totalChanges += last.changes;
+        }
+        return { ...last, totalChanges } satisfies RunManyReply;
+      } finally {
+        stmt.finalize();
+      }
+    }
+    case "query": {
+      await requireEngine();
+      const db = connection(request.conn);
+      const stmt = db.prepare(request.sql);
+      try {
+        bind(stmt, request.params);
+        const reply: QueryReply = { columns: stmt.getColumnNames(), rows: [] };
+        while (stmt.step()) reply.rows.push(stmt.get([]) as SqlValue[]);
+        return reply;
+      } finally {
+        stmt.finalize();
+      }
+    }
+    case "exec":
+      await requireEngine();
+      connection(request.conn).exec(request.sql);
+      return null;
+    case "close":
+      connections.get(request.conn)?.close();
+      connections.delete(request.conn);
+      return null;
+    case "deleteFile": {
+      const { pool } = await requireEngine();
+      for (const suffix of ["", "-journal", "-wal", "-shm"]) pool.unlink(request.path + suffix);
+      return null;
+    }
+    case "exists": {
+      const { pool } = await requireEngine();
+      return pool.getFileNames().includes(request.path);
+    }
+  }
+}
+
+// Requests are answered strictly in arrival order: the SqlDriver promises its calls run in the order made.
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<Envelope>) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    let reply: Reply;
+    try {
+      reply = { id, ok: true, result: await handle(request) };
+    } catch (error) {
+      reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    self.postMessage(reply);
+  });
+};
