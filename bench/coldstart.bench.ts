@@ -14,18 +14,30 @@ function chromiumPath(): string {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
-/** Milliseconds from navigation start until the page says it is ready. */
+interface PageTiming {
+  getEntriesByName(name: string): { startTime: number }[];
+  getEntriesByType(type: string): { loadEventEnd?: number }[];
+  now(): number;
+}
+
+/** Milliseconds from navigation start to the app's mark, or to the load event of a page without it. */
 async function sinceNavigation(page: Page, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
   await page.goto(url);
   await ready(page);
-  return page.evaluate(() => performance.now());
+  return page.evaluate((): number => {
+    // Runs in the page; typed by hand, as the benchmarks are compiled without the DOM library.
+    const timing = (globalThis as unknown as { performance: PageTiming }).performance;
+    const [mark] = timing.getEntriesByName("drovane:first-tile");
+    const [navigation] = timing.getEntriesByType("navigation");
+    return mark?.startTime ?? navigation?.loadEventEnd ?? timing.now();
+  });
 }
 
 /**
  * Cold start of a signed-in device: a fresh browser process with the device's
  * profile (its private file system holds the shop), from navigation start to the
- * first figure tile showing an amount; against loading an empty page from the
- * same server in the same kind of fresh browser.
+ * first figure tile drawn (the app's "drovane:first-tile" mark); against the
+ * load event of an empty page from the same server in the same kind of fresh browser.
  */
 export async function run(): Promise<BenchRow[]> {
   if (!existsSync(join(APP_DIR, "index.html"))) throw new Error("build the app first: npm run build -w @drovane/app");

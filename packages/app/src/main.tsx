@@ -18,7 +18,9 @@ let started: Promise<User | null> | undefined;
 /** The start-up sequence, once per page: adapters, the single-tab lock, then the store and the session. */
 function start(onBusy: () => void): Promise<User | null> {
   started ??= (async () => {
+    // Marks for support and the cold-start benchmark: where start-up time goes.
     const config = await loadConfig();
+    performance.mark("drovane:config");
     installPlatform({
       sqlDriver: workerSqlDriver(SHOP_POOL),
       databaseDirectory: "/",
@@ -29,7 +31,10 @@ function start(onBusy: () => void): Promise<User | null> {
       ui,
     });
     await holdTabLock(SHOP_LOCK, onBusy);
-    return System.loadDataBase();
+    performance.mark("drovane:tab-lock");
+    const user = await System.loadDataBase();
+    performance.mark("drovane:session");
+    return user;
   })();
   return started;
 }

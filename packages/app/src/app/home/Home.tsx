@@ -24,6 +24,7 @@ const heading = { fontSize: 20, fontWeight: 700, color: "text.primary", mt: 1 } 
 
 /** The home dashboard: today's figures and two short lists, reloaded on every rebuild of the screen. */
 export function Home() {
+  if (performance.getEntriesByName("drovane:home").length === 0) performance.mark("drovane:home");
   const { l, locale, changeLanguage } = useLocale();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Closing the drawer rebuilds the screen, which reloads every tile; so does a language change.

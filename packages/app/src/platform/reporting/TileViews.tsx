@@ -13,7 +13,11 @@ function useLoad<T>(load: () => Promise<T>, reload: unknown): Loaded<T> {
     let live = true;
     setResult({ state: "loading" });
     load().then(
-      (value) => live && setResult({ state: "done", value }),
+      (value) => {
+        if (!live) return;
+        setResult({ state: "done", value });
+        if (performance.getEntriesByName("drovane:first-tile").length === 0) performance.mark("drovane:first-tile");
+      },
       (error: unknown) => console.warn("A home tile could not be loaded:", error),
     );
     return () => {
