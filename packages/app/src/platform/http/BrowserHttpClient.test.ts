@@ -10,23 +10,22 @@ describe("the browser's service URL rule", () => {
     ["plain http to 127.0.0.1", "http://127.0.0.1:8080/x"],
     ["plain http to localhost", "http://localhost:8080/x"],
     ["plain http to ::1", "http://[::1]:8080/x"],
-    ["plain http to the page's own origin", `${PAGE}/webservices/jsonws/post_json`],
   ])("accepts %s", (_what, url) => {
-    expect(checkServiceUrl(url, PAGE).href).toBe(new URL(url).href);
+    expect(checkServiceUrl(url).href).toBe(new URL(url).href);
   });
 
   it.each([
     ["plain http to another host", "http://cloud.example/x", "insecure-url"],
-    ["plain http to the page's host on another port", "http://shop.example:9090/x", "insecure-url"],
+    ["plain http to the host the app came from", `${PAGE}/webservices/jsonws/post_json`, "insecure-url"],
     ["another scheme", "ftp://cloud.example/x", "invalid-url"],
     ["no URL at all", "not a url", "invalid-url"],
   ])("refuses %s", (_what, url, reason) => {
-    expect(() => checkServiceUrl(url, PAGE)).toThrow(expect.objectContaining({ name: "NetworkError", reason }));
+    expect(() => checkServiceUrl(url)).toThrow(expect.objectContaining({ name: "NetworkError", reason }));
   });
 
   it("reports a service that does not answer as unreachable", async () => {
     // Port 9 on loopback has nothing listening here; the connection is refused at once.
-    const client = new BrowserHttpClient({ serviceBaseUrl: "http://127.0.0.1:9", pageOrigin: null });
+    const client = new BrowserHttpClient({ serviceBaseUrl: "http://127.0.0.1:9" });
     const failure = await client.postText("http://127.0.0.1:9/x", "{}", {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as NetworkError).reason).toBe("unreachable");

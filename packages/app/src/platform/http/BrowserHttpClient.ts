@@ -9,11 +9,11 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * Checks a URL the channel may post to: `https` anywhere; plain `http` only to a
- * loopback host or to the origin the app itself was loaded from (the browser
- * already trusts that origin with the app's code, so the channel adds no exposure).
+ * Checks a URL the channel may post to: `https` anywhere, plain `http` only to
+ * a loopback host, where no network sits between the two ends. (An app served
+ * over plain http from elsewhere has no secure context, so no offline storage either.)
  */
-export function checkServiceUrl(url: string, pageOrigin: string | null): URL {
+export function checkServiceUrl(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -22,10 +22,10 @@ export function checkServiceUrl(url: string, pageOrigin: string | null): URL {
   }
   if (parsed.protocol === "https:") return parsed;
   if (parsed.protocol === "http:") {
-    if (isLoopbackHost(parsed.hostname) || parsed.origin === pageOrigin) return parsed;
+    if (isLoopbackHost(parsed.hostname)) return parsed;
     throw new NetworkError(
       "insecure-url",
-      `refusing plain http to ${parsed.hostname}: the service must be reached over https (http only for loopback hosts or the app's own origin)`,
+      `refusing plain http to ${parsed.hostname}: the service must be reached over https (http is accepted only for 127.0.0.0/8, ::1 and localhost)`,
     );
   }
   throw new NetworkError("invalid-url", `the service URL must be https, not ${parsed.protocol}`);
@@ -33,8 +33,6 @@ export function checkServiceUrl(url: string, pageOrigin: string | null): URL {
 
 export interface BrowserHttpClientOptions {
   serviceBaseUrl: string;
-  /** The origin the app was loaded from; defaults to the page's. */
-  pageOrigin?: string | null;
   /** A request without a reply by then fails as "timeout". */
   timeoutMs?: number;
 }
@@ -42,19 +40,17 @@ export interface BrowserHttpClientOptions {
 /** The service channel's HTTP client on the browser's fetch, which verifies certificates itself. */
 export class BrowserHttpClient implements HttpClient {
   readonly serviceBaseUrl: string;
-  private readonly pageOrigin: string | null;
   private readonly timeoutMs: number;
 
   constructor(options: BrowserHttpClientOptions) {
-    this.pageOrigin = options.pageOrigin ?? (typeof location === "undefined" ? null : location.origin);
     const base = options.serviceBaseUrl.replace(/\/+$/, "");
-    checkServiceUrl(base, this.pageOrigin);
+    checkServiceUrl(base);
     this.serviceBaseUrl = base;
     this.timeoutMs = options.timeoutMs ?? 60_000;
   }
 
   async postText(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
-    const target = checkServiceUrl(url, this.pageOrigin);
+    const target = checkServiceUrl(url);
     try {
       const response = await fetch(target, {
         method: "POST",
