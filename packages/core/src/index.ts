@@ -67,3 +67,82 @@ export { Tiles, HOME_FIGURE_TILES, HOME_TABLE_TILES, formatAmount, homeTitle } f
 export type { FigureTileDef, TableTileDef, TableTileRow } from "./platform/reporting/Tiles.js";
 export { AppDrawer } from "./app/home/AppDrawer.js";
 export type { DrawerAction, DrawerEntry, DrawerIcon, DebtPaymentTarget } from "./app/home/AppDrawer.js";
+export { TextController, TEXT_FIELD_TYPES, isTextFieldType } from "./platform/components/EditData.js";
+export type {
+  FieldSpec,
+  FieldType,
+  FieldFlag,
+  StaticValueList,
+  TableValueList,
+  ValueList,
+  EditValue,
+  EditValues,
+  SaveMode,
+  AfterCommit,
+  EditIcon,
+  EditData,
+} from "./platform/components/EditData.js";
+export {
+  EditScreen,
+  EditScreenState,
+  OPERATION,
+  ID_KEY,
+  SELECT_CHOICE,
+  DATE_PICKER_FIRST,
+  DATE_PICKER_LAST,
+  keyboardFor,
+  dateText,
+  uiTexts,
+  notANumberText,
+  parseDecimal,
+  textForm,
+  recordDelete,
+} from "./platform/components/EditScreen.js";
+export type { Keyboard, Choice, ShownField, EditResult } from "./platform/components/EditScreen.js";
+export { TransientEditingScreen, TRANSIENT_FIELD_TYPES } from "./platform/components/TransientEditor.js";
+export type {
+  TransientValue,
+  TransientEditingOptions,
+  TransientSaveResult,
+} from "./platform/components/TransientEditor.js";
+export { Products, Tax } from "./app/settings/MasterData.js";
+export type { EntryScreenDefinition } from "./app/settings/MasterData.js";
+export { Forms, PRICE_CATEGORIES, contactSearchKey } from "./app/contacts/ContactForms.js";
+export type { ContactTap } from "./app/contacts/ContactForms.js";
+export { Settings, SettingsMenu, listMenuColor } from "./app/settings/SettingsForm.js";
+export type { ListMenu, SettingsMenuAction } from "./app/settings/SettingsForm.js";
+export { ListUicController, REARM_DISTANCE } from "./platform/components/uic/ListUicController.js";
+export type {
+  ListUicState,
+  ListUicView,
+  ListUicControllerOptions,
+  PageLoader,
+} from "./platform/components/uic/ListUicController.js";
+export { DataList, PAGE_SIZE, searchDataOf, cellText } from "./platform/components/uic/DataList.js";
+export type {
+  SearchData,
+  DataListOptions,
+  DataListRowView,
+  DataListTexts,
+  RowAction,
+  RowValues,
+} from "./platform/components/uic/DataList.js";
+export { EntryScreen, searchKeyboard } from "./platform/components/EntryScreen.js";
+export type {
+  EntryScreenOptions,
+  EditScreenRequest,
+  SearchKeyboard,
+  SearchRowView,
+  SearchByDialog,
+} from "./platform/components/EntryScreen.js";
+export { Calculator } from "./platform/components/Calculator.js";
+export type {
+  CalculatorCell,
+  CalculatorColors,
+  CalculatorDone,
+  CalculatorOperator,
+  CalculatorOperatorKey,
+  CalculatorOptions,
+  CalculatorOutcome,
+  CalculatorValueKey,
+} from "./platform/components/Calculator.js";

@@ -1,0 +1,500 @@
+import { DataDef } from "../../database/DataDef.js";
+import type { SqlValue } from "../../ports/SqlDriver.js";
+import type { DBHelper } from "../database/DBHelper.js";
+import { AppLocalizations } from "../localization/AppLocalizations.js";
+import { currentPlatform } from "../Platform.js";
+import { System } from "../settings/System.js";
+import {
+  isTextFieldType,
+  TextController,
+  type AfterCommit,
+  type EditData,
+  type EditIcon,
+  type EditValue,
+  type EditValues,
+  type FieldSpec,
+  type FieldType,
+  type SaveMode,
+  type StaticValueList,
+  type ValueList,
+} from "./EditData.js";
+
+/** The hook and operation codes of the edit screen. */
+export const OPERATION = { load: 1, update: 2, insert: 3, delete: 4 } as const;
+
+/** The key under which the hooks find the record's id. */
+export const ID_KEY = "_id_";
+
+/** The keyboard a text field asks for. */
+export type Keyboard = "text" | "email" | "phone" | "number" | "decimal" | "multiline" | "datetime";
+
+export function keyboardFor(type: FieldType): Keyboard {
+  switch (type) {
+    case "phone":
+      return "phone";
+    case "date":
+      return "datetime";
+    case "email":
+      return "email";
+    case "number":
+    case "numberWidget":
+      return "number";
+    case "multiline":
+      return "multiline";
+    case "double":
+      return "decimal";
+    default:
+      return "text";
+  }
+}
+
+/** The range the date picker offers. */
+export const DATE_PICKER_FIRST = { year: 1900, month: 1, day: 1 } as const;
+export const DATE_PICKER_LAST = { year: 2100, month: 1, day: 1 } as const;
+
+/** A picked date as year-month-day with four, two and two digits. */
+export function dateText(date: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, "0");
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** The catalog of the UI language; languages without a catalog read the Arabic one, as inline texts do. */
+export function uiTexts(): AppLocalizations {
+  try {
+    return AppLocalizations.lookup(System.locale.languageCode);
+  } catch {
+    return AppLocalizations.lookup("ar");
+  }
+}
+
+/** The validation text of a "double" field that holds no number. */
+export function notANumberText(l: AppLocalizations): string {
+  return l.inline("Enter a number, such as 12.50", "أدخل رقماً، مثل 12.50", "Bir sayı girin, örneğin 12.50");
+}
+
+const ARABIC_INDIC_ZERO = 0x0660;
+const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
+const DECIMAL_TEXT = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * Reads a typed decimal: Arabic-Indic and extended (Persian) digits become ASCII,
+ * and the decimal comma of Turkish keyboards and the Arabic decimal separator
+ * become a point. Answers null for anything else than one number, so that a
+ * typo never reaches a REAL column as text.
+ */
+export function parseDecimal(text: string): number | null {
+  let normal = "";
+  for (const ch of text.trim()) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code >= ARABIC_INDIC_ZERO && code <= ARABIC_INDIC_ZERO + 9) normal += String(code - ARABIC_INDIC_ZERO);
+    else if (code >= EXTENDED_ARABIC_INDIC_ZERO && code <= EXTENDED_ARABIC_INDIC_ZERO + 9)
+      normal += String(code - EXTENDED_ARABIC_INDIC_ZERO);
+    else if (ch === "," || ch === "\u066b") normal += ".";
+    else if (ch === "\u2212") normal += "-";
+    else normal += ch;
+  }
+  if (!DECIMAL_TEXT.test(normal)) return null;
+  const value = Number(normal);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** A value's text form for a text field; null shows as empty. */
+export function textForm(value: EditValue | undefined): string {
+  if (value instanceof TextController) return value.text;
+  if (value === null || value === undefined) return "";
+  return String(value);
+}
+
+/** Stored values and list values may differ in type (1 and "1"); the form compares their text. */
+function sameValue(a: EditValue | undefined, b: SqlValue | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return textForm(a) === textForm(b);
+}
+
+/** A drop-down or radio choice. */
+export interface Choice {
+  value: SqlValue;
+  text: string;
+}
+
+/** The first drop-down entry, meaning no choice. */
+export const SELECT_CHOICE: Choice = { value: "", text: "--Select--" };
+
+/** A field as the form shows it: the field with its icon and caption (absent for "hidden"). */
+export interface ShownField {
+  /** Position among all fields. */
+  index: number;
+  field: FieldSpec;
+  icon: EditIcon | undefined;
+  label: string | undefined;
+}
+
+export type EditResult =
+  /** Some fields failed; `errors` says which and why. */
+  | { status: "invalid" }
+  /** Written; `close` false when easy data entry keeps the screen open for the next record. */
+  | { status: "saved"; id: string; isNew: boolean; close: boolean }
+  | { status: "deleted"; id: string }
+  /** The user answered no to the delete question. */
+  | { status: "cancelled" }
+  /** Another save or delete of this screen is still running. */
+  | { status: "busy" }
+  /** The transaction failed and was rolled back; the screen stays open. */
+  | { status: "failed"; error: unknown };
+
+/** The store, reopened first when it has been closed. */
+async function openStore(): Promise<DBHelper> {
+  const store = System.connection;
+  if (store.isDead()) await store.init();
+  return store;
+}
+
+function isStatic(list: ValueList): list is StaticValueList {
+  return "data" in list;
+}
+
+const hasKey = (flag: unknown): boolean => flag !== undefined && flag !== null;
+
+/** A generic record editor over one table; every opening gets a fresh `EditScreenState`. */
+export class EditScreen {
+  constructor(
+    readonly editData: EditData,
+    /** The record's key, or null for a new record. */
+    public id: string | null = null,
+  ) {}
+
+  createState(): EditScreenState {
+    return new EditScreenState(this.editData, this.id);
+  }
+}
+
+/** The state of one open edit screen: what the form shows and the operations behind its buttons. */
+export class EditScreenState {
+  readonly values: EditValues = new Map<string, EditValue>();
+  /** The written columns: every field without "transient", hidden ones included, in field order. */
+  readonly columnList: string;
+  needsLoad = true;
+  /** False until the first opening has finished; the form shows progress until then. */
+  ready = false;
+  /** Validation texts by column, shown under the fields. */
+  readonly errors = new Map<string, string>();
+  private busy = false;
+  private readonly columns: string[];
+
+  constructor(
+    readonly editData: EditData,
+    public id: string | null = null,
+    private readonly texts: AppLocalizations = uiTexts(),
+  ) {
+    this.columns = [];
+    for (const field of editData.editFields) {
+      if (field.col === undefined) continue;
+      if (!hasKey(field.transient)) this.columns.push(field.col);
+      if (isTextFieldType(field.type)) this.values.set(field.col, new TextController());
+    }
+    this.columnList = this.columns.join(",");
+  }
+
+  get table(): string {
+    return this.editData.table;
+  }
+
+  private get keyColumn(): string {
+    return this.table + "_id";
+  }
+
+  /** Every field but "hidden" ones, each with its icon and caption by shown position. */
+  shownFields(): ShownField[] {
+    const shown: ShownField[] = [];
+    let k = 0;
+    this.editData.editFields.forEach((field, index) => {
+      if (field.type === "hidden") return;
+      shown.push({ index, field, icon: this.editData.editIcons[k], label: this.editData.editLabels[k] });
+      k++;
+    });
+    return shown;
+  }
+
+  /** Whether the title bar shows the delete icon. */
+  get canDelete(): boolean {
+    return this.id !== null;
+  }
+
+  /** Runs at every build of the form: the first load of the record, then the value lists still missing. */
+  async open(): Promise<void> {
+    if (this.needsLoad && this.id !== null) {
+      this.needsLoad = false;
+      await this.load();
+    }
+    await this.loadValueLists();
+    this.ready = true;
+  }
+
+  /** Reads each value list given by table into a flat value/text list, in place, once for the life of the form. */
+  async loadValueLists(): Promise<void> {
+    const lists = this.editData.editList;
+    if (!lists) return;
+    for (let i = 0; i < lists.length; i++) {
+      const list = lists[i];
+      if (!list || isStatic(list)) continue;
+      const store = await openStore();
+      const rows = await store.selectData(list.table, list.select, list.orderBy ? { orderBy: list.orderBy } : {});
+      const data: SqlValue[] = [];
+      for (const row of rows) for (const value of row.values()) data.push(value);
+      lists[i] = { data };
+    }
+  }
+
+  /** Operation 1: reads the record and fills the form, then runs `onLoad`. */
+  async load(): Promise<void> {
+    if (this.id === null) return;
+    const store = await openStore();
+    const [row] = await store.selectData(this.table, this.keyColumn + (this.columnList ? "," + this.columnList : ""), {
+      values: [this.id],
+    });
+    this.values.set(ID_KEY, this.id);
+    if (row) {
+      const key = row.get(this.keyColumn);
+      if (key !== null && key !== undefined) this.id = textForm(key);
+      for (const column of this.columns) {
+        const value = row.get(column);
+        if (value === null || value === undefined) continue;
+        const held = this.values.get(column);
+        if (held instanceof TextController) held.text = textForm(value);
+        else this.values.set(column, value);
+      }
+    }
+    await this.editData.onLoad?.(this.values);
+  }
+
+  // --- what the controls read and write ---
+
+  text(col: string): string {
+    return textForm(this.values.get(col));
+  }
+
+  setText(col: string, text: string): void {
+    const held = this.values.get(col);
+    if (held instanceof TextController) held.text = text;
+    else this.values.set(col, text);
+    this.errors.delete(col);
+  }
+
+  setValue(col: string, value: SqlValue): void {
+    this.values.set(col, value);
+    this.errors.delete(col);
+  }
+
+  /** A date chosen in the picker. */
+  pickDate(col: string, date: Date): void {
+    this.setText(col, dateText(date));
+  }
+
+  /** The value/text pairs of a drop-down or radio field. */
+  choices(field: FieldSpec): Choice[] {
+    const list = field.list === undefined ? undefined : this.editData.editList?.[field.list];
+    if (!list || !isStatic(list)) return [];
+    const choices: Choice[] = [];
+    for (let i = 0; i + 1 < list.data.length; i += 2) {
+      choices.push({ value: list.data[i] ?? null, text: textForm(list.data[i + 1]) });
+    }
+    return choices;
+  }
+
+  /** A drop-down's entries: "--Select--" first. */
+  dropdownChoices(field: FieldSpec): Choice[] {
+    return [SELECT_CHOICE, ...this.choices(field)];
+  }
+
+  /** The chosen entry: the held value when it is one of the list's values, else "--Select--". */
+  selectedChoice(field: FieldSpec): Choice {
+    const held = field.col === undefined ? undefined : this.values.get(field.col);
+    return this.choices(field).find((c) => sameValue(held, c.value)) ?? SELECT_CHOICE;
+  }
+
+  /** The chosen radio button, or none. */
+  selectedRadio(field: FieldSpec): Choice | undefined {
+    const held = field.col === undefined ? undefined : this.values.get(field.col);
+    return this.choices(field).find((c) => sameValue(held, c.value));
+  }
+
+  static onValue(field: FieldSpec): SqlValue {
+    return field.value === undefined ? 1 : field.value;
+  }
+
+  isSwitchOn(field: FieldSpec): boolean {
+    return field.col !== undefined && sameValue(this.values.get(field.col), EditScreenState.onValue(field));
+  }
+
+  setSwitch(field: FieldSpec, on: boolean): void {
+    if (field.col !== undefined) this.setValue(field.col, on ? EditScreenState.onValue(field) : 0);
+  }
+
+  // --- validation ---
+
+  /** Fills `errors` by column; true when every field passes. */
+  validate(): boolean {
+    this.errors.clear();
+    const required = this.texts.t("required");
+    for (const field of this.editData.editFields) {
+      const col = field.col;
+      if (col === undefined) continue;
+      if (isTextFieldType(field.type)) {
+        const text = this.text(col);
+        if (text.trim() === "") {
+          if (hasKey(field.required)) this.errors.set(col, required);
+        } else if (field.type === "double" && parseDecimal(text) === null) {
+          this.errors.set(col, notANumberText(this.texts));
+        }
+      } else if (field.type === "dropdown" && hasKey(field.required)) {
+        if (this.selectedChoice(field) === SELECT_CHOICE) this.errors.set(col, required);
+      }
+    }
+    return this.errors.size === 0;
+  }
+
+  /** The value written for a column: numbers for "double" fields, the text for other text fields. */
+  private columnValue(field: FieldSpec | undefined, col: string): SqlValue {
+    const held = this.values.get(col);
+    if (held instanceof TextController) {
+      if (field?.type === "double") return held.text.trim() === "" ? null : parseDecimal(held.text);
+      return held.text;
+    }
+    return held ?? null;
+  }
+
+  private collectRow(id: string): SqlValue[] {
+    const fieldsByColumn = new Map<string, FieldSpec>();
+    for (const field of this.editData.editFields) if (field.col !== undefined) fieldsByColumn.set(field.col, field);
+    return [id, ...this.columns.map((col) => this.columnValue(fieldsByColumn.get(col), col))];
+  }
+
+  // --- operations ---
+
+  /** Operation 2: validates, then writes the record and runs `onSave` in one transaction. */
+  async save(): Promise<EditResult> {
+    if (this.busy) return { status: "busy" };
+    await this.loadValueLists();
+    if (!this.validate()) return { status: "invalid" };
+    this.busy = true;
+    const isNew = this.id === null;
+    const id = this.id ?? System.getUUID();
+    const before = { id: this.id, key: this.values.get(ID_KEY) };
+    this.id = id;
+    this.values.set(ID_KEY, id);
+    try {
+      const store = await openStore();
+      const after = await store.transaction(async (db) => {
+        const mode: SaveMode = isNew ? OPERATION.insert : OPERATION.update;
+        // Awaited so that a failing hook rolls the record back with its own statements.
+        const hooked = await this.editData.onSave?.(db, this.values, mode);
+        await this.write(db, this.collectRow(id), isNew);
+        return hooked;
+      });
+      await runAfterCommit(after);
+    } catch (error) {
+      // Nothing was written; the form keeps what it had, a new record stays new.
+      this.id = before.id;
+      this.values.set(ID_KEY, before.key ?? null);
+      console.warn(`Saving ${this.table} failed:`, error);
+      return { status: "failed", error };
+    } finally {
+      this.busy = false;
+    }
+    currentPlatform().ui?.showSnackBar(this.texts.inline("Data updated", "تم تحديث البيانات", "Veriler güncellendi"));
+    if (System.easyEntry && isNew) {
+      for (const value of this.values.values()) if (value instanceof TextController) value.text = "";
+      // The next save must be another new record with its own key, not an update of this one.
+      this.id = null;
+      this.values.set(ID_KEY, null);
+      return { status: "saved", id, isNew, close: false };
+    }
+    this.editData.onPop?.();
+    return { status: "saved", id, isNew, close: true };
+  }
+
+  private async write(db: DBHelper, row: SqlValue[], isNew: boolean): Promise<void> {
+    const columns = this.keyColumn + (this.columnList ? "," + this.columnList : "");
+    if (isNew) {
+      await db.insert(this.table, columns, row);
+      return;
+    }
+    const [id, ...rest] = row;
+    const exists = (await db.select("select 1 from " + this.table + " where " + this.keyColumn + " = ?", [id ?? null]))
+      .length;
+    if (exists > 0) {
+      // Only the form's columns: the others (a customer's debt, the printer choice) stay.
+      if (this.columnList) {
+        await db.update(this.table, [...rest, id ?? null], {
+          cols: this.columnList,
+          condition: this.keyColumn + " = ?",
+        });
+      }
+    } else {
+      await db.upsert(this.table, columns, row, false);
+    }
+  }
+
+  /** Operation 4: after confirmation, deletes the record and records the delete for the next push. */
+  async delete(): Promise<EditResult> {
+    const id = this.id;
+    if (id === null) return { status: "cancelled" };
+    if (this.busy) return { status: "busy" };
+    const ui = currentPlatform().ui;
+    // Without a way to ask, nothing is deleted.
+    if (!ui || !(await ui.confirm(this.texts.t("delete_sure")))) return { status: "cancelled" };
+    this.busy = true;
+    try {
+      const store = await openStore();
+      const after = await store.transaction(async (db) => {
+        this.values.set(ID_KEY, id);
+        const hooked = await this.editData.onSave?.(db, this.values, OPERATION.delete);
+        await db.delete(this.table, this.keyColumn + " = ?", [id]);
+        await recordDelete(db, this.table, id);
+        return hooked;
+      });
+      await runAfterCommit(after);
+    } catch (error) {
+      console.warn(`Deleting from ${this.table} failed:`, error);
+      return { status: "failed", error };
+    } finally {
+      this.busy = false;
+    }
+    this.editData.onPop?.();
+    ui.showSnackBar(this.texts.t("delete_confirmation"));
+    return { status: "deleted", id };
+  }
+
+  /** Empties the form: texts to empty, choices and switches to none. */
+  reset(): void {
+    for (const [key, value] of this.values) {
+      if (value instanceof TextController) value.text = "";
+      // None rather than an empty text: a cleared switch or choice must not write '' into a number column.
+      else this.values.set(key, null);
+    }
+    this.errors.clear();
+  }
+
+  /** Closing the screen: controllers are dropped with the state. */
+  dispose(): void {
+    this.values.clear();
+    this.errors.clear();
+  }
+}
+
+async function runAfterCommit(after: AfterCommit | void): Promise<void> {
+  if (typeof after !== "function") return;
+  try {
+    await after();
+  } catch (error) {
+    // The write has committed; a failed follow-up must not report the save as failed.
+    console.warn("The work after a save failed:", error);
+  }
+}
+
+/** Records a delete for the next push: the key and the table's name at the service. */
+export async function recordDelete(db: DBHelper, table: string, id: string): Promise<void> {
+  const def = DataDef.getClientTableMap().get(table);
+  const name = def ? DataDef.serviceName(def) : table;
+  await db.insert("cd_sync_deletes", "cd_sync_deletes_id,name", [id, name]);
+}

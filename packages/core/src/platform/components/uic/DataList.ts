@@ -1,0 +1,295 @@
+import type { Row, SqlValue } from "../../../ports/SqlDriver.js";
+import type { DBHelper } from "../../database/DBHelper.js";
+import type { AppLocalizations } from "../../localization/AppLocalizations.js";
+import { System } from "../../settings/System.js";
+import { AppStyle } from "../../theme/AppStyle.js";
+import { ListUicController, type ListUicControllerOptions } from "./ListUicController.js";
+
+/** Rows per page. */
+export const PAGE_SIZE = 10;
+
+/** A row's values in column order: the key, then the shown columns (a fresh copy per call). */
+export type RowValues = SqlValue[];
+export type RowAction = (values: RowValues, row: Row) => void;
+
+/** What a `DataList` shows. */
+export interface SearchData {
+  /** A table, or a comma-separated list of tables with aliases for a join; the first names the key's table. */
+  table: string;
+  /** The first table's name followed by "_id". */
+  keyColumn: string;
+  /** The column expressions shown after the key. */
+  columns: string;
+  orderBy: string;
+  /** A condition with one placeholder, bound to `parentID`. */
+  filterCondition: string | null;
+  /** A condition without placeholders that always applies. */
+  hardCondition: string | null;
+  onTap: RowAction | null;
+  /** When set, each row ends with an icon button that calls it. */
+  tailAction: RowAction | null;
+  showAvatar: boolean;
+  tailIcon: string | null;
+}
+
+export interface DataListOptions {
+  table?: string;
+  columns?: string;
+  filterCondition?: string | null;
+  hardCondition?: string | null;
+  onTap?: RowAction | null;
+  orderBy?: string | null;
+  /** Used as it is; the other options are then ignored. */
+  searchData?: SearchData;
+  /** The store to read from; `System.connection` by default. */
+  store?: () => DBHelper;
+  /** Passed to the list's controller. */
+  log?: ListUicControllerOptions["log"];
+}
+
+/** One drawn row, ready for the screen. */
+export interface DataListRowView {
+  key: SqlValue;
+  title: string;
+  subtitle: string | null;
+  /** The round badge (only with `showAvatar`): its letter (null for an empty title) and colour. */
+  avatar: { letter: string | null; color: string } | null;
+  /** The tail button, or the fourth value as text, or nothing. */
+  trailing: { kind: "action"; icon: string | null } | { kind: "text"; text: string } | null;
+  selected: boolean;
+  /** Whether tapping the row does anything. */
+  tappable: boolean;
+}
+
+/** The texts of the list's views, in the UI language. */
+export interface DataListTexts {
+  progress: string;
+  empty: string;
+  error: string;
+  errorSnack: string;
+  refresh: string;
+}
+
+/** The first word of a comma-separated list: split at "," and then at blanks. */
+function firstWord(text: string): string {
+  return (text.split(",")[0] ?? "").trim().split(/\s+/)[0] ?? "";
+}
+
+/** Builds a `SearchData` from a table and its shown columns; the key is the first table's "_id" column. */
+export function searchDataOf(options: {
+  table: string;
+  columns: string;
+  orderBy?: string | null;
+  filterCondition?: string | null;
+  hardCondition?: string | null;
+  onTap?: RowAction | null;
+  showAvatar?: boolean;
+  tailIcon?: string | null;
+}): SearchData {
+  return {
+    table: options.table,
+    keyColumn: firstWord(options.table) + "_id",
+    columns: options.columns,
+    orderBy: options.orderBy || firstWord(options.columns),
+    filterCondition: options.filterCondition ?? null,
+    hardCondition: options.hardCondition ?? null,
+    onTap: options.onTap ?? null,
+    tailAction: null,
+    showAvatar: options.showAvatar ?? false,
+    tailIcon: options.tailIcon ?? null,
+  };
+}
+
+/** A value as a row shows it: a fractional number with two decimals, anything else as its text. */
+export function cellText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "number") return Number.isInteger(value) ? String(value) : value.toFixed(2);
+  if (value instanceof Uint8Array) return `[${value.length} bytes]`;
+  return String(value);
+}
+
+/**
+ * A searchable, paged list of one table's rows, ten per page. Search texts and
+ * the parent id only ever travel as bound values; the SQL fragments come from
+ * the calling code.
+ */
+export class DataList {
+  readonly searchData: SearchData;
+  readonly controller: ListUicController<Row>;
+  /** The current search pattern, "%" + typed text + "%"; empty for no search. */
+  searchValue = "";
+  /** The current search column followed by " like ? ". */
+  searchCondition = "";
+  private _parentID: string | null = null;
+  /** The page whose rows `cachedRows` holds; -1 when nothing is cached. */
+  loadedPage = -1;
+  private cachedRows: readonly Row[] = [];
+  /** The key value of the selected row. */
+  selectedKey: SqlValue = null;
+  /** Rows drawn since the list was created; picks the badge colours. */
+  drawnRows = 0;
+  /** Bumped by every refresh, so that a page of an older search never fills the cache. */
+  private cacheGeneration = 0;
+  private readonly store: () => DBHelper;
+
+  constructor(options: DataListOptions) {
+    if (options.searchData) this.searchData = options.searchData;
+    else {
+      if (!options.table || !options.columns) throw new Error("DataList needs a table and columns, or a searchData");
+      this.searchData = searchDataOf({
+        table: options.table,
+        columns: options.columns,
+        orderBy: options.orderBy ?? null,
+        filterCondition: options.filterCondition ?? null,
+        hardCondition: options.hardCondition ?? null,
+        onTap: options.onTap ?? null,
+      });
+    }
+    this.store = options.store ?? (() => System.connection);
+    const controllerOptions: ListUicControllerOptions = {
+      // Pull-to-refresh and "Refresh" reach the controller directly: they must drop the cache too.
+      onRefresh: () => {
+        this.loadedPage = -1;
+        this.cachedRows = [];
+        this.cacheGeneration++;
+      },
+    };
+    if (options.log) controllerOptions.log = options.log;
+    this.controller = new ListUicController<Row>((page) => this.loadPage(page), controllerOptions);
+  }
+
+  get parentID(): string | null {
+    return this._parentID;
+  }
+
+  /** Sets the parent id the filter condition is bound to, and reloads from page 1. */
+  set parentID(id: string | null) {
+    void this.setParentID(id);
+  }
+
+  /** As the `parentID` setter; completes when the first page is applied, failed or superseded. */
+  setParentID(id: string | null): Promise<void> {
+    this._parentID = id;
+    return this.refresh();
+  }
+
+  /** Drops the page cache and reloads from page 1; completes when the first page is applied, failed or superseded. */
+  refresh(): Promise<void> {
+    return this.controller.refresh();
+  }
+
+  setTailAction(action: RowAction | null): void {
+    this.searchData.tailAction = action;
+  }
+
+  /**
+   * Searches rows whose `column` contains `text` (with `%` and `_` as LIKE
+   * wildcards). Nothing happens when neither the column nor the pattern changed.
+   */
+  search(column: string, text: string): Promise<void> {
+    const condition = column + " like ? ";
+    const value = "%" + text + "%";
+    if (value === this.searchValue && condition === this.searchCondition) return Promise.resolve();
+    this._parentID = null;
+    this.searchCondition = condition;
+    this.searchValue = value;
+    return this.refresh();
+  }
+
+  /** The SQL condition and bound values of a page, offset last. */
+  pageQuery(page: number): { condition: string; values: SqlValue[] } {
+    const { filterCondition, hardCondition } = this.searchData;
+    let condition = "";
+    const values: SqlValue[] = [];
+    if (filterCondition && this._parentID !== null) {
+      condition = filterCondition;
+      values.push(this._parentID);
+    } else if (this.searchValue !== "") {
+      condition = this.searchCondition;
+      values.push(this.searchValue);
+    }
+    if (hardCondition) condition = condition ? hardCondition + " and " + condition : hardCondition;
+    values.push((page - 1) * PAGE_SIZE);
+    return { condition, values };
+  }
+
+  /** The page loader: ten rows of page `page` (from 1). */
+  async loadPage(page: number): Promise<readonly Row[]> {
+    if (page === this.loadedPage) return this.cachedRows;
+    const generation = this.cacheGeneration;
+    const { condition, values } = this.pageQuery(page);
+    const { table, keyColumn, columns, orderBy } = this.searchData;
+    const rows = await this.store().selectData(table, keyColumn + "," + columns, {
+      condition,
+      orderBy,
+      values,
+      limit: PAGE_SIZE,
+    });
+    // An empty page is not cached: the next attempt for it must query again, or rows added since would never show.
+    if (generation === this.cacheGeneration && rows.length > 0) {
+      this.cachedRows = rows;
+      this.loadedPage = page;
+    }
+    return rows;
+  }
+
+  /** Draws one row; counts it for the badge colours. */
+  rowView(row: Row): DataListRowView {
+    this.drawnRows++;
+    const values = [...row.values()];
+    const title = cellText(values[1]);
+    const { showAvatar, tailAction, tailIcon, onTap } = this.searchData;
+    const colors = AppStyle.colors;
+    const key = values[0] ?? null;
+    return {
+      key,
+      title,
+      subtitle: values.length > 2 ? cellText(values[2]) : null,
+      avatar: showAvatar
+        ? { letter: title === "" ? null : [...title][0]!, color: colors[this.drawnRows % colors.length]! }
+        : null,
+      trailing: tailAction
+        ? { kind: "action", icon: tailIcon }
+        : values.length > 3
+          ? { kind: "text", text: cellText(values[3]) }
+          : null,
+      selected: key !== null && key === this.selectedKey,
+      tappable: onTap !== null,
+    };
+  }
+
+  /**
+   * The row was tapped. A newly selected row clears the search and reloads from
+   * page 1; then `onTap` runs. Answers the reload (resolved at once when none).
+   */
+  tap(row: Row): Promise<void> {
+    const { onTap } = this.searchData;
+    if (!onTap) return Promise.resolve();
+    const values = [...row.values()];
+    const key = values[0] ?? null;
+    let reload = Promise.resolve();
+    if (key !== this.selectedKey) {
+      this.selectedKey = key;
+      this.searchValue = "";
+      reload = this.refresh();
+    }
+    onTap(values, row);
+    return reload;
+  }
+
+  /** The tail button of the row was tapped. */
+  tapTail(row: Row): void {
+    this.searchData.tailAction?.([...row.values()], row);
+  }
+
+  /** The list's texts in the UI language; "Refresh" is the same in every language. */
+  static texts(l10n: AppLocalizations): DataListTexts {
+    return {
+      progress: l10n.inline("Please wait...", "أرجو الإنتظار...", "Lütfen bekleyin..."),
+      empty: l10n.inline("You don't have any item", "ليس لديك أي عنصر", "Herhangi bir öğeniz yok"),
+      error: l10n.inline("Data loading failed", "فشل تحميل البيانات", "Veri yükleme başarısız oldu"),
+      errorSnack: l10n.inline("Something went wrong", "هناك خطأ ما", "Bir şeyler yanlış gitti"),
+      refresh: "Refresh",
+    };
+  }
+}
