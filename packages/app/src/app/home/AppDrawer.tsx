@@ -24,18 +24,30 @@ import Sync from "@mui/icons-material/Sync";
 import {
   AppDrawer as DrawerModel,
   AppStyle,
+  Forms,
   INITIAL_SYNC_TIME,
   SyncingService,
   System,
   type AppLocalizations,
   type DrawerAction,
   type DrawerIcon,
+  type EntryScreen,
+  type SqlValue,
 } from "@drovane/core";
+import { EntryScreenView } from "../../platform/components/EntryScreenView.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
+import { useNavigation } from "../../platform/navigation/Navigation.js";
+import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
 
 /** The entries whose screens exist so far; the others join as their screens land. */
-const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>(["sync", "signout"]);
+const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>([
+  "customers",
+  "suppliers",
+  "administration",
+  "sync",
+  "signout",
+]);
 
 const ICONS: Record<DrawerIcon, ReactElement> = {
   shopping_bag: <ShoppingBag />,
@@ -82,6 +94,7 @@ export function unsentText(l: AppLocalizations, count: number): string {
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { l } = useLocale();
   const flow = useScreenFlow();
+  const navigation = useNavigation();
   const [sync, setSync] = useState<SyncState>({ running: SyncingService.isRunning, unsent: null });
 
   const refresh = useCallback(() => {
@@ -113,8 +126,27 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
     return () => clearInterval(timer);
   }, [open, refresh]);
 
+  // Until the debt payment screen exists, choosing a contact opens its form.
+  const openContact = (values: SqlValue[], screen: EntryScreen) => {
+    const key = values[0];
+    if (key !== null && key !== undefined) screen.openEdit(String(key));
+  };
+
   const run = (action: DrawerAction) => {
-    if (action === "sync") {
+    if (action === "administration" || action === "customers" || action === "suppliers") {
+      // The drawer is a modal layer above the page stack: it closes so that the pushed screen shows.
+      onClose();
+      navigation.switchScreen(
+        action === "administration" ? (
+          <AdministrationMenu />
+        ) : (
+          <EntryScreenView
+            definition={action === "customers" ? Forms.getCustomer(null, l) : Forms.getSuppliers(null, l)}
+            onTap={openContact}
+          />
+        ),
+      );
+    } else if (action === "sync") {
       if (SyncingService.isRunning) return;
       setSync((s) => ({ ...s, running: true }));
       void SyncingService.sync().finally(refresh);

@@ -69,7 +69,17 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
         {root}
       </Box>
       {pages.map((page) => (
-        <Box key={page.key} sx={{ position: "fixed", inset: 0, overflow: "auto", bgcolor: "background.default" }}>
+        // Above the home screen's app bar (a pushed page must cover it whole), below drawers, dialogs and toasts.
+        <Box
+          key={page.key}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            overflow: "auto",
+            bgcolor: "background.default",
+            zIndex: (theme) => theme.zIndex.appBar + 1,
+          }}
+        >
           <PointerGuard>{page.screen}</PointerGuard>
         </Box>
       ))}
