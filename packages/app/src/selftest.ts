@@ -1,6 +1,7 @@
 import { sqlDriverCases, type SqlDriverContractSetup } from "@drovane/core/contract";
 import { holdTabLock } from "./platform/sqlite/tabLock.js";
 import { WorkerSqlDriver, workerSqlDriver } from "./platform/sqlite/WorkerSqlDriver.js";
+import { measureListSpeed, type ListSpeed } from "./listSpeed.js";
 
 /**
  * The device storage self-test: every case of the SqlDriver contract against
@@ -16,6 +17,7 @@ export interface CaseResult {
 declare global {
   interface Window {
     __selftest?: CaseResult[];
+    __listSpeed?: ListSpeed | { error: string };
   }
 }
 
@@ -65,7 +67,27 @@ function show(results: CaseResult[]): void {
   window.__selftest = results;
 }
 
-run().then(show, (error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  show([{ name: "the storage could be opened", ok: false, error: message }]);
-});
+/** With ?speed=list, the product list's speed on this device's storage is measured after the cases. */
+async function speed(): Promise<void> {
+  if (new URLSearchParams(location.search).get("speed") !== "list") return;
+  const status = document.getElementById("speed");
+  if (status) status.textContent = "Measuring the product list…";
+  try {
+    const measured = await measureListSpeed(() => factory() as WorkerSqlDriver);
+    window.__listSpeed = measured;
+    if (status) {
+      status.textContent = `A search page among ${measured.products} products: ${measured.dataList.toFixed(1)} ms (bare query ${measured.bareQuery.toFixed(1)} ms)`;
+    }
+  } catch (error) {
+    window.__listSpeed = { error: error instanceof Error ? error.message : String(error) };
+    if (status) status.textContent = `The speed check failed: ${window.__listSpeed.error}`;
+  }
+}
+
+run()
+  .then(show, (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    show([{ name: "the storage could be opened", ok: false, error: message }]);
+  })
+  .then(speed)
+  .catch((error: unknown) => console.error("The self-test failed:", error));
