@@ -1,14 +1,9 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { openTestDevice } from "@drovane/platform-node/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nodePlatform, RecordingUi } from "@drovane/platform-node";
 import { EditScreen } from "../../platform/components/EditScreen.js";
 import { DBHelper } from "../../platform/database/DBHelper.js";
 import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
-import { installPlatform } from "../../platform/Platform.js";
-import { System } from "../../platform/settings/System.js";
-import { User } from "../../platform/settings/User.js";
 import { Forms } from "./ContactForms.js";
 
 let store: DBHelper;
@@ -16,15 +11,7 @@ let platform: ReturnType<typeof nodePlatform>;
 const en = AppLocalizations.lookup("en");
 
 beforeAll(async () => {
-  platform = nodePlatform({
-    dataDir: mkdtempSync(join(tmpdir(), "contacts-")),
-    databasePath: join(mkdtempSync(join(tmpdir(), "contacts-")), "drovane.db"),
-    ui: new RecordingUi(() => true),
-  });
-  installPlatform(platform);
-  store = DBHelper.getInstance();
-  await store.init();
-  System.user = User.getInstance("admin", "admin");
+  ({ platform, store } = await openTestDevice({ ui: new RecordingUi(() => true) }));
 });
 
 afterAll(async () => {

@@ -1,15 +1,11 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { openTestDevice } from "@drovane/platform-node/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodePlatform, RecordingUi } from "@drovane/platform-node";
 import type { SqlValue } from "../../ports/SqlDriver.js";
 import { EditScreen, type EditScreenState } from "../../platform/components/EditScreen.js";
 import { DBHelper } from "../../platform/database/DBHelper.js";
 import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
-import { installPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
-import { User } from "../../platform/settings/User.js";
 import { AppSettings, type UnitInfo } from "./AppSettings.js";
 import { Products, Tax } from "./MasterData.js";
 
@@ -18,15 +14,7 @@ let platform: ReturnType<typeof nodePlatform>;
 const en = AppLocalizations.lookup("en");
 
 beforeAll(async () => {
-  platform = nodePlatform({
-    dataDir: mkdtempSync(join(tmpdir(), "master-")),
-    databasePath: join(mkdtempSync(join(tmpdir(), "master-")), "drovane.db"),
-    ui: new RecordingUi(() => true),
-  });
-  installPlatform(platform);
-  store = DBHelper.getInstance();
-  await store.init();
-  System.user = User.getInstance("admin", "admin");
+  ({ platform, store } = await openTestDevice({ ui: new RecordingUi(() => true) }));
   await store.insert("categories", "categories_id,code,name", ["cat1", "C", "Drinks"]);
   await store.insert("brands", "brands_id,name", ["br1", "Lipton"]);
   await store.insert("units", "units_id,symbol,name,is_scale", ["u1", "pc", "Piece", 0]);

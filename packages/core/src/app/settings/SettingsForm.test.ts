@@ -1,13 +1,9 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { openTestDevice } from "@drovane/platform-node/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodePlatform, RecordingUi } from "@drovane/platform-node";
 import { DBHelper } from "../../platform/database/DBHelper.js";
 import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
-import { installPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
-import { User } from "../../platform/settings/User.js";
 import { AppStyle } from "../../platform/theme/AppStyle.js";
 import { listMenuColor, Settings, SettingsMenu } from "./SettingsForm.js";
 
@@ -16,15 +12,7 @@ let platform: ReturnType<typeof nodePlatform>;
 const en = AppLocalizations.lookup("en");
 
 beforeAll(async () => {
-  platform = nodePlatform({
-    dataDir: mkdtempSync(join(tmpdir(), "settings-form-")),
-    databasePath: join(mkdtempSync(join(tmpdir(), "settings-form-")), "drovane.db"),
-    ui: new RecordingUi(() => true),
-  });
-  installPlatform(platform);
-  store = DBHelper.getInstance();
-  await store.init();
-  System.user = User.getInstance("admin", "admin");
+  ({ platform, store } = await openTestDevice({ ui: new RecordingUi(() => true) }));
 });
 
 afterAll(async () => {

@@ -1,14 +1,10 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { openTestDevice } from "@drovane/platform-node/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nodePlatform, RecordingUi } from "@drovane/platform-node";
 import type { SqlValue } from "../../ports/SqlDriver.js";
 import { DBHelper } from "../database/DBHelper.js";
 import { AppLocalizations } from "../localization/AppLocalizations.js";
-import { installPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
-import { User } from "../settings/User.js";
 import type { EditData, SaveMode } from "./EditData.js";
 import { EditScreen, EditScreenState, ID_KEY, parseDecimal, SELECT_CHOICE, textForm } from "./EditScreen.js";
 
@@ -20,15 +16,7 @@ const en = AppLocalizations.lookup("en");
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 beforeAll(async () => {
-  platform = nodePlatform({
-    dataDir: mkdtempSync(join(tmpdir(), "edit-")),
-    databasePath: join(mkdtempSync(join(tmpdir(), "edit-")), "drovane.db"),
-    ui,
-  });
-  installPlatform(platform);
-  store = DBHelper.getInstance();
-  await store.init();
-  System.user = User.getInstance("admin", "admin");
+  ({ platform, store } = await openTestDevice({ ui }));
 });
 
 afterAll(async () => {

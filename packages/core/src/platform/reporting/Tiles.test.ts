@@ -1,12 +1,9 @@
-import { join } from "node:path";
 import { nodePlatform } from "@drovane/platform-node";
-import { tempDir } from "@drovane/platform-node/testing";
+import { openTestDevice } from "@drovane/platform-node/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../../app/settings/AppSettings.js";
 import { DBHelper } from "../database/DBHelper.js";
-import { installPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
-import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
 import { formatAmount, HOME_FIGURE_TILES, HOME_TABLE_TILES, homeTitle, Tiles } from "./Tiles.js";
 
@@ -16,11 +13,7 @@ let platform: ReturnType<typeof nodePlatform>;
 const TABLES = ["ticket_lines", "payments", "customers", "taxlines", "stock_current", "products"];
 
 beforeAll(async () => {
-  platform = nodePlatform({ dataDir: tempDir(), databasePath: join(tempDir("tiles-"), "drovane.db") });
-  installPlatform(platform);
-  store = DBHelper.getInstance();
-  await store.init();
-  System.user = User.getInstance("admin", "admin");
+  ({ platform, store } = await openTestDevice());
 });
 
 afterAll(async () => {
