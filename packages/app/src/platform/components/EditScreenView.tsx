@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import MenuItem from "@mui/material/MenuItem";
@@ -35,6 +34,7 @@ import {
   TitleBar,
   useDisposeOnClose,
   type TitleAction,
+  FormButtons,
 } from "./fieldControls.js";
 
 const caption = { fontSize: 15 } as const;
@@ -109,17 +109,7 @@ export function EditScreenView({ request }: { request: EditScreenRequest }) {
               <EditField key={shown.index} state={state} shown={shown} hint={pickDateHint(l)} onChange={rebuild} />
             ))}
           </Box>
-          <Box sx={{ mt: "20px", display: "flex", justifyContent: "space-evenly", gap: 1 }}>
-            <Button variant="contained" onClick={back}>
-              {l.t("close")}
-            </Button>
-            <Button variant="contained" onClick={reset}>
-              {l.t("reset")}
-            </Button>
-            <Button variant="contained" type="submit">
-              {l.t("save")}
-            </Button>
-          </Box>
+          <FormButtons onClose={back} onReset={reset} />
         </Box>
       ) : (
         <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>

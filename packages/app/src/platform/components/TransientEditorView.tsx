@@ -15,6 +15,7 @@ import {
   pickDateHint,
   TitleBar,
   useDisposeOnClose,
+  FormButtons,
 } from "./fieldControls.js";
 
 const stepButton = { width: 70, height: 50, minWidth: 70, fontSize: 30, fontWeight: 300, flexShrink: 0 } as const;
@@ -137,17 +138,7 @@ export function TransientEditorView({ screen }: { screen: TransientEditingScreen
             );
           })}
         </Box>
-        <Box sx={{ mt: "20px", display: "flex", justifyContent: "space-evenly", gap: 1 }}>
-          <Button variant="contained" onClick={back}>
-            {l.t("close")}
-          </Button>
-          <Button variant="contained" onClick={reset}>
-            {l.t("reset")}
-          </Button>
-          <Button variant="contained" type="submit">
-            {l.t("save")}
-          </Button>
-        </Box>
+        <FormButtons onClose={back} onReset={reset} />
       </Box>
     </Box>
   );

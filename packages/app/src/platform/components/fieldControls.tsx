@@ -1,11 +1,13 @@
 import { useEffect, useRef, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
+import { useLocale } from "../localization/LocaleContext.js";
 import AccountBalance from "@mui/icons-material/AccountBalance";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AttachMoney from "@mui/icons-material/AttachMoney";
@@ -203,4 +205,22 @@ export function useDisposeOnClose(dispose: () => void): void {
       timer.current = setTimeout(dispose, 0);
     };
   }, [dispose]);
+}
+
+/** The buttons under a form: close, reset, and save (the form's submit). */
+export function FormButtons({ onClose, onReset }: { onClose: () => void; onReset: () => void }) {
+  const { l } = useLocale();
+  return (
+    <Box sx={{ mt: "20px", display: "flex", justifyContent: "space-evenly", gap: 1 }}>
+      <Button variant="contained" onClick={onClose}>
+        {l.t("close")}
+      </Button>
+      <Button variant="contained" onClick={onReset}>
+        {l.t("reset")}
+      </Button>
+      <Button variant="contained" type="submit">
+        {l.t("save")}
+      </Button>
+    </Box>
+  );
 }
