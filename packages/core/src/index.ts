@@ -47,6 +47,14 @@ export {
   tableObject,
 } from "./platform/cloud/SyncingService.js";
 export type { ScreenFlow, SyncRunResult } from "./platform/cloud/SyncingService.js";
+export { SyncStatus } from "./platform/cloud/SyncStatus.js";
+export type {
+  SyncFailure,
+  SyncFailureKind,
+  SyncProgress,
+  SyncStatusSnapshot,
+  SyncStatusListener,
+} from "./platform/cloud/SyncStatus.js";
 export { localDateTimeText } from "./platform/Utilities/dates.js";
 export { DateFormat } from "./platform/Utilities/DateFormat.js";
 export {

@@ -1,0 +1,100 @@
+/**
+ * The one observable state of synchronisation. The engine writes it; the
+ * drawer, home, the sign-in flow and the command line read it through
+ * `subscribe`, so nothing polls the engine's statics.
+ */
+
+/** Why a run failed, in words a screen can translate. */
+export type SyncFailureKind =
+  /** The connection could not be made (no network, DNS, refused). */
+  | "network"
+  /** The back office did not answer, or no session could be opened. */
+  | "no-reply"
+  /** The back office answered with an error reply; `message` holds its message. */
+  | "service"
+  /** A reply that could not be read or did not fit the catalog. */
+  | "bad-reply"
+  /** Writing on this device failed. */
+  | "local"
+  /** No signed-in user is stored on this device. */
+  | "no-user";
+
+export interface SyncFailure {
+  kind: SyncFailureKind;
+  /** The service's message (kind "service") or a developer's description; never shown raw. */
+  message: string;
+  /** The operation that failed ("syncfromclient.do", "synctoclient.do", …), or "" when none. */
+  operation: string;
+}
+
+export interface SyncProgress {
+  phase: "push" | "pull";
+  /** Rows sent (push) or stored (pull) so far in this run. */
+  rows: number;
+  /** Tables finished in this phase, and how many it has (the pull knows after "gettablelist.do"). */
+  tablesDone: number;
+  tablesTotal: number;
+}
+
+export interface SyncStatusSnapshot {
+  /** A run is going on. */
+  running: boolean;
+  /** The running pull fills a device that has never completed one (after the first sign-in). */
+  firstFill: boolean;
+  /** What the running run has done so far; null when idle. */
+  progress: SyncProgress | null;
+  /** Local time ("YYYY-MM-DD HH:MM:SS") at which the last run without a failure ended; null before any. */
+  lastSuccess: string | null;
+  /** The first failure of the last run that failed; cleared when a later run ends without one. */
+  lastFailure: SyncFailure | null;
+  /** Rows changed on this device that the back office has not acknowledged; null until counted. */
+  waitingRows: number | null;
+}
+
+export type SyncStatusListener = (status: SyncStatusSnapshot) => void;
+
+const INITIAL: SyncStatusSnapshot = {
+  running: false,
+  firstFill: false,
+  progress: null,
+  lastSuccess: null,
+  lastFailure: null,
+  waitingRows: null,
+};
+
+export class SyncStatus {
+  private constructor() {}
+
+  private static current: SyncStatusSnapshot = INITIAL;
+  private static readonly listeners = new Set<SyncStatusListener>();
+
+  static get(): SyncStatusSnapshot {
+    return SyncStatus.current;
+  }
+
+  /** Calls `listener` now and on every change; answers the unsubscribe. */
+  static subscribe(listener: SyncStatusListener): () => void {
+    SyncStatus.listeners.add(listener);
+    listener(SyncStatus.current);
+    return () => {
+      SyncStatus.listeners.delete(listener);
+    };
+  }
+
+  /** Replaces the named fields; listeners see one frozen snapshot per change. */
+  static update(change: Partial<SyncStatusSnapshot>): void {
+    SyncStatus.current = Object.freeze({ ...SyncStatus.current, ...change });
+    for (const listener of [...SyncStatus.listeners]) {
+      try {
+        listener(SyncStatus.current);
+      } catch (error) {
+        console.warn("A sync status listener failed:", error);
+      }
+    }
+  }
+
+  /** Back to the state of a fresh process (a new user, a test). */
+  static reset(): void {
+    SyncStatus.update(INITIAL);
+  }
+}
