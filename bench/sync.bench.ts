@@ -212,7 +212,7 @@ async function pushBench(
       `select ${def[TableDefField.syncDef]["source"]} from ${def[TableDefField.name]} where entered_on >= ? or modified_on >= ? order by entered_on desc limit ${PUSH_PAGE_ROWS} offset ?`,
     ),
   );
-  const cursor = pushCursor(cursorTime, new Date());
+  const cursor = pushCursor(cursorTime);
   let floorRows = 0;
   const floor = () => {
     floorRows = 0;

@@ -38,3 +38,8 @@ export function currentPlatform(): Platform {
   if (!installed) throw new Error("No platform installed: call installPlatform() at start-up");
   return installed;
 }
+
+/** The installed platform, or undefined before start-up (a store opened on its own, in a tool or a test). */
+export function installedPlatform(): Platform | undefined {
+  return installed;
+}

@@ -48,6 +48,8 @@ const value = async (sql: string, values: (string | number)[] = []) =>
   (await store.select(sql, values))[0]?.values().next().value;
 
 beforeAll(async () => {
+  // Tries again after a lost reply come quickly here; their number is what matters.
+  SyncingService.retryDelaysMs = [5, 10, 20];
   backofficeData = tempDir("bo-");
   backoffice = await startBackoffice({ port: 0, dataDir: backofficeData, seed: "demo", pageSize: 7 });
   proxy = await new FaultProxy(backoffice.url).start();
@@ -171,17 +173,34 @@ describe("faults between the device and the back office", () => {
   const customerAtBackoffice = (id: string) =>
     backoffice.admin.rows(DEMO_SHOP, "customers").filter((c) => c["customers_id"] === id);
 
-  it("a push whose reply was lost is sent again; the back office keeps one copy", async () => {
+  it("a push whose reply was lost is sent again within the run; the back office keeps one copy", async () => {
     await store.insert("customers", "customers_id,name", ["c-lost", "Lost reply"]);
     const times = System.lastSyncClientTime;
     proxy.inject({ kind: "lose-reply" });
-    const failed = await SyncingService.sync();
-    expect(failed.pushCompleted).toBe(false);
-    expect(System.lastSyncClientTime).toBe(times);
+    const run = await SyncingService.sync();
+    expect(run.failures).toEqual([]);
+    expect(run.pushCompleted).toBe(true);
+    expect(System.lastSyncClientTime > times).toBe(true);
     expect(customerAtBackoffice("c-lost")).toHaveLength(1);
+  });
+
+  it("a push that keeps getting no reply stops the run: nothing more is sent, nothing advances", async () => {
+    await store.insert("customers", "customers_id,name", ["c-down", "Back office down"]);
+    const times = System.lastSyncClientTime;
+    const before = proxy.requests.length;
+    // One fault per try: the first send and each of the three tries again.
+    proxy.inject({ kind: "drop" }, { kind: "drop" }, { kind: "drop" }, { kind: "drop" });
+    const run = await SyncingService.sync();
+    expect(run.pushCompleted).toBe(false);
+    expect(run.stopped).toBe(true);
+    expect(run.pullRequests).toBe(0);
+    expect(run.failure?.operation).toBe("syncfromclient.do");
+    expect(proxy.requests.length - before).toBe(4);
+    expect(System.lastSyncClientTime).toBe(times);
+    expect(customerAtBackoffice("c-down")).toHaveLength(0);
     const again = await SyncingService.sync();
     expect(again.pushCompleted).toBe(true);
-    expect(customerAtBackoffice("c-lost")).toHaveLength(1);
+    expect(customerAtBackoffice("c-down")).toHaveLength(1);
   });
 
   it("a pulled row does not replace a local change the back office has not acknowledged", async () => {
@@ -189,9 +208,9 @@ describe("faults between the device and the back office", () => {
     const id = String(product?.["products_id"]);
     backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: id, name: "Changed at the back office" });
     await store.update("products", ["Changed on the device", id], { cols: "name", condition: "products_id = ?" });
-    proxy.inject({ kind: "drop" });
-    const run = await SyncingService.sync();
-    expect(run.pushCompleted).toBe(false);
+    // The pull runs while the device's change is still unsent.
+    const pull = await SyncingService.pullOnly();
+    expect(pull.pullCompleted).toBe(true);
     expect(await store.get("products", "name", id)).toBe("Changed on the device");
     // The next run pushes the device's change; the device's write is the later one.
     await SyncingService.sync();

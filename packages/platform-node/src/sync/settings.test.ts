@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   AppSettings,
+  DataDef,
   DBHelper,
   INITIAL_SYNC_TIME,
   installPlatform,
@@ -256,22 +257,86 @@ describe("push batch text", () => {
   });
 });
 
-describe("the push cursor", () => {
+describe("the push cursor and the device's stamps", () => {
   it("compares whole seconds", () => {
-    expect(pushCursor("2025-03-01 10:00:00.731", new Date(2025, 2, 1, 10, 5))).toBe("2025-03-01 10:00:00");
+    expect(pushCursor("2025-03-01 10:00:00.731")).toBe("2025-03-01 10:00:00");
   });
 
-  it("goes back by the hour the local clock stepped back since the last push", () => {
-    const zone = process.env["TZ"];
-    process.env["TZ"] = "Europe/Berlin";
-    try {
-      // The last push started at 02:50 summer time; the clocks then went back to 02:00.
-      const afterStepBack = new Date(Date.UTC(2025, 9, 26, 1, 10));
-      expect(pushCursor("2025-10-26 02:50:00.000", afterStepBack)).toBe("2025-10-26 01:50:00");
-      expect(pushCursor("2025-10-25 12:00:00.000", new Date(Date.UTC(2025, 9, 25, 11, 0)))).toBe("2025-10-25 12:00:00");
-    } finally {
-      if (zone === undefined) delete process.env["TZ"];
-      else process.env["TZ"] = zone;
-    }
+  /** Runs with the process in a time zone, as the device's wall clock would be. */
+  function inZone(zone: string): void {
+    process.env["TZ"] = zone;
+  }
+
+  it.each([
+    // Etc/GMT-3 is UTC+3; a traveller's phone, or a zone fixed by hand.
+    ["the zone changes from UTC+3 to UTC", "Etc/GMT-3", Date.UTC(2025, 5, 1, 9, 0), "UTC", Date.UTC(2025, 5, 1, 9, 1)],
+    [
+      "daylight saving time ends",
+      "Europe/Berlin",
+      Date.UTC(2025, 9, 26, 0, 50),
+      "Europe/Berlin",
+      Date.UTC(2025, 9, 26, 1, 10),
+    ],
+    [
+      "the network time sets the clock back 10 minutes",
+      "UTC",
+      Date.UTC(2025, 5, 1, 9, 0),
+      "UTC",
+      Date.UTC(2025, 5, 1, 8, 50),
+    ],
+  ])(
+    "when %s, a row written afterwards is at or after the cursor",
+    async (_case, zoneBefore, before, zoneAfter, after) => {
+      const zone = process.env["TZ"];
+      try {
+        // A fresh opening of an empty file: the latest stamp is read from it again.
+        for (const def of DataDef.tables.data) await store.truncateTable(def[0]);
+        System.lastSyncClientTime = INITIAL_SYNC_TIME;
+        await store.close();
+        await store.init();
+        inZone(zoneBefore);
+        now = new Date(before);
+        await store.insert("brands", "brands_id,name", ["b-before", "Before"]);
+        const start = await store.pushStartTime();
+        const cursor = pushCursor(start);
+        inZone(zoneAfter);
+        now = new Date(after);
+        // The wall clock now reads earlier than the push start.
+        expect(localDateTimeText(now) < start).toBe(true);
+        await store.insert("brands", "brands_id,name", ["b-after", "After"]);
+        await store.update("brands", ["Before, changed", "b-before"], { cols: "name", condition: "brands_id = ?" });
+        const changed = await store.select(
+          "select brands_id from brands where entered_on >= ? or modified_on >= ? order by brands_id",
+          [cursor, cursor],
+        );
+        expect(changed.map((r) => r.get("brands_id"))).toEqual(["b-after", "b-before"]);
+        const next = await store.pushStartTime();
+        expect(next > start).toBe(true);
+        // Once the clock passes the latest stamp again, stamps follow the clock.
+        now = new Date(after + 3 * 3_600_000 + 60_000);
+        await store.update("brands", ["Later", "b-after"], { cols: "name", condition: "brands_id = ?" });
+        expect(await value("select modified_on from brands where brands_id = 'b-after'")).toBe(
+          localDateTimeText(now).slice(0, 19),
+        );
+      } finally {
+        if (zone === undefined) delete process.env["TZ"];
+        else process.env["TZ"] = zone;
+        now = new Date();
+      }
+    },
+  );
+
+  it("a push start after the clock stood still is one second after the latest stamp, so rows before it are not sent twice", async () => {
+    for (const def of DataDef.tables.data) await store.truncateTable(def[0]);
+    System.lastSyncClientTime = INITIAL_SYNC_TIME;
+    await store.close();
+    await store.init();
+    now = new Date(2031, 0, 1, 12, 0, 0, 400);
+    await store.insert("brands", "brands_id,name", ["b1", "One"]);
+    now = new Date(2031, 0, 1, 11, 0, 0);
+    expect(await store.pushStartTime()).toBe("2031-01-01 12:00:01.000");
+    await store.insert("brands", "brands_id,name", ["b2", "Two"]);
+    expect(await value("select entered_on from brands where brands_id = 'b2'")).toBe("2031-01-01 12:00:01");
+    now = new Date();
   });
 });

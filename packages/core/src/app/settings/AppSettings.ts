@@ -85,9 +85,9 @@ export class AppSettings {
   }
 
   /**
-   * What the pull calls after it wrote the last block of a table with rows.
-   * The reload starts at once; the answer settles when it is done, for callers
-   * that must know (a headless run waits for every reload before it ends).
+   * What the pull calls once the reply that finished a table with rows has
+   * committed; it must not be called inside a transaction, since reloads that
+   * write open their own. The answer settles when the reload is done.
    */
   static reloadAfterSync(table: string): Promise<unknown> {
     switch (table) {
@@ -238,38 +238,46 @@ export class AppSettings {
     });
   }
 
-  /** Applies deletions made at the service, table by table. */
+  /**
+   * Applies deletions made at the service, table by table. Each table's stock
+   * correction, row deletion and removal of its deletion rows commit together:
+   * a correction whose deletion rows survived would be applied twice.
+   */
   static syncDeletes(): Promise<void> {
     return unattended("syncDeletes", async () => {
-      const store = AppSettings.store;
-      const names = await store.select("select distinct name from cd_sync_server_deletes");
+      const names = await AppSettings.store.select("select distinct name from cd_sync_server_deletes");
       for (const row of names) {
         const name = row.get("name");
         if (typeof name !== "string") continue;
         const def = DataDef.getTableMap().get(name.toLowerCase());
         if (!def) continue;
         const table = def[0];
-        if (table === "stockdiary") await store.execute(DELETED_MOVEMENTS_OUT_OF_STOCK);
-        await store.delete(
-          table,
-          `${table}_id in (select cd_sync_server_deletes_id from cd_sync_server_deletes where name = ?)`,
-          [name],
-        );
-        await store.delete("cd_sync_server_deletes", "name = ?", [name]);
+        await AppSettings.store.transaction(async (store) => {
+          if (table === "stockdiary") await store.execute(DELETED_MOVEMENTS_OUT_OF_STOCK);
+          await store.delete(
+            table,
+            `${table}_id in (select cd_sync_server_deletes_id from cd_sync_server_deletes where name = ?)`,
+            [name],
+          );
+          await store.delete("cd_sync_server_deletes", "name = ?", [name]);
+        });
       }
     });
   }
 
-  /** Gives every product a stock row and counts movements not yet in the totals. */
+  /**
+   * Gives every product a stock row and counts movements not yet in the totals.
+   * Counting and marking as counted commit together, so no movement is counted twice.
+   */
   static _resetStockCurrent(): Promise<void> {
-    return unattended("_resetStockCurrent", async () => {
-      const store = AppSettings.store;
-      // Issued back to back: the store runs them in this order.
-      const steps = [store.execute(RESET_STOCK.searchKeys), store.execute(RESET_STOCK.stockRows)];
-      if (!AppSettings.stockCurrentReceived) steps.push(store.execute(RESET_STOCK.countMovements));
-      steps.push(store.execute(RESET_STOCK.markCounted));
-      await Promise.all(steps);
-    });
+    return unattended("_resetStockCurrent", () =>
+      AppSettings.store.transaction(async (store) => {
+        await store.execute(RESET_STOCK.searchKeys);
+        await store.execute(RESET_STOCK.stockRows);
+        if (!AppSettings.stockCurrentReceived) await store.execute(RESET_STOCK.countMovements);
+        await store.execute(RESET_STOCK.markCounted);
+      }),
+    );
   }
 
   /**
@@ -279,7 +287,7 @@ export class AppSettings {
    */
   static _markReceivedMovementsCounted(): Promise<void> {
     return unattended("_markReceivedMovementsCounted", async () => {
-      const cursor = System.lastSyncClientTime === "" ? "" : pushCursor(System.lastSyncClientTime, System.clock.now());
+      const cursor = System.lastSyncClientTime === "" ? "" : pushCursor(System.lastSyncClientTime);
       await AppSettings.store.execute(RESET_STOCK.markAcknowledged, [cursor, cursor]);
     });
   }

@@ -2,15 +2,17 @@ import forge from "node-forge";
 import { AppSettings } from "../../app/settings/AppSettings.js";
 import { DataDef, TableDefField, type TableDef } from "../../database/DataDef.js";
 import { NetworkError } from "../../ports/HttpClient.js";
-import type { SqlValue } from "../../ports/SqlDriver.js";
+import type { Row, SqlValue } from "../../ports/SqlDriver.js";
 import type { DBHelper } from "../database/DBHelper.js";
 import { currentPlatform } from "../Platform.js";
-import { System } from "../settings/System.js";
+import { INITIAL_SYNC_TIME, System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
 import { pushCursor } from "./pushCursor.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
+import { ServiceChannelError } from "./ServiceChannelError.js";
+import { SyncStatus, type SyncFailure, type SyncFailureKind, type SyncProgress } from "./SyncStatus.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 
 /** The periodic synchronisation alarm. */
@@ -79,7 +81,7 @@ export interface SyncRunResult {
   skipped: boolean;
   pushedRows: number;
   pushedBatches: number;
-  /** Whether every batch was acknowledged and the client times advanced. */
+  /** Whether the push is done: every batch acknowledged and the client times advanced, or nothing to send. */
   pushCompleted: boolean;
   pulledRows: number;
   pullRequests: number;
@@ -88,6 +90,8 @@ export interface SyncRunResult {
   stopped: boolean;
   /** Error replies, transport failures and undecodable replies met on the way. */
   failures: string[];
+  /** The first of them, in a form screens can translate; null when the run met none. */
+  failure: SyncFailure | null;
 }
 
 /** A text field of a reply; anything that is not text or a number reads as empty. */
@@ -98,6 +102,14 @@ function field(reply: ServiceReply, key: string): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What kind of failure an exception of a service call is. */
+export function failureKindOf(error: unknown): SyncFailureKind {
+  if (error instanceof NetworkError) return error.reason === "timeout" ? "no-reply" : "network";
+  if (error instanceof ServiceChannelError) return "bad-reply";
+  if (error instanceof SyncError) return "bad-reply";
+  return "local";
 }
 
 /** A value of a pulled row as the store binds it. */
@@ -149,6 +161,13 @@ function tableIsPushed(def: TableDef): boolean {
   return sync["source"] !== undefined && sync["nosync"] === undefined;
 }
 
+/** The changed rows of a table, newest first; the two last columns are the page position. */
+const PUSH_CHANGED = "entered_on >= ? or modified_on >= ?";
+const PUSH_AFTER =
+  "(entered_on >= ? or modified_on >= ?) and (ifnull(entered_on,'') < ? or (ifnull(entered_on,'') = ? and rowid < ?))";
+const PUSH_ORDER = "ifnull(entered_on,'') desc, rowid desc";
+const PUSH_POSITION = ",ifnull(entered_on,'') push_entered_on,rowid push_rowid";
+
 interface PushState {
   startTime: string;
   pendingPushBatches: number;
@@ -160,6 +179,30 @@ interface PushState {
   batches: number;
 }
 
+/** How a service call ended. */
+type CallOutcome =
+  | { kind: "ok" }
+  /** No reply arrived, or none that could be read: worth another try where a repeat is harmless. */
+  | { kind: "transport"; failure: SyncFailure }
+  /** An error reply, or no user to sign in with: the run stops. */
+  | { kind: "stopped" };
+
+type PullTable = { name: string; from: string };
+
+/** Everything one pull reply asks for once its transaction has committed. */
+interface WrittenReply {
+  finished: string[];
+  reloads: string[];
+  rows: number;
+}
+
+function hasRows(block: unknown): boolean {
+  const data = (block as { data?: unknown } | null)?.data;
+  return Array.isArray(data) && data.length > 0;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Exchanges the device's changes with the cloud service, and signs in and out. */
 export class SyncingService {
   private constructor() {}
@@ -168,11 +211,19 @@ export class SyncingService {
   static pendingPushBatches = 0;
   static pullRequestCount = 0;
 
+  /** Rows per push page; tests lower it to make pages of a few rows. */
+  static pushPageRows = PUSH_PAGE_ROWS;
+  /**
+   * Waits before each further try of a call that got no reply (a push batch,
+   * the table list, a pull page the service can resume). Their number bounds
+   * the tries; when they are used up the run stops.
+   */
+  static retryDelaysMs: readonly number[] = [500, 2_000, 5_000];
+
   /** What the last finished run did. */
   static lastRun: SyncRunResult | null = null;
   private static running: Promise<SyncRunResult> | null = null;
   private static run: SyncRunResult | null = null;
-  private static reloads: Promise<unknown>[] = [];
 
   private static get store(): DBHelper {
     return System.connection;
@@ -198,7 +249,7 @@ export class SyncingService {
     });
   }
 
-  /** Whether a run is going on (the drawer shows it). */
+  /** Whether a run is going on. */
   static get isRunning(): boolean {
     return SyncingService.running !== null;
   }
@@ -214,6 +265,16 @@ export class SyncingService {
     });
   }
 
+  /**
+   * At start: a signed-in device whose first fill never finished (the app was
+   * closed or reloaded during it) runs now rather than in five minutes.
+   * Answers the run, or null when none was needed.
+   */
+  static resumeUnfinishedFill(): Promise<SyncRunResult> | null {
+    if (System.user === null || System.lastSyncServerTime !== INITIAL_SYNC_TIME) return null;
+    return SyncingService.sync();
+  }
+
   /** The pull alone, as after sign-in. */
   static pullOnly(): Promise<SyncRunResult> {
     return SyncingService.exclusive(() => SyncingService._syncFromServer());
@@ -227,13 +288,12 @@ export class SyncingService {
     SyncingService.run = result;
     // The flag belongs to one run: a stop of an earlier run must not end a later pull on its own.
     SyncingService.syncStopped = false;
+    SyncStatus.update({ running: true, progress: null });
     const running = (async () => {
       try {
         await work();
-        // Reloads started by the pull finish before the run counts as done.
-        while (SyncingService.reloads.length > 0) await Promise.all(SyncingService.reloads.splice(0));
       } catch (error) {
-        result.failures.push(describe(error));
+        SyncingService.fail(failureKindOf(error), "", describe(error));
         console.warn("Synchronisation failed:", error);
       } finally {
         result.stopped = SyncingService.syncStopped;
@@ -241,11 +301,30 @@ export class SyncingService {
         SyncingService.run = null;
         SyncingService.lastRun = result;
       }
-      if (result.pushCompleted && result.pullRequests === 0) SyncingService.ui()?.showSnackBar("Data Synced");
+      const end = localDateTimeText(System.clock.now()).slice(0, 19);
+      SyncStatus.update({
+        running: false,
+        firstFill: false,
+        progress: null,
+        ...(result.failure ? { lastFailure: result.failure } : { lastSuccess: end, lastFailure: null }),
+      });
+      await SyncingService.refreshWaitingRows();
+      if (result.pushCompleted && result.pullRequests === 0 && result.failure === null)
+        SyncingService.ui()?.showSnackBar("Data Synced");
       return result;
     })();
     SyncingService.running = running;
     return running;
+  }
+
+  /** Counts the rows waiting to be pushed into the status; a failure leaves the count as it was. */
+  static async refreshWaitingRows(): Promise<void> {
+    try {
+      if (SyncingService.store.isDead()) return;
+      SyncStatus.update({ waitingRows: await SyncingService.countUnsentRows() });
+    } catch (error) {
+      console.warn("Counting the unsent changes failed:", error);
+    }
   }
 
   private static emptyResult(): SyncRunResult {
@@ -259,11 +338,21 @@ export class SyncingService {
       pullCompleted: false,
       stopped: false,
       failures: [],
+      failure: null,
     };
   }
 
-  private static fail(message: string): void {
-    SyncingService.run?.failures.push(message);
+  private static fail(kind: SyncFailureKind, operation: string, message: string): void {
+    const run = SyncingService.run;
+    if (!run) return;
+    run.failures.push(operation === "" ? message : `${operation}: ${message}`);
+    run.failure ??= { kind, operation, message };
+  }
+
+  private static progress(change: Partial<SyncProgress> & Pick<SyncProgress, "phase">): void {
+    const current = SyncStatus.get().progress;
+    const base = current?.phase === change.phase ? current : { rows: 0, tablesDone: 0, tablesTotal: 0 };
+    SyncStatus.update({ progress: { ...base, ...change } });
   }
 
   /**
@@ -276,6 +365,44 @@ export class SyncingService {
     params: Record<string, string> | null,
     onReply: (reply: ServiceReply) => Promise<void>,
   ): Promise<boolean> {
+    const outcome = await SyncingService.call(url, params, onReply);
+    if (outcome.kind === "transport") {
+      SyncingService.fail(outcome.failure.kind, url, outcome.failure.message);
+    }
+    return SyncingService.syncStopped;
+  }
+
+  /**
+   * A call that is tried again after a lost or unreadable reply, as often as
+   * `retryDelaysMs` allows. Only for calls whose repeat cannot do harm.
+   * A call that still got no reply stops the run.
+   */
+  private static async callWithRetries(
+    url: string,
+    params: (attempt: number) => Record<string, string>,
+    onReply: (reply: ServiceReply) => Promise<void>,
+    mayRepeat: boolean,
+  ): Promise<CallOutcome> {
+    const delays = mayRepeat ? SyncingService.retryDelaysMs : [];
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await SyncingService.call(url, params(attempt), onReply);
+      if (outcome.kind !== "transport") return outcome;
+      const delay = delays[attempt];
+      if (delay === undefined) {
+        SyncingService.fail(outcome.failure.kind, url, outcome.failure.message);
+        SyncingService.syncStopped = true;
+        return outcome;
+      }
+      console.warn(`${url}: ${outcome.failure.message}; trying again in ${delay} ms`);
+      await sleep(delay);
+    }
+  }
+
+  private static async call(
+    url: string,
+    params: Record<string, string> | null,
+    onReply: (reply: ServiceReply) => Promise<void>,
+  ): Promise<CallOutcome> {
     const channel = VellixWebServiceClient.getInstance();
     const store = SyncingService.store;
     let repeated = false;
@@ -287,8 +414,8 @@ export class SyncingService {
           const [row] = await store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
           if (!row) {
             SyncingService.syncStopped = true;
-            SyncingService.fail("no signed-in user on this device");
-            return SyncingService.syncStopped;
+            SyncingService.fail("no-user", url, "no signed-in user on this device");
+            return { kind: "stopped" };
           }
           signedInAs = String(row.get("user_name") ?? "");
           const password = (await SyncingService.credentials().read(PASSWORD_KEY)) ?? "";
@@ -297,13 +424,14 @@ export class SyncingService {
           reply = await channel.getData(url, params);
         }
       } catch (error) {
-        // Transport failure or an undecodable reply: this operation ends, nothing advances.
-        SyncingService.fail(`${url}: ${describe(error)}`);
-        return SyncingService.syncStopped;
+        // No reply, or none that could be read: this operation ends, nothing advances.
+        return { kind: "transport", failure: { kind: failureKindOf(error), operation: url, message: describe(error) } };
       }
       if (!reply) {
-        SyncingService.fail(`${url}: no session could be opened`);
-        return SyncingService.syncStopped;
+        return {
+          kind: "transport",
+          failure: { kind: "no-reply", operation: url, message: "no session could be opened" },
+        };
       }
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
@@ -313,14 +441,14 @@ export class SyncingService {
           continue;
         }
         SyncingService.syncStopped = true;
-        SyncingService.fail(`${url}: ${message}`);
+        SyncingService.fail("service", url, message);
         SyncingService.ui()?.showSnackBar(message);
-        return SyncingService.syncStopped;
+        return { kind: "stopped" };
       }
       System.loginStatus = 1;
       if (signedInAs !== null) System.user = User.getInstance(signedInAs, signedInAs);
       await onReply(reply);
-      return SyncingService.syncStopped;
+      return { kind: "ok" };
     }
   }
 
@@ -330,58 +458,100 @@ export class SyncingService {
     if (System.lastSyncServerTime === "") return;
     AppSettings.stockCurrentReceived = false;
     SyncingService.pullRequestCount = 0;
-    SyncingService.syncStopped = await SyncingService._processData(
+    SyncStatus.update({ firstFill: System.lastSyncServerTime === INITIAL_SYNC_TIME });
+    SyncingService.progress({ phase: "pull", rows: 0, tablesDone: 0, tablesTotal: 0 });
+    let list: ServiceReply | null = null;
+    const since = System.lastSyncServerTime;
+    // Asking which tables changed reads nothing into the store: a repeat is harmless.
+    await SyncingService.callWithRetries(
       "gettablelist.do",
-      { server_time: System.lastSyncServerTime },
+      () => ({ server_time: since }),
       async (reply) => {
-        const names = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
-        if (names.length === 0) {
-          if (SyncingService.run) SyncingService.run.pullCompleted = true;
-          return;
-        }
-        const pending = new Map<string, { name: string; from: string }>();
-        for (const name of names) if (typeof name === "string") pending.set(name, { name, from: "0" });
-        await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"));
+        list = reply;
       },
+      true,
     );
+    if (SyncingService.syncStopped || list === null) return;
+    const reply: ServiceReply = list;
+    const names = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
+    if (names.length === 0) {
+      if (SyncingService.run) SyncingService.run.pullCompleted = true;
+      return;
+    }
+    const pending = new Map<string, PullTable>();
+    for (const name of names) if (typeof name === "string") pending.set(name, { name, from: "0" });
+    SyncingService.progress({ phase: "pull", tablesTotal: pending.size });
+    await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"));
   }
 
-  /** "synctoclient.do" rounds until every pending table has sent its last block. */
-  static async syncServerDatatoDB(
-    pending: Map<string, { name: string; from: string }>,
-    newServerTime: string,
-  ): Promise<void> {
+  /**
+   * "synctoclient.do" rounds until every pending table has sent its last block.
+   * A back office that marks its blocks with a cursor ("resume" "1") can send
+   * the rows after the last block stored here again, so a page whose reply was
+   * lost is asked for again within the run; any other back office is asked
+   * exactly as before, and a lost page ends the pull.
+   */
+  static async syncServerDatatoDB(pending: Map<string, PullTable>, newServerTime: string): Promise<void> {
+    const cursors = new Map<string, string>();
+    let canResume = false;
+    const total = pending.size;
     while (pending.size > 0) {
       SyncingService.pullRequestCount++;
       if (SyncingService.run) SyncingService.run.pullRequests++;
-      let payload: unknown[] = [];
-      SyncingService.syncStopped = await SyncingService._processData(
+      let reply: ServiceReply | null = null;
+      const params = (attempt: number): Record<string, string> => {
+        const tables = [...pending.values()].map((t) => {
+          const cursor = attempt > 0 ? cursors.get(t.name) : undefined;
+          return cursor === undefined ? t : { ...t, cursor };
+        });
+        return { payload: JSON.stringify(tables), server_time: System.lastSyncServerTime };
+      };
+      await SyncingService.callWithRetries(
         "synctoclient.do",
-        { payload: JSON.stringify([...pending.values()]), server_time: System.lastSyncServerTime },
-        async (reply) => {
-          payload = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
+        params,
+        async (r) => {
+          reply = r;
         },
+        canResume,
       );
-      if (SyncingService.syncStopped || payload.length === 0) return;
+      if (SyncingService.syncStopped || reply === null) return;
+      const answered: ServiceReply = reply;
+      const payload = Array.isArray(answered["payload"]) ? (answered["payload"] as unknown[]) : [];
+      if (payload.length === 0) return;
+      canResume = answered["resume"] === "1";
       const before = pending.size;
-      const blocks = payload;
+      let written: WrittenReply;
       try {
-        await SyncingService.store.synchronizedTransaction((store) =>
-          SyncingService.writeReply(store, blocks, pending, newServerTime),
+        written = await SyncingService.store.synchronizedTransaction((store) =>
+          SyncingService.writeReply(store, payload, pending, newServerTime),
         );
       } catch (error) {
-        SyncingService.fail(`synctoclient.do: ${describe(error)}`);
+        SyncingService.fail(failureKindOf(error), "synctoclient.do", describe(error));
         console.warn("A pulled reply was rolled back:", error);
         return;
       }
+      // Only what has committed moves on: the pending set, the cursors and the reloads.
+      for (const name of written.finished) pending.delete(name);
+      for (const raw of payload) {
+        const block = raw as { name?: unknown; cursor?: unknown };
+        if (typeof block.name === "string" && typeof block.cursor === "string") cursors.set(block.name, block.cursor);
+      }
+      if (SyncingService.run) SyncingService.run.pulledRows += written.rows;
+      SyncingService.progress({
+        phase: "pull",
+        rows: (SyncStatus.get().progress?.rows ?? 0) + written.rows,
+        tablesDone: total - pending.size,
+        tablesTotal: total,
+      });
+      if (pending.size === 0 && SyncingService.pullRequestCount !== 0) {
+        System.lastSyncServerTime = newServerTime;
+        if (SyncingService.run) SyncingService.run.pullCompleted = true;
+      }
+      // Each reload writes in a transaction of its own, after the rows it depends on have committed.
+      for (const table of written.reloads) await AppSettings.reloadAfterSync(table);
       // A reply that finished no table and brought nothing would repeat for ever.
-      if (
-        pending.size === before &&
-        blocks.every(
-          (b) => !Array.isArray((b as { data?: unknown }).data) || (b as { data: unknown[] }).data.length === 0,
-        )
-      ) {
-        SyncingService.fail("synctoclient.do: the service sent no rows and finished no table");
+      if (pending.size === before && written.rows === 0 && payload.every((b) => !hasRows(b))) {
+        SyncingService.fail("bad-reply", "synctoclient.do", "the service sent no rows and finished no table");
         return;
       }
     }
@@ -390,11 +560,11 @@ export class SyncingService {
   private static async writeReply(
     store: DBHelper,
     blocks: unknown[],
-    pending: Map<string, { name: string; from: string }>,
+    pending: Map<string, PullTable>,
     newServerTime: string,
-  ): Promise<void> {
-    // Restored into `pending` only once the reply's transaction has committed.
+  ): Promise<WrittenReply> {
     const finished: string[] = [];
+    const reloads: string[] = [];
     let written = 0;
     for (const raw of blocks) {
       const block = raw as { name?: unknown; data?: unknown; sync_end?: unknown };
@@ -429,21 +599,16 @@ export class SyncingService {
       written += kept.length;
       if (block.sync_end === "1") {
         finished.push(name);
-        if (data.length > 0) SyncingService.reloads.push(AppSettings.reloadAfterSync(local));
+        if (data.length > 0) reloads.push(local);
       }
     }
     const remaining = new Set(pending.keys());
     for (const name of finished) remaining.delete(name);
+    // The server time is written with the last rows of the pull, in the same transaction.
     if (remaining.size === 0 && SyncingService.pullRequestCount !== 0) {
       await store.updateForSync([newServerTime], "last_sync_server_time");
     }
-    // The transaction callback ends here; what follows only touches memory.
-    for (const name of finished) pending.delete(name);
-    if (SyncingService.run) SyncingService.run.pulledRows += written;
-    if (pending.size === 0 && SyncingService.pullRequestCount !== 0) {
-      System.lastSyncServerTime = newServerTime;
-      if (SyncingService.run) SyncingService.run.pullCompleted = true;
-    }
+    return { finished, reloads, rows: written };
   }
 
   /**
@@ -454,7 +619,7 @@ export class SyncingService {
     if (rows.length === 0 || System.lastSyncClientTime === "") return rows;
     const table = def[TableDefField.name];
     const key = `${table}_id`;
-    const cursor = pushCursor(System.lastSyncClientTime, System.clock.now());
+    const cursor = pushCursor(System.lastSyncClientTime);
     const unsent = new Set<SqlValue>();
     for (let i = 0; i < rows.length; i += KEY_CHUNK) {
       const keys = rows.slice(i, i + KEY_CHUNK).map((row) => row[0] ?? null);
@@ -476,9 +641,9 @@ export class SyncingService {
       return;
     }
     const store = SyncingService.store;
-    const now = System.clock.now();
     const state: PushState = {
-      startTime: localDateTimeText(now),
+      // Never before a stamp already written, so that no change can fall behind the next cursor.
+      startTime: await store.pushStartTime(),
       pendingPushBatches: 0,
       loopDone: false,
       lastAck: null,
@@ -488,14 +653,18 @@ export class SyncingService {
       batches: 0,
     };
     SyncingService.pendingPushBatches = 0;
-    const cursor = pushCursor(System.lastSyncClientTime, now);
+    const cursor = pushCursor(System.lastSyncClientTime);
     const defs = DataDef.tables.data;
+    const pageRows = SyncingService.pushPageRows;
+    SyncingService.progress({ phase: "push", rows: 0, tablesDone: 0, tablesTotal: defs.length });
     let batch = "";
     const flush = async (isLast: boolean) => {
       if (batch.length > 10 && (batch.length >= PUSH_BATCH_CHARS || isLast)) {
         const text = batch;
         batch = "";
         while (state.inFlight.size >= MAX_BATCHES_IN_FLIGHT) await Promise.race(state.inFlight);
+        // A batch that failed for good stops the run: the rest is not sent into the void.
+        if (SyncingService.syncStopped) return;
         const sending = SyncingService._sendFinalClientData(store, state, text).finally(() =>
           state.inFlight.delete(sending),
         );
@@ -512,24 +681,31 @@ export class SyncingService {
       const table = def[TableDefField.name];
       const source = def[TableDefField.syncDef]["source"] ?? "";
       const serviceName = DataDef.serviceName(def);
-      for (let offset = 0; ; offset += PUSH_PAGE_ROWS) {
-        const page = await store.selectData(table, source, {
-          condition: "entered_on >= ? or modified_on >= ?",
-          orderBy: "entered_on desc",
-          limit: PUSH_PAGE_ROWS,
-          values: [cursor, cursor, offset],
+      // Pages follow the last row read, not an offset: a row deleted or re-stamped
+      // meanwhile shifts no later row out of reach.
+      let after: [SqlValue, SqlValue] | null = null;
+      for (;;) {
+        const page: Row[] = await store.selectData(table, source + PUSH_POSITION, {
+          condition: after ? PUSH_AFTER : PUSH_CHANGED,
+          orderBy: PUSH_ORDER,
+          limit: pageRows,
+          values: after ? [cursor, cursor, after[0], after[0], after[1], 0] : [cursor, cursor, 0],
         });
         // A page is split over several table objects when it outgrows a batch, so
         // that memory holds one page and one batch of text, never a page of text.
         let open = false;
         for (const row of page) {
+          const values = [...row.values()];
+          const rowid = values.pop() ?? null;
+          const enteredOn = values.pop() ?? null;
+          after = [enteredOn, rowid];
           if (open) batch += ",";
           else {
             if (batch.length > 2) batch += ",";
             batch += tableHeader(serviceName);
             open = true;
           }
-          batch += pushRow([...row.values()]);
+          batch += pushRow(values);
           if (batch.length >= PUSH_BATCH_CHARS) {
             batch += "]}";
             open = false;
@@ -539,7 +715,8 @@ export class SyncingService {
         if (open) batch += "]}";
         state.rows += page.length;
         await flush(isLast);
-        if (SyncingService.syncStopped || page.length < PUSH_PAGE_ROWS) break;
+        SyncingService.progress({ phase: "push", rows: state.rows, tablesDone: index });
+        if (SyncingService.syncStopped || page.length < pageRows) break;
       }
     }
     state.loopDone = !SyncingService.syncStopped;
@@ -548,8 +725,11 @@ export class SyncingService {
       SyncingService.run.pushedRows += state.rows;
       SyncingService.run.pushedBatches += state.batches;
     }
-    if (state.loopDone && state.batches > 0 && state.pendingPushBatches === 0)
-      await SyncingService.complete(store, state);
+    if (!state.loopDone || state.pendingPushBatches !== 0) return;
+    if (state.batches > 0) await SyncingService.complete(store, state);
+    // Nothing to send is a completed push; the client times stay as they are.
+    else if (SyncingService.run) SyncingService.run.pushCompleted = true;
+    SyncingService.progress({ phase: "push", tablesDone: defs.length });
   }
 
   /** Sends one push batch; an acknowledged batch is no longer outstanding. */
@@ -557,9 +737,10 @@ export class SyncingService {
     state.pendingPushBatches++;
     state.batches++;
     SyncingService.pendingPushBatches = state.pendingPushBatches;
-    await SyncingService._processData(
+    // The back office stores a batch by key: sending it again after a lost reply is harmless.
+    await SyncingService.callWithRetries(
       "syncfromclient.do",
-      { payload: "[" + batchText + "]", last_sync: System.lastSyncClientServerTime },
+      () => ({ payload: "[" + batchText + "]", last_sync: System.lastSyncClientServerTime }),
       async (reply) => {
         const message = field(reply, "message");
         if (message.includes("sync.successful")) {
@@ -567,10 +748,11 @@ export class SyncingService {
           SyncingService.pendingPushBatches = state.pendingPushBatches;
           state.lastAck = reply;
         } else {
-          SyncingService.fail(`syncfromclient.do: ${message}`);
+          SyncingService.fail("service", "syncfromclient.do", message);
           SyncingService.ui()?.showSnackBar(message);
         }
       },
+      true,
     );
   }
 
@@ -626,6 +808,7 @@ export class SyncingService {
       if (!(await (ui?.confirm(inline(texts.differentUser)) ?? Promise.resolve(false)))) return System.loginStatus;
       await channel.destroy().catch(() => undefined);
       await store.deleteDB();
+      SyncStatus.reset();
       await SyncingService.credentials().remove(PASSWORD_KEY);
       await System.loadDataBase();
       await SyncingService._systemSetUp(payload, username, password, flow, true);
@@ -638,7 +821,13 @@ export class SyncingService {
     }
   }
 
-  /** The first set-up after an accepted sign-in. */
+  /**
+   * The first set-up after an accepted sign-in. The user row and the password
+   * commit before home shows, so that a reload right after still finds the
+   * user signed in; the tables fill after. A fill that never finished (a
+   * reload during it, a failure) is made up by the full pull that follows,
+   * and at the next start if need be.
+   */
   static async _systemSetUp(
     payload: unknown[],
     username: string,
@@ -646,36 +835,50 @@ export class SyncingService {
     flow: ScreenFlow,
     createUser: boolean,
   ): Promise<void> {
+    const credentials = SyncingService.credentials();
+    // The password used for this accepted sign-in is the one re-sign-in must use.
+    await credentials.put(PASSWORD_KEY, password);
+    await credentials.put(LAST_USER_KEY, username);
+    const previousUser = System.user;
     System.user = User.getInstance(username, username);
+    try {
+      await SyncingService.store.synchronizedTransaction(async (store) => {
+        if (createUser) {
+          await store.insert("cd_users", "cd_users_id,user_name,password,login_status", ["1", username, "", 1]);
+        } else {
+          await store.update("cd_users", [1], { cols: "login_status" });
+        }
+      });
+    } catch (error) {
+      System.user = previousUser;
+      throw error;
+    }
     System.loginStatus = 1;
     flow.showHome();
-    const credentials = SyncingService.credentials();
-    const setUp = SyncingService.store.synchronizedTransaction(async (store) => {
-      if (createUser) {
-        await store.insert("cd_users", "cd_users_id,user_name,password,login_status", ["1", username, "", 1]);
-      } else {
-        await store.update("cd_users", [1], { cols: "login_status" });
-      }
-      for (const raw of payload) {
-        const block = raw as { name?: unknown; data?: unknown };
-        const def = typeof block.name === "string" ? DataDef.getTableMap().get(block.name) : undefined;
-        const source = def?.[TableDefField.syncDef]["source"];
-        if (!def || source === undefined) {
-          console.warn(`Skipping first set-up rows of a table this device does not know: ${String(block.name)}`);
-          continue;
+    try {
+      await SyncingService.store.synchronizedTransaction(async (store) => {
+        for (const raw of payload) {
+          const block = raw as { name?: unknown; data?: unknown };
+          const def = typeof block.name === "string" ? DataDef.getTableMap().get(block.name) : undefined;
+          const source = def?.[TableDefField.syncDef]["source"];
+          if (!def || source === undefined) {
+            console.warn(`Skipping first set-up rows of a table this device does not know: ${String(block.name)}`);
+            continue;
+          }
+          const local = def[TableDefField.name];
+          if (def[TableDefField.syncDef]["type"] === "delete") await store.truncateTable(local);
+          for (const row of Array.isArray(block.data) ? (block.data as unknown[]) : []) {
+            if (!Array.isArray(row)) continue;
+            await store.upsert(local, source, row.map(bindable), false);
+          }
         }
-        const local = def[TableDefField.name];
-        if (def[TableDefField.syncDef]["type"] === "delete") await store.truncateTable(local);
-        for (const row of Array.isArray(block.data) ? (block.data as unknown[]) : []) {
-          if (!Array.isArray(row)) continue;
-          await store.upsert(local, source, row.map(bindable), false);
-        }
-      }
-      // The password used for this accepted sign-in is the one re-sign-in must use.
-      await credentials.put(PASSWORD_KEY, password);
-      await credentials.put(LAST_USER_KEY, username);
-    });
-    await setUp.catch((error: unknown) => console.warn("The first set-up failed:", error));
+      });
+    } catch (error) {
+      console.warn("The first set-up failed:", error);
+      SyncStatus.update({
+        lastFailure: { kind: failureKindOf(error), operation: "home.do", message: describe(error) },
+      });
+    }
     await System.load();
     await SyncingService.pullOnly();
   }
@@ -705,7 +908,7 @@ export class SyncingService {
    */
   static async countUnsentRows(store: DBHelper = SyncingService.store): Promise<number> {
     if (System.lastSyncClientTime === "") return 0;
-    const cursor = pushCursor(System.lastSyncClientTime, System.clock.now());
+    const cursor = pushCursor(System.lastSyncClientTime);
     let count = 0;
     for (const def of DataDef.tables.data) {
       if (!tableIsPushed(def)) continue;

@@ -9,6 +9,10 @@ import { DBHelper, StoreError } from "./DBHelper.js";
 
 const LOCAL_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
+/** A statement text with its stamp written as <stamp>: the stamp is the local time of the write. */
+const withStampShown = (sql: string | undefined): string | undefined =>
+  sql?.replace(/'\d{4}-\d\d-\d\d \d\d:\d\d:\d\d'/, "'<stamp>'");
+
 /** Every table's creating statement and every row, to compare a file before and after. */
 function dump(path: string): unknown {
   const db = new Database(path, { readonly: true });
@@ -237,8 +241,8 @@ describe("stamped writes", () => {
       ["b3", "Three"],
     ]);
     expect(result).toBe(0);
-    expect(t.recorder().texts().at(-1)).toBe(
-      "INSERT INTO brands(brands_id,name ,entered_on,entered_by) VALUES(?,?, datetime('now','localtime'),'1')",
+    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+      "INSERT INTO brands(brands_id,name ,entered_on,entered_by) VALUES(?,?, '<stamp>','1')",
     );
     const rows = await t.store.select("select brands_id, entered_on, entered_by, modified_on from brands order by 1");
     expect(rows.map((r) => r.get("brands_id"))).toEqual(["b1", "b2", "b3"]);
@@ -260,8 +264,8 @@ describe("stamped writes", () => {
       ["b2", "Two"],
     ]);
     expect(await t.store.update("brands", ["Uno", "b1"], { cols: "name", condition: "brands_id = ?" })).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe(
-      "UPDATE brands SET name= ?, modified_on=datetime('now','localtime'),modified_by='1' WHERE brands_id = ?",
+    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+      "UPDATE brands SET name= ?, modified_on='<stamp>',modified_by='1' WHERE brands_id = ?",
     );
     const [row] = await t.store.select("select name, modified_on, modified_by from brands where brands_id='b1'");
     expect(row?.get("name")).toBe("Uno");
@@ -283,8 +287,8 @@ describe("stamped writes", () => {
       { expression: "quantity=quantity-?", condition: "stock_current_id = ?" },
     );
     expect(last).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe(
-      "UPDATE stock_current SET quantity=quantity-?, modified_on=datetime('now','localtime'),modified_by='1' WHERE stock_current_id = ?",
+    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+      "UPDATE stock_current SET quantity=quantity-?, modified_on='<stamp>',modified_by='1' WHERE stock_current_id = ?",
     );
     const rows = await t.store.select("select quantity from stock_current order by 1");
     expect(rows.map((r) => r.get("quantity"))).toEqual([4, 7]);
@@ -296,8 +300,8 @@ describe("stamped writes", () => {
   it("upsert over an existing key replaces the row: isNew false leaves entered_on and entered_by empty", async () => {
     await t.store.insert("brands", "brands_id,name", ["b1", "One"]);
     await t.store.upsert("brands", "brands_id,name", ["b1", "Uno"], false);
-    expect(t.recorder().texts().at(-1)).toBe(
-      "INSERT OR REPLACE INTO brands(brands_id,name, modified_on,modified_by) VALUES(?,?,datetime('now','localtime'),'1')",
+    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+      "INSERT OR REPLACE INTO brands(brands_id,name, modified_on,modified_by) VALUES(?,?,'<stamp>','1')",
     );
     const [row] = await t.store.select("select * from brands");
     expect(row?.get("name")).toBe("Uno");
@@ -305,7 +309,9 @@ describe("stamped writes", () => {
     expect(row?.get("entered_by")).toBeNull();
     expect(row?.get("modified_on")).toMatch(LOCAL_TIME);
     await t.store.upsert("brands", "brands_id,name", ["b2", "Two"], true);
-    expect(t.recorder().texts().at(-1)).toContain("(brands_id,name,entered_on,entered_by) VALUES(?,?,datetime(");
+    expect(withStampShown(t.recorder().texts().at(-1))).toContain(
+      "(brands_id,name,entered_on,entered_by) VALUES(?,?,'<stamp>','1')",
+    );
   });
 
   it("delete and truncateTable answer the number of rows deleted", async () => {

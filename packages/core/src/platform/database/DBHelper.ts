@@ -2,6 +2,8 @@ import { DataDef } from "../../database/DataDef.js";
 import type { Row, SqlDriver, SqlDriverFactory, SqlValue } from "../../ports/SqlDriver.js";
 import { currentPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
+import { localDateTimeText } from "../Utilities/dates.js";
+import { isStamp, nextSecond, stampAsLocalDate } from "./stamps.js";
 
 export const DATABASE_FILE = "drovane.db";
 
@@ -41,7 +43,8 @@ export class StoreError extends Error {
   }
 }
 
-const NOW = "datetime('now','localtime')";
+/** A stamp column's value with a calendar date and time; anything else in it is ignored when finding the latest. */
+const STAMP_GLOB = "'[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9] [0-2][0-9]:[0-5][0-9]:[0-5][0-9]'";
 
 /** A list of rows rather than one row; an empty array is one row without values. */
 function isRowList(values: ValueRows): values is readonly Values[] {
@@ -84,6 +87,9 @@ export class DBHelper {
   /** The connection of the transaction that runs (kept after it ends until replaced or closed). */
   txn: SqlDriver | null = null;
   inTransaction = false;
+
+  /** The latest stamp or push start this device wrote; null until read from the open file. */
+  private stampFloor: string | null = null;
 
   private readonly options: DBHelperOptions;
   /** Tail of the queue that serialises transactions (and the statements that must not join one). */
@@ -241,6 +247,74 @@ export class DBHelper {
     return user.userID.replaceAll("'", "''");
   }
 
+  /**
+   * The stamp of a write made now: the local time in whole seconds, never
+   * before the latest stamp or push start this device wrote, whatever the
+   * clock did meanwhile. It is written into the statement as text: it is
+   * always our own formatted time, checked to be nothing else.
+   */
+  async stamp(): Promise<string> {
+    const floor = await this.latestStamp();
+    const now = localDateTimeText(System.clock.now()).slice(0, 19);
+    const stamp = now > floor ? now : floor;
+    if (!isStamp(stamp)) throw new StoreError("bad-argument", "the clock gave no local time");
+    this.stampFloor = stamp;
+    return stamp;
+  }
+
+  /**
+   * The start time of a push (with milliseconds): the clock's time, or when the
+   * clock stands at or before the latest stamp, the second after it. Every
+   * stamp written from now on is at or after it, so no change can fall behind
+   * the cursor; rows stamped before it are not sent twice.
+   */
+  async pushStartTime(): Promise<string> {
+    const floor = await this.latestStamp();
+    const now = localDateTimeText(System.clock.now());
+    const start = now.slice(0, 19) > floor ? now : nextSecond(floor === "" ? now.slice(0, 19) : floor) + ".000";
+    this.stampFloor = start.slice(0, 19);
+    return start;
+  }
+
+  /** The device's time for deciding how old a stored stamp is: the clock, or the latest stamp when the clock is behind it. */
+  async deviceNow(): Promise<Date> {
+    const now = System.clock.now();
+    const floor = await this.latestStamp();
+    if (floor === "") return now;
+    const latest = stampAsLocalDate(floor);
+    return latest.getTime() > now.getTime() ? latest : now;
+  }
+
+  /**
+   * The latest stamp this device wrote, read once per opening from the stamps
+   * of every table and the last push start. The user row is left out: its own
+   * stamp is what the sign-in window judges.
+   */
+  private async latestStamp(): Promise<string> {
+    if (this.stampFloor !== null) return this.stampFloor;
+    const parts: string[] = [];
+    for (const def of DataDef.tables.data) {
+      const table = def[0];
+      if (table === "cd_users") continue;
+      for (const column of ["entered_on", "modified_on"]) {
+        parts.push(`select max(case when ${column} glob ${STAMP_GLOB} then ${column} end) m from ${table}`);
+      }
+    }
+    parts.push(
+      `select max(case when substr(last_sync_client_time,1,19) glob ${STAMP_GLOB} then substr(last_sync_client_time,1,19) end) m from settings`,
+    );
+    const [row] = await this.select(`select max(m) m from (${parts.join(" union all ")})`);
+    const found = row?.get("m");
+    let floor = isStamp(found) ? found : "";
+    const pushed = System.lastSyncClientTime.slice(0, 19);
+    if (isStamp(pushed) && pushed > floor) floor = pushed;
+    // Another call may have stamped while this one read.
+    const meanwhile = this.stampFloor as string | null;
+    if (meanwhile !== null && meanwhile > floor) return meanwhile;
+    this.stampFloor = floor;
+    return floor;
+  }
+
   async select(sql: string, values: Values = []): Promise<Row[]> {
     return this.executor().query(sql, values);
   }
@@ -276,6 +350,7 @@ export class DBHelper {
     if (values.length === 0) return 0;
     const list = isRowList(values);
     const first = list ? (values[0] as Values) : values;
+    const user = this.userID();
     const sql =
       "INSERT INTO " +
       table +
@@ -283,10 +358,10 @@ export class DBHelper {
       columns +
       " ,entered_on,entered_by) VALUES(" +
       placeholders(first.length) +
-      " " +
-      NOW +
-      ",'" +
-      this.userID() +
+      " '" +
+      (await this.stamp()) +
+      "','" +
+      user +
       "')";
     if (!list) return (await this.executor().run(sql, first)).lastInsertRowid;
     await this.executor().runMany(sql, values);
@@ -300,15 +375,16 @@ export class DBHelper {
     if (cols) set = assignments(cols);
     else if (expression) set = expression + ",";
     else throw new StoreError("bad-argument", "update needs cols or an expression");
+    const user = this.userID();
     const sql =
       "UPDATE " +
       table +
       " SET " +
       set +
-      " modified_on=" +
-      NOW +
-      ",modified_by='" +
-      this.userID() +
+      " modified_on='" +
+      (await this.stamp()) +
+      "',modified_by='" +
+      user +
       "' " +
       (condition ? "WHERE " + condition : "");
     return this.runRows(sql, values);
@@ -316,6 +392,7 @@ export class DBHelper {
 
   /** Stamped insert-or-replace; a replaced row loses the audit columns this statement does not write. */
   async upsert(table: string, columns: string, values: Values, isNew: boolean): Promise<number> {
+    const user = this.userID();
     const sql =
       "INSERT OR REPLACE INTO " +
       table +
@@ -324,9 +401,10 @@ export class DBHelper {
       (isNew ? ",entered_on,entered_by" : ", modified_on,modified_by") +
       ") VALUES(" +
       placeholders(values.length) +
-      NOW +
-      ",'" +
-      this.userID() +
+      "'" +
+      (await this.stamp()) +
+      "','" +
+      user +
       "')";
     return (await this.executor().run(sql, values)).lastInsertRowid;
   }
@@ -406,6 +484,7 @@ export class DBHelper {
 
   async close(): Promise<void> {
     this.txn = null;
+    this.stampFloor = null;
     const db = this.db;
     this.db = null;
     if (db?.isOpen()) await db.close();

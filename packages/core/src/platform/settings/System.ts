@@ -5,7 +5,7 @@ import type { SqlValue } from "../../ports/SqlDriver.js";
 import { SyncingService } from "../cloud/SyncingService.js";
 import { VellixWebServiceClient } from "../cloud/VellixWebServiceClient.js";
 import { DBHelper } from "../database/DBHelper.js";
-import { currentPlatform } from "../Platform.js";
+import { installedPlatform } from "../Platform.js";
 import { DateFormat } from "../Utilities/DateFormat.js";
 import { User } from "./User.js";
 
@@ -85,7 +85,7 @@ export class System {
   }
 
   static get clock(): Clock {
-    return currentPlatform().clock ?? systemClock;
+    return installedPlatform()?.clock ?? systemClock;
   }
 
   /** A new time-based (version 1) UUID in its 36-character text form; every new record key comes from here. */
@@ -114,7 +114,11 @@ export class System {
     );
     if (row) {
       const name = String(row.get("user_name") ?? "");
-      const hours = wholeHoursSince(String(row.get("entered_on") ?? ""), System.clock.now());
+      const enteredOn = String(row.get("entered_on") ?? "");
+      let hours = wholeHoursSince(enteredOn, System.clock.now());
+      // A clock stepped back since the sign-in would put the row in the future;
+      // the device's own later stamps tell the time it has already seen.
+      if (hours !== null && hours < 0) hours = wholeHoursSince(enteredOn, await store.deviceNow());
       if (hours === null || hours < 0 || hours >= SESSION_HOURS) {
         void SyncingService.dropUser().catch((error: unknown) => console.warn("Dropping the user failed:", error));
       } else {
