@@ -3,7 +3,6 @@ export { nodePlatform } from "./nodePlatform.js";
 export {
   FetchHttpClient,
   checkServiceUrl,
-  isLoopbackHost,
   serviceBaseUrlFromEnv,
   SERVICE_URL_VARIABLE,
   DEFAULT_SERVICE_BASE_URL,

@@ -59,6 +59,8 @@ describe("FetchHttpClient", () => {
     ["http://128.0.0.1", "insecure-url"],
     ["http://localhost.example.com", "insecure-url"],
     ["http://[::2]", "insecure-url"],
+    ["http://2130706433", "insecure-url"],
+    ["http://127.0.0.1@shop.example.com", "insecure-url"],
     ["ftp://127.0.0.1", "invalid-url"],
     ["not a url", "invalid-url"],
   ])("refuses %s with %s", async (url, reason) => {

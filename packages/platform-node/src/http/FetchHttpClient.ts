@@ -1,5 +1,4 @@
-import { isIP } from "node:net";
-import { NetworkError, type HttpClient, type HttpReply } from "@drovane/core";
+import { NetworkError, serviceUrlRefusal, type HttpClient, type HttpReply } from "@drovane/core";
 
 /** The environment variable that names the service base URL on the Node side. */
 export const SERVICE_URL_VARIABLE = "DROVANE_SERVICE_URL";
@@ -27,35 +26,18 @@ const TLS_CODES = new Set([
   "ERR_SSL_WRONG_VERSION_NUMBER",
 ]);
 
-/** Whether `hostname` (as `URL.hostname` gives it) names this machine: 127.0.0.0/8, ::1 or localhost. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
-  if (host.toLowerCase() === "localhost") return true;
-  if (isIP(host) === 4) return host.split(".")[0] === "127";
-  if (isIP(host) === 6) return host === "::1" || /^(0{0,4}:){7}0{0,3}1$/.test(host);
-  return false;
-}
-
 /**
- * Checks a URL the channel may post to: `https` anywhere, plain `http` only to
- * a loopback host, where no network sits between the two ends.
+ * Checks a URL the channel may post to by the core's one rule (https anywhere,
+ * plain http only to this machine) and parses it for fetch.
  */
 export function checkServiceUrl(url: string): URL {
-  let parsed: URL;
+  const refusal = serviceUrlRefusal(url);
+  if (refusal) throw refusal;
   try {
-    parsed = new URL(url);
+    return new URL(url);
   } catch (cause) {
     throw new NetworkError("invalid-url", `not a URL: ${url}`, { cause });
   }
-  if (parsed.protocol === "https:") return parsed;
-  if (parsed.protocol === "http:") {
-    if (isLoopbackHost(parsed.hostname)) return parsed;
-    throw new NetworkError(
-      "insecure-url",
-      `refusing plain http to ${parsed.hostname}: the service must be reached over https (http is accepted only for 127.0.0.0/8, ::1 and localhost)`,
-    );
-  }
-  throw new NetworkError("invalid-url", `the service URL must be https, not ${parsed.protocol}`);
 }
 
 /** The service base URL of this Node installation, from the environment. */

@@ -17,6 +17,8 @@ describe("the browser's service URL rule", () => {
   it.each([
     ["plain http to another host", "http://cloud.example/x", "insecure-url"],
     ["plain http to the host the app came from", `${PAGE}/webservices/jsonws/post_json`, "insecure-url"],
+    ["plain http to a name under localhost", "http://pos.localhost:8080/x", "insecure-url"],
+    ["plain http with user info before the host", "http://127.0.0.1@cloud.example/x", "insecure-url"],
     ["another scheme", "ftp://cloud.example/x", "invalid-url"],
     ["no URL at all", "not a url", "invalid-url"],
   ])("refuses %s", (_what, url, reason) => {

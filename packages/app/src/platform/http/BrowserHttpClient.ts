@@ -1,34 +1,18 @@
-import { NetworkError, type HttpClient, type HttpReply } from "@drovane/core";
-
-/** Whether `hostname` (as `URL.hostname` gives it) names this machine: 127.0.0.0/8, ::1 or localhost. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = (hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname).toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return host.split(".")[0] === "127";
-  return host === "::1" || /^(0{0,4}:){7}0{0,3}1$/.test(host);
-}
+import { NetworkError, serviceUrlRefusal, type HttpClient, type HttpReply } from "@drovane/core";
 
 /**
- * Checks a URL the channel may post to: `https` anywhere, plain `http` only to
- * a loopback host, where no network sits between the two ends. (An app served
- * over plain http from elsewhere has no secure context, so no offline storage either.)
+ * Checks a URL the channel may post to by the core's one rule (https anywhere,
+ * plain http only to this machine) and parses it for fetch. (An app served over
+ * plain http from elsewhere has no secure context, so no offline storage either.)
  */
 export function checkServiceUrl(url: string): URL {
-  let parsed: URL;
+  const refusal = serviceUrlRefusal(url);
+  if (refusal) throw refusal;
   try {
-    parsed = new URL(url);
+    return new URL(url);
   } catch (cause) {
     throw new NetworkError("invalid-url", `not a URL: ${url}`, { cause });
   }
-  if (parsed.protocol === "https:") return parsed;
-  if (parsed.protocol === "http:") {
-    if (isLoopbackHost(parsed.hostname)) return parsed;
-    throw new NetworkError(
-      "insecure-url",
-      `refusing plain http to ${parsed.hostname}: the service must be reached over https (http is accepted only for 127.0.0.0/8, ::1 and localhost)`,
-    );
-  }
-  throw new NetworkError("invalid-url", `the service URL must be https, not ${parsed.protocol}`);
 }
 
 export interface BrowserHttpClientOptions {

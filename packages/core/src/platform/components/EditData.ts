@@ -53,10 +53,10 @@ export interface FieldSpec {
 
 /** A value list given as flat value/text pairs: [value1, text1, value2, text2, ...]. */
 export interface StaticValueList {
-  data: SqlValue[];
+  readonly data: readonly SqlValue[];
 }
 
-/** A value list read from the database when the screen opens, then replaced by a static one. */
+/** A value list read from the database each time an edit screen opens. */
 export interface TableValueList {
   readonly table: string;
   /** Comma-separated columns: the value first, then the text. */
@@ -101,8 +101,11 @@ export interface EditData {
   editIcons: readonly EditIcon[];
   /** One per shown field (every field but "hidden" ones), in order. */
   editLabels: readonly string[];
-  /** Entries read from the database are replaced in place by static ones once loaded. */
-  editList?: ValueList[] | null;
+  /**
+   * Read only: one definition serves every opening of its form, so each opening
+   * reads the table-backed lists into its own state.
+   */
+  editList?: readonly ValueList[] | null;
   /** Awaited after a record has been loaded; may fill transient fields. */
   onLoad?: ((values: EditValues) => Promise<void> | void) | null;
   /**

@@ -5,7 +5,8 @@ import type { SqlValue } from "../../ports/SqlDriver.js";
 import { DBHelper } from "../database/DBHelper.js";
 import { AppLocalizations } from "../localization/AppLocalizations.js";
 import { System } from "../settings/System.js";
-import type { EditData, SaveMode } from "./EditData.js";
+import { Products, Tax } from "../../app/settings/MasterData.js";
+import type { EditData, FieldSpec, SaveMode } from "./EditData.js";
 import { EditScreen, EditScreenState, ID_KEY, parseDecimal, SELECT_CHOICE, textForm } from "./EditScreen.js";
 
 let store: DBHelper;
@@ -272,7 +273,7 @@ describe("drop-downs, radio groups and switches", () => {
     expect((await state.save()).status).toBe("saved");
   });
 
-  it("loads a value list from its table once, in place, as value/text pairs", async () => {
+  it("reads a value list from its table at opening as value/text pairs, and leaves the form's definition as it was", async () => {
     await store.insert("units", "units_id,symbol,name", [
       ["u1", "kg", "Kilogram"],
       ["u2", "pc", "Piece"],
@@ -287,8 +288,12 @@ describe("drop-downs, radio groups and switches", () => {
     };
     const state = new EditScreen(data).createState();
     await state.open();
-    expect(data.editList?.[0]).toEqual({ data: ["kg", "Kilogram", "pc", "Piece"] });
     const field = data.editFields[0]!;
+    expect(state.choices(field)).toEqual([
+      { value: "kg", text: "Kilogram" },
+      { value: "pc", text: "Piece" },
+    ]);
+    expect(data.editList).toEqual([{ table: "units", select: "symbol,name", orderBy: "name" }]);
     expect(state.selectedRadio(field)).toBeUndefined();
     state.setValue("category", "pc");
     expect(state.selectedRadio(field)?.text).toBe("Piece");
@@ -324,6 +329,55 @@ describe("drop-downs, radio groups and switches", () => {
     const state = new EditScreen(unitForm(), "u1").createState();
     await state.open();
     expect(state.isSwitchOn(state.editData.editFields[1]!)).toBe(true);
+  });
+});
+
+describe("value lists are read at every opening", () => {
+  const fieldOf = (data: EditData, col: string): FieldSpec => {
+    const field = data.editFields.find((f) => f.col === col);
+    if (!field) throw new Error(`no field ${col}`);
+    return field;
+  };
+  const texts = (state: EditScreenState, field: FieldSpec) => state.choices(field).map((c) => c.text);
+
+  beforeEach(() => store.truncateTable("taxcategories"));
+
+  it("a tax category added after a product form was opened is offered by the next product form", async () => {
+    await store.insert("taxcategories", "taxcategories_id,name", ["tc1", "VAT"]);
+    const products = Products.getProducts(en).editData;
+    const definition = structuredClone(products.editList);
+    const taxcat = fieldOf(products, "taxcat");
+    const first = new EditScreen(products).createState();
+    await first.open();
+    expect(texts(first, taxcat)).toEqual(["VAT"]);
+    first.dispose();
+
+    const category = new EditScreen(Tax.getCategories(en).editData).createState();
+    await category.open();
+    category.setText("name", "Excise");
+    expect((await category.save()).status).toBe("saved");
+
+    const second = new EditScreen(products).createState();
+    await second.open();
+    expect(texts(second, taxcat)).toEqual(["Excise", "VAT"]);
+    expect(products.editList).toEqual(definition);
+  });
+
+  it("a tax saved through the tax form is offered as a parent tax the next time the form opens", async () => {
+    await store.insert("taxcategories", "taxcategories_id,name", ["tc1", "VAT"]);
+    const tax = Tax.getTax(en).editData;
+    const parent = fieldOf(tax, "parentid");
+    const first = new EditScreen(tax).createState();
+    await first.open();
+    expect(texts(first, parent)).toEqual([]);
+    first.setText("name", "VAT 18");
+    first.setValue("category", "tc1");
+    first.setText("rate", "0.18");
+    expect((await first.save()).status).toBe("saved");
+
+    const second = new EditScreen(tax).createState();
+    await second.open();
+    expect(texts(second, parent)).toEqual(["VAT 18"]);
   });
 });
 

@@ -180,6 +180,11 @@ export class EditScreenState {
   readonly errors = new Map<string, string>();
   private busy = false;
   private readonly columns: string[];
+  /**
+   * The table-backed value lists of this opening, by list index. Kept here and not
+   * in the definition, which the next opening reuses: a tax added meanwhile must show.
+   */
+  private readonly loadedLists = new Map<number, readonly SqlValue[]>();
 
   constructor(
     readonly editData: EditData,
@@ -220,7 +225,7 @@ export class EditScreenState {
     return this.id !== null;
   }
 
-  /** Runs at every build of the form: the first load of the record, then the value lists still missing. */
+  /** Runs at every build of the form: the first load of the record, then the value lists this opening has not read. */
   async open(): Promise<void> {
     if (this.needsLoad && this.id !== null) {
       this.needsLoad = false;
@@ -230,19 +235,26 @@ export class EditScreenState {
     this.ready = true;
   }
 
-  /** Reads each value list given by table into a flat value/text list, in place, once for the life of the form. */
+  /** Reads each value list given by table into a flat value/text list, once for this opening. */
   async loadValueLists(): Promise<void> {
     const lists = this.editData.editList;
     if (!lists) return;
-    for (let i = 0; i < lists.length; i++) {
-      const list = lists[i];
-      if (!list || isStatic(list)) continue;
+    for (const [i, list] of lists.entries()) {
+      if (isStatic(list) || this.loadedLists.has(i)) continue;
       const store = await openStore();
       const rows = await store.selectData(list.table, list.select, list.orderBy ? { orderBy: list.orderBy } : {});
       const data: SqlValue[] = [];
       for (const row of rows) for (const value of row.values()) data.push(value);
-      lists[i] = { data };
+      this.loadedLists.set(i, data);
     }
+  }
+
+  /** A value list's flat value/text pairs; a table-backed one not read yet has none. */
+  private listData(index: number | undefined): readonly SqlValue[] {
+    if (index === undefined) return [];
+    const list = this.editData.editList?.[index];
+    if (!list) return [];
+    return isStatic(list) ? list.data : (this.loadedLists.get(index) ?? []);
   }
 
   /** Operation 1: reads the record and fills the form, then runs `onLoad`. */
@@ -292,11 +304,10 @@ export class EditScreenState {
 
   /** The value/text pairs of a drop-down or radio field. */
   choices(field: FieldSpec): Choice[] {
-    const list = field.list === undefined ? undefined : this.editData.editList?.[field.list];
-    if (!list || !isStatic(list)) return [];
+    const data = this.listData(field.list);
     const choices: Choice[] = [];
-    for (let i = 0; i + 1 < list.data.length; i += 2) {
-      choices.push({ value: list.data[i] ?? null, text: textForm(list.data[i + 1]) });
+    for (let i = 0; i + 1 < data.length; i += 2) {
+      choices.push({ value: data[i] ?? null, text: textForm(data[i + 1]) });
     }
     return choices;
   }
@@ -475,10 +486,11 @@ export class EditScreenState {
     this.errors.clear();
   }
 
-  /** Closing the screen: controllers are dropped with the state. */
+  /** Closing the screen: controllers and lists are dropped with the state. */
   dispose(): void {
     this.values.clear();
     this.errors.clear();
+    this.loadedLists.clear();
   }
 }
 

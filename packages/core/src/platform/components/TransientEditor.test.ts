@@ -35,6 +35,15 @@ describe("the transient editing screen", () => {
   });
 
   it.each([
+    [1.005, "1.01"],
+    [2.675, "2.68"],
+    [-0.001, "0.00"],
+    ["1.115", "1.12"],
+  ])("a double %o opens as %j, the amount as every screen writes it", (value, text) => {
+    expect(screen([1, value, ""]).text(1)).toBe(text);
+  });
+
+  it.each([
     ["2,5", "2.5"],
     ["١٫٢٥", "1.25"],
     ["4", "4"],

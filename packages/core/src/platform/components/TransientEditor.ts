@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "../localization/AppLocalizations.js";
+import { formatAmount } from "../Utilities/Amounts.js";
 import { TextController, type EditIcon, type FieldSpec, type FieldType } from "./EditData.js";
 import { dateText, notANumberText, parseDecimal, textForm, uiTexts } from "./EditScreen.js";
 
@@ -38,11 +39,11 @@ export type TransientSaveResult =
   /** Written back and handed to `onSave`; the screen closes. */
   | { status: "saved" };
 
-/** The first value of a "double" field shows with two decimals; a value that is no number shows as it is. */
+/** The first value of a "double" field shows as an amount; a value that is no number shows as it is. */
 function openingText(type: FieldType, value: TransientValue): string {
   if (type === "double" && value !== null && value !== "") {
     const number = typeof value === "number" ? value : parseDecimal(value);
-    if (number !== null) return number.toFixed(2);
+    if (number !== null) return formatAmount(number);
   }
   return textForm(value);
 }
@@ -155,5 +156,5 @@ function normalDecimalText(text: string, value: number): string {
   const trimmed = text.trim();
   const separator = /[.,\u066b]/.exec(trimmed);
   const decimals = separator ? trimmed.length - separator.index - 1 : 0;
-  return value.toFixed(Math.min(decimals, 20));
+  return formatAmount(value, Math.min(decimals, 20));
 }

@@ -5,7 +5,7 @@ import { AppSettings } from "../../app/settings/AppSettings.js";
 import { DBHelper } from "../database/DBHelper.js";
 import { System } from "../settings/System.js";
 import { localDateTimeText } from "../Utilities/dates.js";
-import { formatAmount, HOME_FIGURE_TILES, HOME_TABLE_TILES, homeTitle, Tiles } from "./Tiles.js";
+import { HOME_FIGURE_TILES, HOME_TABLE_TILES, homeTitle, Tiles } from "./Tiles.js";
 
 let store: DBHelper;
 let platform: ReturnType<typeof nodePlatform>;
@@ -203,20 +203,10 @@ describe("'today' is the local date around midnight", () => {
 
 describe("the figures as the tiles show them", () => {
   it.each([
-    [0, "0.00"],
-    [17.5, "17.50"],
-    [1.005, "1.01"],
-    [1234567.891, "1234567.89"],
-    [-3.2, "-3.20"],
-    [-0.001, "0.00"],
-    [Number.NaN, "0.00"],
-    [Number.POSITIVE_INFINITY, "0.00"],
-  ])("the amount %o shows as %s", (value, text) => {
-    expect(formatAmount(value)).toBe(text);
-  });
-
-  it.each([
     ["$", 17.5, "$ 17.50"],
+    ["$", 1.005, "$ 1.01"],
+    ["$", -0.001, "$ 0.00"],
+    ["$", Number.NaN, "$ 0.00"],
     ["TL", 0, "TL 0.00"],
     ["ر.س", 2, "ر.س 2.00"],
     [null, 17.5, "17.50"],

@@ -3,6 +3,7 @@ import type { Row, SqlValue } from "../../ports/SqlDriver.js";
 import type { TextKey } from "../localization/AppLocalizations.js";
 import { System } from "../settings/System.js";
 import { AppStyle } from "../theme/AppStyle.js";
+import { formatAmount } from "../Utilities/Amounts.js";
 
 /** A figure tile of the home screen: its colour index, its title and the query of its one value. */
 export interface FigureTileDef {
@@ -77,21 +78,6 @@ function toNumber(value: SqlValue | undefined): number {
   else if (typeof value === "string" && value.trim() !== "") n = Number(value);
   else return 0;
   return Number.isFinite(n) ? n : 0;
-}
-
-const AMOUNT = new Intl.NumberFormat("en-US", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: false,
-  numberingSystem: "latn",
-});
-
-/** An amount with exactly two decimals, Western digits and a point, whatever the UI language; not a number shows 0.00. */
-export function formatAmount(value: number): string {
-  if (!Number.isFinite(value)) return "0.00";
-  const text = AMOUNT.format(value);
-  // A negative amount that rounds to zero is shown as zero, not "-0.00".
-  return /^-0\.00$/.test(text) ? "0.00" : text;
 }
 
 /** The home title bar: the dealer text, or the shop's name when there is no dealer text. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Row, SqlValue } from "../../../ports/SqlDriver.js";
 import { AppLocalizations } from "../../localization/AppLocalizations.js";
 import { AppStyle } from "../../theme/AppStyle.js";
-import { DataList, searchDataOf, type DataListOptions, type RowValues } from "./DataList.js";
+import { cellText, DataList, searchDataOf, type DataListOptions, type RowValues } from "./DataList.js";
 
 let test: TestStore;
 
@@ -72,6 +72,21 @@ describe("what a DataList shows", () => {
 
   it("without a SearchData, a table and columns are required", () => {
     expect(() => new DataList({ table: "products", store: () => test.store })).toThrow(/table and columns/);
+  });
+});
+
+describe("a cell as a row shows it", () => {
+  it.each([
+    [1.005, "1.01"],
+    [2.675, "2.68"],
+    [-1.005, "-1.01"],
+    [-0.001, "0.00"],
+    [3, "3"],
+    [1e21, "1000000000000000000000"],
+    [null, ""],
+    ["1.005", "1.005"],
+  ])("a cell holding %o shows %j", (value, text) => {
+    expect(cellText(value)).toBe(text);
   });
 });
 

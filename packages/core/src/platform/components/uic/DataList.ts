@@ -3,6 +3,7 @@ import type { DBHelper } from "../../database/DBHelper.js";
 import type { AppLocalizations } from "../../localization/AppLocalizations.js";
 import { System } from "../../settings/System.js";
 import { AppStyle } from "../../theme/AppStyle.js";
+import { formatAmount } from "../../Utilities/Amounts.js";
 import { ListUicController, type ListUicControllerOptions } from "./ListUicController.js";
 
 /** Rows per page. */
@@ -100,10 +101,10 @@ export function searchDataOf(options: {
   };
 }
 
-/** A value as a row shows it: a fractional number with two decimals, anything else as its text. */
+/** A value as a row shows it: a fractional number as an amount, a whole one without decimals, anything else as its text. */
 export function cellText(value: SqlValue | undefined): string {
   if (value === null || value === undefined) return "";
-  if (typeof value === "number") return Number.isInteger(value) ? String(value) : value.toFixed(2);
+  if (typeof value === "number") return formatAmount(value, Number.isInteger(value) ? 0 : 2);
   if (value instanceof Uint8Array) return `[${value.length} bytes]`;
   return String(value);
 }
