@@ -1,6 +1,12 @@
+import { execFileSync } from "node:child_process";
 import { createCipheriv, generateKeyPair, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { chromium } from "@playwright/test";
+import { startBackoffice } from "@drovane/backoffice";
 // The module itself rather than the package index, so the bench loads only the channel's crypto.
 import { EncryptionUtils, FortunaGenerator } from "../packages/core/src/platform/Utilities/EncryptionUtils.js";
 import { bytesToUtf8, utf8ToBytes } from "@noble/ciphers/utils.js";
@@ -11,16 +17,19 @@ export type ChannelBenchRow = BenchRow & { ratio: number };
 
 const generateNativeKeyPair = promisify(generateKeyPair);
 
+const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist");
+
 /**
  * The device's side of a key exchange up to the posted key, as the client runs it:
  * seed, Fortuna, RSA-1024 e=1031 in event-loop slices, SubjectPublicKeyInfo, base64url.
  */
-async function forgeKeyExchangeKey(): Promise<string> {
+async function keyExchangeKey(): Promise<string> {
   const prng = new FortunaGenerator(EncryptionUtils.secureSeed(32)).asForgePrng();
   const keys = await EncryptionUtils.generateRsaKeyPair(1024, 1031, prng);
   return EncryptionUtils.toBase64Url(EncryptionUtils.encodePublicKeyToPem(keys.publicKey));
 }
 
+/** OpenSSL making the same key and encoding. */
 async function nativeKeyExchangeKey(): Promise<string> {
   const { publicKey } = await generateNativeKeyPair("rsa", {
     modulusLength: 1024,
@@ -44,12 +53,60 @@ function pushBatch(length: number): string {
   return inner.slice(0, length);
 }
 
+interface KeySpeed {
+  rounds: number;
+  keyExchangeKey: number;
+  webCrypto: number;
+  webCryptoExponent: number;
+}
+
+/**
+ * The same key in Chromium: the app's self-test page times the client's key
+ * generation against WebCrypto's (which offers only the exponents 3 and 65537).
+ */
+async function keysInChromium(): Promise<ChannelBenchRow> {
+  if (!existsSync(join(APP_DIR, "selftest.html"))) {
+    throw new Error("build the app first: npm run build -w @drovane/app");
+  }
+  const backoffice = await startBackoffice({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), "bench-channel-bo-")),
+    appDir: APP_DIR,
+  });
+  const executablePath =
+    process.env["CHROMIUM_PATH"] ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-background-networking", "--no-first-run"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${backoffice.url}/pos/selftest.html?speed=keys`);
+    await page.waitForFunction(() => (globalThis as { __keySpeed?: unknown }).__keySpeed !== undefined, undefined, {
+      timeout: 240_000,
+    });
+    const measured = (await page.evaluate(() => (globalThis as { __keySpeed?: unknown }).__keySpeed)) as
+      KeySpeed | { error: string };
+    if ("error" in measured) throw new Error(`the key speed check failed in Chromium: ${measured.error}`);
+    return row(
+      `channel: the same key pair in Chromium, ${measured.rounds} rounds (vs WebCrypto RSA-1024, e=${measured.webCryptoExponent})`,
+      { figure: measured.keyExchangeKey, floor: measured.webCrypto },
+      "< 300 ms (ratio reported)",
+      measured.keyExchangeKey < 300,
+    );
+  } finally {
+    await browser.close();
+    await backoffice.close();
+  }
+}
+
 function row(name: string, measured: { figure: number; floor: number }, goal: string, met: boolean): ChannelBenchRow {
   return { name, ...measured, ratio: measured.figure / measured.floor, unit: "ms", goal, met };
 }
 
 export async function run(options: { keyRounds?: number; envelopeRounds?: number } = {}): Promise<ChannelBenchRow[]> {
-  const keys = await sideBySide(options.keyRounds ?? 15, forgeKeyExchangeKey, nativeKeyExchangeKey);
+  const keyRounds = options.keyRounds ?? 21;
+  const keys = await sideBySide(keyRounds, keyExchangeKey, nativeKeyExchangeKey);
 
   const inner = pushBatch(200_000);
   const key = randomBytes(16);
@@ -76,10 +133,10 @@ export async function run(options: { keyRounds?: number; envelopeRounds?: number
 
   return [
     row(
-      "channel: key exchange key pair, forge RSA-1024 e=1031 vs node:crypto generateKeyPair (median)",
+      `channel: key exchange key pair, RSA-1024 e=1031 on BigInt vs node:crypto generateKeyPair (median of ${keyRounds})`,
       keys,
-      "< 300 ms",
-      keys.figure < 300,
+      "ratio <= 3",
+      keys.figure / keys.floor <= 3,
     ),
     row(
       "channel: envelope of a 200,000-character push batch vs bare AES-ECB of the same engine",
@@ -93,6 +150,7 @@ export async function run(options: { keyRounds?: number; envelopeRounds?: number
       "none (reference)",
       true,
     ),
+    await keysInChromium(),
   ];
 }
 

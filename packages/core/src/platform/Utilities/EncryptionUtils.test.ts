@@ -1,16 +1,20 @@
 import { createCipheriv, createPublicKey, randomBytes } from "node:crypto";
 import forge from "node-forge";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { EncryptionUtils, FortunaGenerator, InvalidBase64Error } from "./EncryptionUtils.js";
 
-function forgeKeyPair(e: number) {
+function keyPair(e: number) {
   const prng = new FortunaGenerator(EncryptionUtils.secureSeed(32)).asForgePrng();
-  return forge.pki.rsa.generateKeyPair({ bits: 1024, e, prng });
+  return EncryptionUtils.generateRsaKeyPair(1024, e, prng);
 }
 
 describe("EncryptionUtils.encodePublicKeyToPem", () => {
-  const keys = forgeKeyPair(1031);
-  const der = EncryptionUtils.encodePublicKeyToPem(keys.publicKey);
+  let keys: forge.pki.rsa.KeyPair;
+  let der: Uint8Array;
+  beforeAll(async () => {
+    keys = await keyPair(1031);
+    der = EncryptionUtils.encodePublicKeyToPem(keys.publicKey);
+  });
 
   it("is an X.509 SubjectPublicKeyInfo that an independent parser reads as RSA-1024 with exponent 1031", () => {
     const parsed = createPublicKey({ key: Buffer.from(der), format: "der", type: "spki" });
@@ -28,8 +32,8 @@ describe("EncryptionUtils.encodePublicKeyToPem", () => {
     expect(hex).toBe(forge.asn1.toDer(forge.pki.publicKeyToAsn1(keys.publicKey)).toHex());
   });
 
-  it("writes the exponent 65537 minimally as well", () => {
-    const hex = Buffer.from(EncryptionUtils.encodePublicKeyToPem(forgeKeyPair(65537).publicKey)).toString("hex");
+  it("writes the exponent 65537 minimally as well", async () => {
+    const hex = Buffer.from(EncryptionUtils.encodePublicKeyToPem((await keyPair(65537)).publicKey)).toString("hex");
     expect(hex.endsWith("0203010001")).toBe(true);
   });
 });

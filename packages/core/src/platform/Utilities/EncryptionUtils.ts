@@ -1,6 +1,7 @@
 import { ecb } from "@noble/ciphers/aes.js";
 import { bytesToUtf8, randomBytes } from "@noble/ciphers/utils.js";
 import forge from "node-forge";
+import { generateRsaKey } from "./RsaKeyGeneration.js";
 
 const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const URL_SAFE = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
@@ -33,22 +34,6 @@ const RSA_ALGORITHM_IDENTIFIER = Uint8Array.of(
   0x05,
   0x00,
 );
-
-interface KeyGenerationState {
-  keys?: forge.pki.rsa.KeyPair;
-}
-/** forge's stepwise key generation, which its type declarations leave out. */
-const rsa = forge.pki.rsa as typeof forge.pki.rsa & {
-  createKeyPairGenerationState(
-    bits: number,
-    e: number,
-    options: { prng: { getBytesSync(count: number): string } },
-  ): KeyGenerationState;
-  stepKeyPairGenerationState(state: KeyGenerationState, ms: number): boolean;
-};
-
-const timers = globalThis as unknown as { setTimeout(callback: () => void, ms: number): unknown };
-const yieldToEventLoop = () => new Promise<void>((resolve) => timers.setTimeout(resolve, 0));
 
 export class InvalidBase64Error extends Error {
   override readonly name = "InvalidBase64Error";
@@ -137,8 +122,9 @@ export class EncryptionUtils {
   }
 
   /**
-   * An RSA key pair drawn from `prng`, generated in slices of `sliceMs` so that
-   * the event loop keeps running; forge only takes a custom generator in pure JavaScript.
+   * An RSA key pair drawn from `prng`. The primes are searched on native BigInt,
+   * giving the event loop back between candidates once `sliceMs` have passed;
+   * the key comes back as forge's, which does the PKCS#1 v1.5 decryption.
    */
   static async generateRsaKeyPair(
     bits: number,
@@ -146,10 +132,22 @@ export class EncryptionUtils {
     prng: { getBytesSync(count: number): string },
     sliceMs = 25,
   ): Promise<forge.pki.rsa.KeyPair> {
-    const state = rsa.createKeyPairGenerationState(bits, exponent, { prng });
-    while (!rsa.stepKeyPairGenerationState(state, sliceMs)) await yieldToEventLoop();
-    if (!state.keys) throw new Error("RSA key generation finished without a key pair");
-    return state.keys;
+    const random = (count: number) => EncryptionUtils.binaryToBytes(prng.getBytesSync(count));
+    const key = await generateRsaKey(bits, exponent, random, { sliceMs });
+    const [n, e] = [jsbn(key.n), jsbn(key.e)];
+    return {
+      publicKey: forge.pki.setRsaPublicKey(n, e),
+      privateKey: forge.pki.setRsaPrivateKey(
+        n,
+        e,
+        jsbn(key.d),
+        jsbn(key.p),
+        jsbn(key.q),
+        jsbn(key.dP),
+        jsbn(key.dQ),
+        jsbn(key.qInv),
+      ),
+    };
   }
 
   /** Bytes as a "binary string" (one character per byte), the form node-forge works on. */
@@ -242,6 +240,10 @@ function encode64(bytes: Uint8Array, alphabet: string): string {
   }
   // The codes are ASCII, so the native UTF-8 decoder reads them as the same text, and fast.
   return bytesToUtf8(out);
+}
+
+function jsbn(value: bigint): forge.jsbn.BigInteger {
+  return new forge.jsbn.BigInteger(value.toString(16), 16);
 }
 
 function concat(...arrays: Uint8Array[]): Uint8Array {
