@@ -42,6 +42,12 @@ export class BetterSqliteDriver implements SqlDriver {
   async open(path: string): Promise<void> {
     if (path !== ":memory:") await mkdir(dirname(path), { recursive: true });
     this.db = new Database(path);
+    // A commit appends to the log with one sync instead of rewriting pages through a journal:
+    // a pull commits once per reply. Full sync keeps every commit across a power cut.
+    if (path !== ":memory:") {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+    }
   }
 
   isOpen(): boolean {

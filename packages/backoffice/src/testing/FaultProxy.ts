@@ -29,6 +29,7 @@ export interface ProxiedRequest {
 /** An HTTP proxy in front of a back office that applies queued faults to the next requests, in order. */
 export class FaultProxy {
   private readonly queue: Fault[] = [];
+  private loss: { rate: number; next: () => number; kinds: readonly Fault[] } | null = null;
   readonly requests: ProxiedRequest[] = [];
   private server: Server | undefined;
   url = "";
@@ -38,6 +39,25 @@ export class FaultProxy {
   /** Queues faults for the next requests; requests beyond the queue pass unchanged. */
   inject(...faults: Fault[]): this {
     this.queue.push(...faults);
+    return this;
+  }
+
+  /**
+   * A lossy link: beyond the queued faults, each request meets one of `kinds`
+   * (by default a dropped request or a lost reply, alike) with probability
+   * `rate`, drawn from a generator seeded with `seed` so a run can be repeated.
+   * A rate of 0 ends it.
+   */
+  lossy(rate: number, seed = 1, kinds: readonly Fault[] = [{ kind: "drop" }, { kind: "lose-reply" }]): this {
+    let state = seed >>> 0;
+    const next = (): number => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    this.loss = rate > 0 ? { rate, next, kinds } : null;
     return this;
   }
 
@@ -67,7 +87,7 @@ export class FaultProxy {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString("utf8");
-    const fault = this.queue.shift();
+    const fault = this.queue.shift() ?? this.lostByChance();
     const record: ProxiedRequest = { body, fault, forwarded: false };
     this.requests.push(record);
     const answer = (text: string): void => {
@@ -104,6 +124,12 @@ export class FaultProxy {
     }
     if (fault?.kind === "truncate") return answer(reply.slice(0, fault.keep ?? Math.floor(reply.length / 2)));
     answer(reply);
+  }
+
+  private lostByChance(): Fault | undefined {
+    const loss = this.loss;
+    if (!loss || loss.next() >= loss.rate) return undefined;
+    return loss.kinds[Math.floor(loss.next() * loss.kinds.length)];
   }
 
   private forward(req: IncomingMessage, body: string): Promise<string> {

@@ -522,8 +522,10 @@ export class SyncingService {
       const before = pending.size;
       let written: WrittenReply;
       try {
-        written = await SyncingService.store.synchronizedTransaction((store) =>
-          SyncingService.writeReply(store, payload, pending, newServerTime),
+        // A reply lost to a power cut is fetched again: the server time goes with it.
+        written = await SyncingService.store.synchronizedTransaction(
+          (store) => SyncingService.writeReply(store, payload, pending, newServerTime),
+          { relaxed: true },
         );
       } catch (error) {
         SyncingService.fail(failureKindOf(error), "synctoclient.do", describe(error));

@@ -457,6 +457,35 @@ describe("transactions", () => {
   });
 });
 
+describe("transactions that may wait for the disk less", () => {
+  it("a relaxed transaction syncs less only in its own slot: the next transaction commits in full", async () => {
+    const t = await opened();
+    const before = t.recorder().texts().length;
+    const relaxed = t.store.transaction((s) => s.insert("brands", "brands_id,name", ["b1", "Pulled"]), {
+      relaxed: true,
+    });
+    const full = t.store.transaction((s) => s.insert("brands", "brands_id,name", ["b2", "Sold"]));
+    await Promise.all([relaxed, full]);
+    const after = t.recorder().texts().slice(before);
+    expect(after.filter((sql) => /^(PRAGMA synchronous|BEGIN|COMMIT)/.test(sql))).toEqual([
+      "PRAGMA synchronous = NORMAL",
+      "BEGIN",
+      "COMMIT",
+      "PRAGMA synchronous = FULL",
+      "BEGIN",
+      "COMMIT",
+    ]);
+  });
+
+  it("a relaxed transaction that fails is rolled back and full sync is restored", async () => {
+    const t = await opened();
+    await expect(t.store.transaction(() => Promise.reject(new Error("boom")), { relaxed: true })).rejects.toThrow(
+      "boom",
+    );
+    expect(await t.store.select("PRAGMA synchronous")).toEqual([new Map([["synchronous", 2]])]);
+  });
+});
+
 describe("writes received from the service", () => {
   let t: TestStore;
   beforeEach(async () => {

@@ -29,6 +29,16 @@ export interface UpdateOptions {
   condition?: string;
 }
 
+export interface TransactionOptions {
+  /**
+   * Commit without waiting for the disk. Only for writes that can be fetched
+   * again (a pulled reply, with its server time): a power cut may lose them,
+   * never half of them, and never an earlier transaction. The next transaction
+   * that commits in full brings them to disk too.
+   */
+  relaxed?: boolean;
+}
+
 export type Values = readonly SqlValue[];
 /** One row of values, or a list of rows. */
 export type ValueRows = Values | readonly Values[];
@@ -457,29 +467,42 @@ export class DBHelper {
    * A callback must not wait for another transaction: that one starts only
    * after this one ends.
    */
-  transaction<T>(callback: (store: DBHelper) => Promise<T> | T): Promise<T> {
+  transaction<T>(callback: (store: DBHelper) => Promise<T> | T, options: TransactionOptions = {}): Promise<T> {
     return this.outsideTransaction(async () => {
       const db = this.ownConnection();
-      await db.begin();
-      this.txn = db;
-      this.inTransaction = true;
+      // Set and reset within this transaction's slot of the queue, so no other transaction runs relaxed.
+      if (options.relaxed) await db.run("PRAGMA synchronous = NORMAL");
       try {
-        const result = await callback(this);
-        this.inTransaction = false;
-        await db.commit();
-        return result;
-      } catch (error) {
-        this.inTransaction = false;
-        // SQLite may already have rolled back on its own (a full disk, say).
-        await db.rollback().catch(() => undefined);
-        throw error;
+        return await this.runTransaction(db, callback);
+      } finally {
+        if (options.relaxed) await db.run("PRAGMA synchronous = FULL").catch(() => undefined);
       }
     });
   }
 
+  private async runTransaction<T>(db: SqlDriver, callback: (store: DBHelper) => Promise<T> | T): Promise<T> {
+    await db.begin();
+    this.txn = db;
+    this.inTransaction = true;
+    try {
+      const result = await callback(this);
+      this.inTransaction = false;
+      await db.commit();
+      return result;
+    } catch (error) {
+      this.inTransaction = false;
+      // SQLite may already have rolled back on its own (a full disk, say).
+      await db.rollback().catch(() => undefined);
+      throw error;
+    }
+  }
+
   /** Same as `transaction`; the synchronisation and the first set-up use it. */
-  synchronizedTransaction<T>(callback: (store: DBHelper) => Promise<T> | T): Promise<T> {
-    return this.transaction(callback);
+  synchronizedTransaction<T>(
+    callback: (store: DBHelper) => Promise<T> | T,
+    options: TransactionOptions = {},
+  ): Promise<T> {
+    return this.transaction(callback, options);
   }
 
   async close(): Promise<void> {
