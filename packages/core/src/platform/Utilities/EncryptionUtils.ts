@@ -7,6 +7,16 @@ const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const URL_SAFE = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
 /** Six-bit value of each base64 character of both alphabets; -1 for anything else. */
+/** Every UTF-16 code unit to its base64 value, or -1. */
+const LOOKUP = (() => {
+  const table = new Int8Array(65536).fill(-1);
+  for (let i = 0; i < 64; i++) {
+    table[STANDARD.charCodeAt(i)] = i;
+    table[URL_SAFE.charCodeAt(i)] = i;
+  }
+  return table;
+})();
+
 const DECODE = (() => {
   const table = new Int16Array(128).fill(-1);
   for (let i = 0; i < 64; i++) {
@@ -80,8 +90,17 @@ export class EncryptionUtils {
       if (v < 0) throw new InvalidBase64Error(`not a base64 character at ${at}`);
       return v;
     };
+    // The hot loop of every reply: one lookup per character and one check per group
+    // (an invalid character reads as -1, which makes the whole group negative).
     for (; i + 4 <= end; i += 4) {
-      const n = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+      const n =
+        ((LOOKUP[text.charCodeAt(i)] as number) << 18) |
+        ((LOOKUP[text.charCodeAt(i + 1)] as number) << 12) |
+        ((LOOKUP[text.charCodeAt(i + 2)] as number) << 6) |
+        (LOOKUP[text.charCodeAt(i + 3)] as number);
+      if (n < 0) {
+        for (let at = i; at < i + 4; at++) value(at);
+      }
       out[o++] = n >> 16;
       out[o++] = (n >> 8) & 0xff;
       out[o++] = n & 0xff;
