@@ -20,7 +20,10 @@ export function startLocale(platformName: string): Locale {
 
 export interface DrovaneAppProps {
   ui: UiStore;
-  /** Opens the store and decides the session; `onBusy` tells that another tab holds the shop. */
+  /**
+   * Opens the store and decides the session; `onBusy` tells that another tab holds the shop.
+   * Called again after a failure when the cashier retries.
+   */
   start: (onBusy: () => void) => Promise<User | null>;
   platformLocale: string;
 }
@@ -36,6 +39,10 @@ export function DrovaneApp({ ui, start, platformLocale }: DrovaneAppProps) {
   const [screen, setScreen] = useState<ReactNode>(null);
   const [languageDialog, setLanguageDialog] = useState(false);
 
+  // Each retry of a failed start runs the start again.
+  const [attempt, setAttempt] = useState(0);
+  const [startFailed, setStartFailed] = useState(false);
+
   useEffect(() => {
     let live = true;
     start(() => setBusy(true))
@@ -45,13 +52,18 @@ export function DrovaneApp({ ui, start, platformLocale }: DrovaneAppProps) {
         setScreen(user ? <Home /> : <Login />);
       })
       .catch((error: unknown) => {
-        // The welcome screen simply stays; the console says why.
         console.error("The local database could not be opened:", error);
+        if (live) setStartFailed(true);
       });
     return () => {
       live = false;
     };
-  }, [start]);
+  }, [start, attempt]);
+
+  const retryStart = useCallback(() => {
+    setStartFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
 
   const setLocale = useCallback((next: Locale) => {
     System.locale = { ...next };
@@ -78,7 +90,10 @@ export function DrovaneApp({ ui, start, platformLocale }: DrovaneAppProps) {
         <CssBaseline />
         <LocaleContext.Provider value={localeState}>
           <div dir={direction} lang={l.languageCode}>
-            <PageStack root={screen ?? <WelcomeScreen busy={busy} />} onReplaceRoot={setScreen} />
+            <PageStack
+              root={screen ?? <WelcomeScreen busy={busy} {...(startFailed ? { onRetry: retryStart } : {})} />}
+              onReplaceRoot={setScreen}
+            />
             <LanguageDialog
               open={languageDialog}
               locale={locale}

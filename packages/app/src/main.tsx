@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { System, installPlatform, type User } from "@drovane/core";
+import { SyncingService, System, installPlatform, type User } from "@drovane/core";
 import { DrovaneApp } from "./DrovaneApp.js";
 import { TimerAlarmService } from "./platform/alarms/TimerAlarmService.js";
 import { loadConfig } from "./platform/config.js";
@@ -13,29 +13,53 @@ import { UiStore } from "./platform/ui/UiStore.js";
 
 const ui = new UiStore();
 
+let prepared: Promise<void> | undefined;
 let started: Promise<User | null> | undefined;
+let pool = workerSqlDriver(SHOP_POOL);
+// The store keeps the factory it was given; this one reaches whichever pool worker is current.
+const sqlDriver = () => pool();
 
-/** The start-up sequence, once per page: adapters, the single-tab lock, then the store and the session. */
+/** Adapters and the single-tab lock, once per page. */
+async function prepare(onBusy: () => void): Promise<void> {
+  // Marks for support and the cold-start benchmark: where start-up time goes.
+  const config = await loadConfig();
+  performance.mark("drovane:config");
+  installPlatform({
+    sqlDriver,
+    databaseDirectory: "/",
+    http: new BrowserHttpClient({ serviceBaseUrl: config.serviceBaseUrl }),
+    deviceInfo: new BrowserDeviceInfo(),
+    alarms: new TimerAlarmService(),
+    credentials: new WebCryptoCredentialStore(),
+    ui,
+  });
+  await holdTabLock(SHOP_LOCK, onBusy);
+  performance.mark("drovane:tab-lock");
+}
+
+/** The start-up sequence: adapters and lock, then the store and the session. A failed start may be run again. */
 function start(onBusy: () => void): Promise<User | null> {
   started ??= (async () => {
-    // Marks for support and the cold-start benchmark: where start-up time goes.
-    const config = await loadConfig();
-    performance.mark("drovane:config");
-    installPlatform({
-      sqlDriver: workerSqlDriver(SHOP_POOL),
-      databaseDirectory: "/",
-      http: new BrowserHttpClient({ serviceBaseUrl: config.serviceBaseUrl }),
-      deviceInfo: new BrowserDeviceInfo(),
-      alarms: new TimerAlarmService(),
-      credentials: new WebCryptoCredentialStore(),
-      ui,
+    prepared ??= prepare(onBusy).catch((error: unknown) => {
+      prepared = undefined;
+      throw error;
     });
-    await holdTabLock(SHOP_LOCK, onBusy);
-    performance.mark("drovane:tab-lock");
+    await prepared;
     const user = await System.loadDataBase();
     performance.mark("drovane:session");
+    // A first fill cut short by a reload goes on now, not at the five-minute alarm.
+    void SyncingService.resumeUnfinishedFill();
     return user;
-  })();
+  })().catch(async (error: unknown) => {
+    started = undefined;
+    // A worker whose engine never started opens nothing, ever: the next start gets a fresh one.
+    const failed = await pool.worker().ready.then(
+      () => false,
+      () => true,
+    );
+    if (failed) pool = workerSqlDriver(SHOP_POOL);
+    throw error;
+  });
   return started;
 }
 

@@ -55,6 +55,26 @@ export type {
   SyncStatusSnapshot,
   SyncStatusListener,
 } from "./platform/cloud/SyncStatus.js";
+export {
+  EXCEPTION_PREFIX,
+  SERVICE_MESSAGE_KEYS,
+  SET_UP_WATCH,
+  countText,
+  exceptionText,
+  firstFillText,
+  homeSyncNotice,
+  invalidCredentialsText,
+  retryText,
+  setUpFailureText,
+  startFailureText,
+  syncFailureKindOf,
+  syncFailureText,
+  syncProgressFraction,
+  syncStatusLine,
+  waitingRowsText,
+  watchSetUp,
+} from "./platform/cloud/SyncStatusTexts.js";
+export type { HomeSyncNotice, SetUpWatch } from "./platform/cloud/SyncStatusTexts.js";
 export { localDateTimeText } from "./platform/Utilities/dates.js";
 export { DateFormat } from "./platform/Utilities/DateFormat.js";
 export {
@@ -76,7 +96,13 @@ export { formatAmount } from "./platform/Utilities/Amounts.js";
 export { allowsPlainHttp, serviceUrlRefusal } from "./platform/Utilities/ServiceUrls.js";
 export type { FigureTileDef, TableTileDef, TableTileRow } from "./platform/reporting/Tiles.js";
 export { AppDrawer } from "./app/home/AppDrawer.js";
-export type { DrawerAction, DrawerEntry, DrawerIcon, DebtPaymentTarget } from "./app/home/AppDrawer.js";
+export type {
+  DrawerAction,
+  DrawerEntry,
+  DrawerIcon,
+  DebtPaymentTarget,
+  DrawerSyncHeader,
+} from "./app/home/AppDrawer.js";
 export { TextController, TEXT_FIELD_TYPES, isTextFieldType } from "./platform/components/EditData.js";
 export type {
   FieldSpec,

@@ -6,6 +6,7 @@ import {
   DataDef,
   DBHelper,
   installPlatform,
+  SyncStatus,
   SyncingService,
   System,
   TableDefField,
@@ -22,7 +23,8 @@ Commands:
   signin  --db FILE --service URL --user NAME --password PW [--device-id ID] [--yes]
                                     sign in, run the first set-up and the first pull
                                     (--yes confirms erasing the data of another user)
-  sync    --db FILE [--service URL] push then pull once; print what moved and the sync times
+  sync    --db FILE [--service URL] push then pull once; print what moved, the sync times and the status
+                                    (last success, last failure's kind and message, rows waiting)
   status  --db FILE                 JSON: rows per table, sync times, rows waiting to be pushed
   put     --db FILE --table T --json '{...}'
                                     write one row (stamped); a new key when none is given; print the key
@@ -115,6 +117,19 @@ async function syncTimes(store: DBHelper): Promise<Record<string, SqlValue>> {
   return Object.fromEntries(row ?? []);
 }
 
+/** The synchronisation status as support reads it: the last success, the last failure's kind and message, the waiting rows. */
+export function statusObject() {
+  const { lastSuccess, lastFailure, waitingRows } = SyncStatus.get();
+  return {
+    lastSuccess,
+    lastFailure:
+      lastFailure === null
+        ? null
+        : { kind: lastFailure.kind, message: lastFailure.message, operation: lastFailure.operation },
+    waitingRows,
+  };
+}
+
 async function signin(args: string[], output: Output): Promise<void> {
   const values = parse(args, {
     db: { type: "string" },
@@ -148,6 +163,7 @@ async function signin(args: string[], output: Output): Promise<void> {
         pullCompleted: run?.pullCompleted ?? false,
         failures: run?.failures ?? [],
         ...(await syncTimes(device.store)),
+        status: statusObject(),
       }),
     );
     if (run && run.failures.length > 0) throw new CommandError(run.failures.join("; "));
@@ -171,7 +187,7 @@ async function sync(args: string[], output: Output): Promise<void> {
   try {
     await requireStoredUser(device.store);
     const run = await SyncingService.sync();
-    output.out(JSON.stringify({ ...run, ...(await syncTimes(device.store)) }));
+    output.out(JSON.stringify({ ...run, ...(await syncTimes(device.store)), status: statusObject() }));
     if (run.failures.length > 0 || run.stopped)
       throw new CommandError(run.failures.join("; ") || "the run was stopped");
   } finally {
@@ -193,8 +209,11 @@ async function status(args: string[], output: Output): Promise<void> {
       "select last_sync_client_time, last_sync_client_server_time, last_sync_server_time from settings",
     );
     System.lastSyncClientTime = String(settings?.get("last_sync_client_time") ?? "");
-    const waiting = settings ? await SyncingService.countUnsentRows(device.store) : 0;
-    output.out(JSON.stringify({ rows, ...Object.fromEntries(settings ?? []), waitingToPush: waiting }, null, 2));
+    SyncStatus.update({ waitingRows: settings ? await SyncingService.countUnsentRows(device.store) : 0 });
+    const { waitingRows } = SyncStatus.get();
+    output.out(
+      JSON.stringify({ rows, ...Object.fromEntries(settings ?? []), waitingToPush: waitingRows, waitingRows }, null, 2),
+    );
   } finally {
     await closeDevice(device);
   }

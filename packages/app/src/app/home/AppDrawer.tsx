@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useEffect, type ReactElement } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
@@ -25,10 +25,7 @@ import {
   AppDrawer as DrawerModel,
   AppStyle,
   Forms,
-  INITIAL_SYNC_TIME,
   SyncingService,
-  System,
-  type AppLocalizations,
   type DrawerAction,
   type DrawerIcon,
   type EntryScreen,
@@ -39,6 +36,7 @@ import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
 import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
+import { recountWaitingRows, useSyncStatus } from "./useSyncStatus.js";
 
 /** The entries whose screens exist so far; the others join as their screens land. */
 const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>([
@@ -63,68 +61,17 @@ const ICONS: Record<DrawerIcon, ReactElement> = {
   power: <PowerSettingsNew />,
 };
 
-interface SyncState {
-  running: boolean;
-  unsent: number | null;
-}
-
-/** The synchronisation line of the drawer header, from the core's state. */
-export function syncStatusText(l: AppLocalizations, running: boolean): string {
-  if (running) return l.inline("Synchronising…", "جارٍ المزامنة…", "Senkronize ediliyor…");
-  const last = System.lastSyncClientTime;
-  const when = last === "" || last === INITIAL_SYNC_TIME ? null : last.slice(0, 16);
-  const run = SyncingService.lastRun;
-  const incomplete =
-    run !== null && !run.skipped && (run.failures.length > 0 || !run.pushCompleted || !run.pullCompleted);
-  const base =
-    when === null
-      ? l.inline("Not synchronised yet", "لم تتم المزامنة بعد", "Henüz senkronize edilmedi")
-      : // The time is isolated left to right, so that Arabic text around it does not reorder its digits.
-        `${l.inline("Last sync", "آخر مزامنة", "Son senkronizasyon")}: \u2066${when}\u2069`;
-  return incomplete
-    ? `${base} · ${l.inline("last attempt failed", "فشلت المحاولة الأخيرة", "son deneme başarısız")}`
-    : base;
-}
-
-export function unsentText(l: AppLocalizations, count: number): string {
-  return `${l.inline("Changes waiting to be sent", "تغييرات بانتظار الإرسال", "Gönderilmeyi bekleyen değişiklikler")}: ${count}`;
-}
-
 /** The home screen's side drawer: the user, the state of synchronisation, and the entries. */
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { l } = useLocale();
   const flow = useScreenFlow();
   const navigation = useNavigation();
-  const [sync, setSync] = useState<SyncState>({ running: SyncingService.isRunning, unsent: null });
+  const sync = DrawerModel.syncHeader(useSyncStatus(), l);
 
-  const refresh = useCallback(() => {
-    setSync((s) => ({ ...s, running: SyncingService.isRunning }));
-    SyncingService.countUnsentRows().then(
-      (unsent) => setSync((s) => ({ ...s, unsent })),
-      (error: unknown) => console.warn("Counting the unsent changes failed:", error),
-    );
-  }, []);
-
+  // Changes made since the last run count as waiting as soon as the drawer opens.
   useEffect(() => {
-    if (!open) return;
-    refresh();
-    // A run may also start from the periodic alarm; the header follows it while the drawer is open.
-    let wasRunning = SyncingService.isRunning;
-    let seen = SyncingService.lastRun;
-    const timer = setInterval(() => {
-      const running = SyncingService.isRunning;
-      const last = SyncingService.lastRun;
-      if (last !== seen) {
-        seen = last;
-        wasRunning = running;
-        refresh();
-      } else if (running !== wasRunning) {
-        wasRunning = running;
-        setSync((s) => ({ ...s, running }));
-      }
-    }, 250);
-    return () => clearInterval(timer);
-  }, [open, refresh]);
+    if (open) recountWaitingRows();
+  }, [open]);
 
   // Until the debt payment screen exists, choosing a contact opens its form.
   const openContact = (values: SqlValue[], screen: EntryScreen) => {
@@ -147,9 +94,8 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
         ),
       );
     } else if (action === "sync") {
-      if (SyncingService.isRunning) return;
-      setSync((s) => ({ ...s, running: true }));
-      void SyncingService.sync().finally(refresh);
+      // The status follows the run; a run asked for while one goes on is skipped by the engine.
+      void SyncingService.sync();
     } else if (action === "signout") {
       onClose();
       void SyncingService.logout(flow);
@@ -170,16 +116,25 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
         </Typography>
         <Box role="status" aria-live="polite" sx={{ mt: 1 }}>
           <Typography variant="body2" sx={{ opacity: 0.95 }}>
-            {syncStatusText(l, sync.running)}
+            {sync.line}
           </Typography>
-          {sync.unsent !== null && (
+          {sync.waiting !== null && (
             <Typography variant="body2" sx={{ opacity: 0.95 }}>
-              {unsentText(l, sync.unsent)}
+              {sync.waiting}
             </Typography>
           )}
         </Box>
       </Box>
-      {sync.running ? <LinearProgress aria-label={l.t("sync")} /> : <Box sx={{ height: 4 }} />}
+      {sync.running ? (
+        <LinearProgress
+          aria-label={l.t("sync")}
+          {...(sync.progress === null
+            ? { variant: "indeterminate" as const }
+            : { variant: "determinate" as const, value: Math.round(sync.progress * 100) })}
+        />
+      ) : (
+        <Box sx={{ height: 4 }} />
+      )}
       <List component="nav" aria-label={name}>
         {entries.map((entry, i) =>
           entry.kind === "divider" ? (

@@ -18,7 +18,8 @@ import {
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { FigureTile, TableTile } from "../../platform/reporting/TileViews.js";
 import { AppDrawer } from "./AppDrawer.js";
-import { useSyncRuns } from "./useSyncRuns.js";
+import { SyncNotice } from "./SyncNotice.js";
+import { useSyncRunEnds } from "./useSyncStatus.js";
 
 const heading = { fontSize: 20, fontWeight: 700, color: "text.primary", mt: 1 } as const;
 
@@ -30,8 +31,8 @@ export function Home() {
   // Closing the drawer rebuilds the screen, which reloads every tile; so does a language change.
   const [generation, setGeneration] = useState(0);
   // A finished synchronisation (the first pull after sign-in, the periodic run) brings new figures and the shop's name.
-  const syncRuns = useSyncRuns();
-  const reload = `${generation}:${syncRuns}:${locale.languageCode}`;
+  const runEnds = useSyncRunEnds();
+  const reload = `${generation}:${runEnds}:${locale.languageCode}`;
   const menuLabel = l.inline("Open menu", "فتح القائمة", "Menüyü aç");
 
   const figure = (tile: FigureTileDef) => (
@@ -80,6 +81,7 @@ export function Home() {
           mx: "auto",
         }}
       >
+        <SyncNotice />
         <Typography component="h2" sx={heading}>
           {l.t("today_collection")}
         </Typography>

@@ -1,13 +1,21 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { welcomeLines, welcomeNotice } from "@drovane/core";
+import { retryText, startFailureText, welcomeLines, welcomeNotice } from "@drovane/core";
 import { useLocale } from "../localization/LocaleContext.js";
 
 export const LOGO_URL = `${import.meta.env.BASE_URL}images/tillora_logo.jpeg`;
 
+export interface WelcomeScreenProps {
+  /** Another tab holds the shop. */
+  busy?: boolean;
+  /** The start failed; the notice offers to run it again. */
+  onRetry?: () => void;
+}
+
 /** Shown while the store opens: the logo, the two lines, the copyright notice, spread over the full height. */
-export function WelcomeScreen({ busy = false }: { busy?: boolean }) {
+export function WelcomeScreen({ busy = false, onRetry }: WelcomeScreenProps) {
   const { l } = useLocale();
   const [large, small] = welcomeLines(l);
   return (
@@ -38,6 +46,20 @@ export function WelcomeScreen({ busy = false }: { busy?: boolean }) {
             "تطبيق Tillora POS مفتوح بالفعل في علامة تبويب أو نافذة أخرى على هذا الجهاز. أغلقه هناك لاستخدام المتجر هنا؛ ستتابع هذه الصفحة تلقائيًا.",
             "Tillora POS bu cihazda başka bir sekmede veya pencerede zaten açık. Mağazayı burada kullanmak için oradakini kapatın; bu sayfa kendiliğinden devam eder.",
           )}
+        </Alert>
+      )}
+      {onRetry && (
+        <Alert
+          severity="error"
+          role="alert"
+          sx={{ maxWidth: 480, textAlign: "start", fontSize: 16, alignItems: "center" }}
+          action={
+            <Button color="inherit" variant="outlined" sx={{ whiteSpace: "nowrap" }} onClick={onRetry}>
+              {retryText(l)}
+            </Button>
+          }
+        >
+          {startFailureText(l)}
         </Alert>
       )}
       <Typography variant="caption" sx={{ color: "grey.600" }}>

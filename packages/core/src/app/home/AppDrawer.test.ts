@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { SyncStatusSnapshot } from "../../platform/cloud/SyncStatus.js";
+import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
 import { User } from "../../platform/settings/User.js";
-import { AppDrawer, type DrawerAction, type DrawerEntry } from "./AppDrawer.js";
+import { AppDrawer, type DrawerAction, type DrawerEntry, type DrawerSyncHeader } from "./AppDrawer.js";
 
 /** The drawer as a short picture: entries by action, dividers as "—". */
 const picture = (entries: DrawerEntry[]): string[] => entries.map((e) => (e.kind === "divider" ? "—" : e.action));
@@ -101,4 +103,53 @@ describe("the debt text of a chosen customer or supplier", () => {
       });
     },
   );
+});
+
+describe("the drawer's synchronisation header", () => {
+  const en = AppLocalizations.lookup("en");
+  const idle: SyncStatusSnapshot = {
+    running: false,
+    firstFill: false,
+    progress: null,
+    lastSuccess: null,
+    lastFailure: null,
+    waitingRows: null,
+  };
+
+  it.each<[string, Partial<SyncStatusSnapshot>, DrawerSyncHeader]>([
+    ["before anything is known", {}, { line: "Not synchronised yet", waiting: null, running: false, progress: null }],
+    [
+      "a pull that knows its tables",
+      { running: true, progress: { phase: "pull", rows: 12_000, tablesDone: 3, tablesTotal: 12 }, waitingRows: 4 },
+      {
+        line: "Receiving changes… 12,000 rows",
+        waiting: "Changes waiting to be sent: 4",
+        running: true,
+        progress: 0.25,
+      },
+    ],
+    [
+      "a run that has not listed its tables yet",
+      { running: true, progress: { phase: "pull", rows: 0, tablesDone: 0, tablesTotal: 0 } },
+      { line: "Receiving changes…", waiting: null, running: true, progress: null },
+    ],
+    [
+      "an idle device after a failed attempt",
+      {
+        lastSuccess: "2024-05-01 09:30:12",
+        lastFailure: { kind: "network", message: "fetch failed", operation: "syncfromclient.do" },
+        waitingRows: 0,
+        // A finished run's last progress is no longer shown.
+        progress: { phase: "push", rows: 3, tablesDone: 1, tablesTotal: 2 },
+      },
+      {
+        line: "Last sync: \u20662024-05-01 09:30\u2069 · last attempt failed: No network. Make sure your wifi or mobile data is enabled",
+        waiting: "Changes waiting to be sent: 0",
+        running: false,
+        progress: null,
+      },
+    ],
+  ])("%s", (_case, change, header) => {
+    expect(AppDrawer.syncHeader({ ...idle, ...change }, en)).toEqual(header);
+  });
 });

@@ -1,4 +1,6 @@
-import type { TextKey } from "../../platform/localization/AppLocalizations.js";
+import type { SyncStatusSnapshot } from "../../platform/cloud/SyncStatus.js";
+import { syncProgressFraction, syncStatusLine, waitingRowsText } from "../../platform/cloud/SyncStatusTexts.js";
+import type { AppLocalizations, TextKey } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
 import { Algorithms } from "../../platform/Utilities/Algorithms.js";
 
@@ -39,6 +41,18 @@ export interface DebtPaymentTarget {
   isSupplier: boolean;
   key: string;
   amount: number;
+}
+
+/** The state of synchronisation as the drawer header shows it. */
+export interface DrawerSyncHeader {
+  /** What a run is doing, or the last sync and whether the last attempt failed. */
+  line: string;
+  /** "Changes waiting to be sent: N"; null until counted. */
+  waiting: string | null;
+  /** A run is going on: the progress bar shows and the Sync entry waits. */
+  running: boolean;
+  /** How far the run is, 0 to 1; null when it cannot tell (the bar then moves without a value). */
+  progress: number | null;
 }
 
 const entry = (icon: DrawerIcon, textKey: TextKey, action: DrawerAction): DrawerEntry => ({
@@ -95,6 +109,16 @@ export class AppDrawer {
   /** The header: the signed-in user's name in initial capitals; empty when nobody is signed in. */
   static headerName(): string {
     return Algorithms.toInitCase(System.user?.userName ?? "");
+  }
+
+  /** The header's synchronisation lines and bar, from the one sync status. */
+  static syncHeader(status: SyncStatusSnapshot, l: AppLocalizations): DrawerSyncHeader {
+    return {
+      line: syncStatusLine(status, l),
+      waiting: status.waitingRows === null ? null : waitingRowsText(status.waitingRows, l),
+      running: status.running,
+      progress: status.running ? syncProgressFraction(status.progress) : null,
+    };
   }
 
   /** The amount of a debt text such as "Debt: 12.50": the number after the first blank; anything else is 0. */

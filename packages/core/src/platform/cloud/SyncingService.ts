@@ -13,6 +13,8 @@ import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
 import { SyncStatus, type SyncFailure, type SyncFailureKind, type SyncProgress } from "./SyncStatus.js";
+import { exceptionText, invalidCredentialsText, syncFailureKindOf } from "./SyncStatusTexts.js";
+import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 
 /** The periodic synchronisation alarm. */
@@ -32,11 +34,6 @@ export const LAST_USER_KEY = "last_user_name";
 
 type Language = "en" | "ar" | "tr";
 const texts = {
-  invalid: {
-    en: "Invalid username or password",
-    ar: "خطأ في اسم المستخدم أو كلمة مرور",
-    tr: "Geçersiz kullanıcı adı veya şifre",
-  },
   differentUser: {
     en: "You are about to login using a different username. This will erase data from previous login from your phone. You may lose any recent transaction you did from your phone.",
     ar: "أنت على وشك تسجيل الدخول باستخدام اسم مستخدم مختلف. سيؤدي هذا إلى مسح البيانات من تسجيل الدخول السابق من هاتفك. قد تفقد أي معاملة قمت بها مؤخرًا من هاتفك.",
@@ -104,12 +101,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What kind of failure an exception of a service call is. */
+/** What kind of failure an exception is; anything unrecognised happened on this device. */
 export function failureKindOf(error: unknown): SyncFailureKind {
-  if (error instanceof NetworkError) return error.reason === "timeout" ? "no-reply" : "network";
-  if (error instanceof ServiceChannelError) return "bad-reply";
-  if (error instanceof SyncError) return "bad-reply";
-  return "local";
+  return syncFailureKindOf(error) ?? "local";
 }
 
 /** A value of a pulled row as the store binds it. */
@@ -639,7 +633,9 @@ export class SyncingService {
   static async _syncToServer(): Promise<void> {
     SyncingService.syncStopped = false;
     if (System.lastSyncClientTime === "") {
+      // The device settings were never loaded here: nobody is signed in on this device.
       SyncingService.syncStopped = true;
+      SyncingService.fail("no-user", "", "the device settings are not loaded: nobody is signed in");
       return;
     }
     const store = SyncingService.store;
@@ -783,7 +779,7 @@ export class SyncingService {
     try {
       const channel = VellixWebServiceClient.getInstance();
       const reply = await channel.logIn(username, password, "home.do", null);
-      if (!reply) throw new Error("no session could be opened with the service");
+      if (!reply) throw new ServiceChannelError("no-session", "no session could be opened with the service");
       const store = SyncingService.store;
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
@@ -793,7 +789,7 @@ export class SyncingService {
         } else {
           await store.execute("update cd_users set login_status = 0");
         }
-        ui?.showSnackBar(inline(texts.invalid));
+        ui?.showSnackBar(invalidCredentialsText(lookupAppLocalizations(System.locale.languageCode)));
         System.user = null;
         return System.loginStatus;
       }
@@ -816,8 +812,12 @@ export class SyncingService {
       await SyncingService._systemSetUp(payload, username, password, flow, true);
       return System.loginStatus;
     } catch (error) {
+      console.warn("Signing in failed:", error);
+      // The cashier reads why in their language; the exception's own words go to the console.
       ui?.showSnackBar(
-        error instanceof NetworkError ? inline(texts.noNetwork) : "Exception occured: " + describe(error),
+        error instanceof NetworkError
+          ? inline(texts.noNetwork)
+          : exceptionText(error, lookupAppLocalizations(System.locale.languageCode)),
       );
       return System.loginStatus;
     }
@@ -904,9 +904,10 @@ export class SyncingService {
   }
 
   /**
-   * Rows changed on this device since the last completed push, as a cashier
-   * counts them: rows of the push's own second, which the next push sends again
-   * to be safe, were already sent and do not count.
+   * Rows changed on this device since the last completed push. Every stamp
+   * written before a push started is below its start's second, so a row of
+   * that second was written during the push and may not have gone with it:
+   * it counts as waiting, and the next push sends it again.
    */
   static async countUnsentRows(store: DBHelper = SyncingService.store): Promise<number> {
     if (System.lastSyncClientTime === "") return 0;
@@ -915,7 +916,7 @@ export class SyncingService {
     for (const def of DataDef.tables.data) {
       if (!tableIsPushed(def)) continue;
       const [row] = await store.select(
-        `select count(*) n from ${def[TableDefField.name]} where entered_on > ? or modified_on > ?`,
+        `select count(*) n from ${def[TableDefField.name]} where entered_on >= ? or modified_on >= ?`,
         [cursor, cursor],
       );
       count += Number(row?.get("n") ?? 0);

@@ -3,6 +3,7 @@ import { AppSettings } from "../../app/settings/AppSettings.js";
 import { systemClock, type Clock } from "../../ports/Clock.js";
 import type { SqlValue } from "../../ports/SqlDriver.js";
 import { SyncingService } from "../cloud/SyncingService.js";
+import { SyncStatus } from "../cloud/SyncStatus.js";
 import { VellixWebServiceClient } from "../cloud/VellixWebServiceClient.js";
 import { DBHelper } from "../database/DBHelper.js";
 import { installedPlatform } from "../Platform.js";
@@ -189,8 +190,13 @@ export class System {
           );
         });
       }
+      // After a restart, the status starts from the last completed push rather than from nothing.
+      if (SyncStatus.get().lastSuccess === null && System.lastSyncClientTime !== INITIAL_SYNC_TIME) {
+        SyncStatus.update({ lastSuccess: System.lastSyncClientTime.slice(0, 19) });
+      }
       AppSettings.loadAppSettings();
       SyncingService.schedule(false);
+      void SyncingService.refreshWaitingRows();
     } catch (error) {
       console.warn("Loading the device settings failed:", error);
     }
