@@ -1,0 +1,91 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  DEMO_PASSWORD,
+  DEMO_SHOP,
+  DEMO_USER,
+  startBackoffice,
+  tableByService,
+  type RunningBackoffice,
+} from "@drovane/backoffice";
+import { FaultProxy } from "@drovane/backoffice/testing";
+import { DBHelper, installPlatform, SyncingService, System, type ScreenFlow } from "@drovane/core";
+import { nodePlatform } from "../nodePlatform.js";
+import { tempDir } from "../testing.js";
+
+const EXTRA_PRODUCTS = 1_200;
+const flow: ScreenFlow = { showHome: () => undefined, showSignIn: () => undefined };
+/** Lets a request through untouched: queued before the losses start, it spares the sign-in. */
+const pass = { kind: "delay", ms: 0 } as const;
+
+let backoffice: RunningBackoffice;
+let proxy: FaultProxy;
+let store: DBHelper;
+let platform: ReturnType<typeof nodePlatform>;
+
+const count = async (table: string) => Number((await store.select(`select count(*) n from ${table}`))[0]?.get("n"));
+
+beforeAll(async () => {
+  SyncingService.retryDelaysMs = [5, 10, 20];
+  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("bo-"), seed: "demo", pageSize: 25 });
+  const products = tableByService("products");
+  if (!products) throw new Error("no products table");
+  const bo = backoffice.store;
+  bo.write(() => {
+    for (let i = 0; i < EXTRA_PRODUCTS; i++) {
+      bo.upsert(
+        DEMO_SHOP,
+        products,
+        [`lossy-${i}`, `L${i}`, `77${i}`, `Lossy product ${i}`, null, null, null, 1, 2, null],
+        { device: null },
+      );
+    }
+  });
+  proxy = await new FaultProxy(backoffice.url).start();
+  platform = nodePlatform({
+    dataDir: tempDir(),
+    databasePath: join(tempDir("lossy-"), "drovane.db"),
+    serviceUrl: proxy.url,
+  });
+  installPlatform(platform);
+  store = DBHelper.getInstance();
+  await System.loadDataBase();
+});
+
+afterAll(async () => {
+  platform.alarms.cancelAll();
+  await store.close();
+  await proxy.close();
+  await backoffice.close();
+});
+
+describe("a link that loses requests and replies", () => {
+  it("a first sign-in completes when one request in ten is dropped or its reply lost", async () => {
+    // The key exchange and the sign-in itself go through; every later request may be lost.
+    proxy.inject(pass, pass).lossy(0.1, 7);
+    expect(await SyncingService.login(flow, DEMO_USER, DEMO_PASSWORD)).toBe(1);
+    const run = SyncingService.lastRun;
+    proxy.lossy(0);
+    const lost = proxy.requests.filter((r) => r.fault?.kind === "drop" || r.fault?.kind === "lose-reply").length;
+    expect(lost).toBeGreaterThan(3);
+    expect(run?.failures).toEqual([]);
+    expect(run?.pullCompleted).toBe(true);
+    const atBackoffice = backoffice.admin.rows(DEMO_SHOP, "products").length;
+    expect(await count("products")).toBe(atBackoffice);
+    expect(await count("stock_current")).toBe(atBackoffice);
+  });
+
+  it("before the back office has offered to resume, a lost page ends the pull and the server time stays", async () => {
+    backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: "lossy-3", name: "Renamed at the back office" });
+    const since = System.lastSyncServerTime;
+    // The table list goes through; the first page's reply is lost after the back office sent it.
+    proxy.inject(pass, { kind: "lose-reply" });
+    const run = await SyncingService.pullOnly();
+    expect(run.pullCompleted).toBe(false);
+    expect(run.failure).toMatchObject({ operation: "synctoclient.do" });
+    expect(System.lastSyncServerTime).toBe(since);
+    const again = await SyncingService.pullOnly();
+    expect(again.pullCompleted).toBe(true);
+    expect(await store.get("products", "name", "lossy-3")).toBe("Renamed at the back office");
+  });
+});
