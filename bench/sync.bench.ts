@@ -60,6 +60,29 @@ function gcFunction(): (() => void) | undefined {
   }
 }
 
+/** Wall time during which at least one call was open. */
+class BusyTime {
+  private open = 0;
+  private since = 0;
+  private total = 0;
+
+  begin(): () => void {
+    if (this.open++ === 0) this.since = performance.now();
+    return () => {
+      if (--this.open === 0) this.total += performance.now() - this.since;
+    };
+  }
+
+  reset(): void {
+    this.total = 0;
+    if (this.open > 0) this.since = performance.now();
+  }
+
+  ms(): number {
+    return this.total + (this.open > 0 ? performance.now() - this.since : 0);
+  }
+}
+
 function ratioRow(name: string, m: { figure: number; floor: number }, maxRatio: number): BenchRow {
   return { name, ...m, unit: "ms", goal: `ratio <= ${maxRatio}`, met: m.figure / m.floor <= maxRatio };
 }
@@ -121,13 +144,15 @@ export async function run(): Promise<BenchRow[]> {
     // The back office runs in this process, on the same thread: its handling time is measured apart.
     const service = backoffice.service;
     const handle = service.handle.bind(service);
-    const atBackoffice = { ms: 0 };
+    // The back office's work runs on its own threads, several calls at once: the time counted is
+    // the union of the calls' intervals, the time during which the device waited for it at all.
+    const atBackoffice = new BusyTime();
     service.handle = async (body: string) => {
-      const start = performance.now();
+      const done = atBackoffice.begin();
       try {
         return await handle(body);
       } finally {
-        atBackoffice.ms += performance.now() - start;
+        done();
       }
     };
     const rows = [
@@ -150,7 +175,7 @@ async function pushBench(
   store: DBHelper,
   bare: Database.Database,
   http: FetchHttpClient,
-  timer: { ms: number },
+  timer: BusyTime,
   gc: (() => void) | undefined,
 ): Promise<BenchRow[]> {
   const customers = Array.from({ length: CUSTOMERS }, (_, i) => [
@@ -260,7 +285,7 @@ async function pushBench(
     await store.execute("update stockdiary set units = ? where stockdiary_id like 'bench-m-%'", [round]);
     System.lastSyncClientTime = cursorTime;
     batches = 0;
-    timer.ms = 0;
+    timer.reset();
   };
   const push = async () => {
     await SyncingService._syncToServer();
@@ -293,7 +318,7 @@ async function pushBench(
     watch.resume();
     ours.push(await completedPush());
     watch.pause();
-    backofficeTimes.push(timer.ms);
+    backofficeTimes.push(timer.ms());
     floors.push(await timeOnce(floor));
   }
   // A few rows the sign-in itself changed travel too.
@@ -370,7 +395,7 @@ async function pullBench(
   store: DBHelper,
   bare: Database.Database,
   backoffice: RunningBackoffice,
-  timer: { ms: number },
+  timer: BusyTime,
 ): Promise<BenchRow[]> {
   // Stock totals the push made at the back office come down first, so the timed pull brings only the products.
   await SyncingService.pullOnly();
@@ -414,11 +439,11 @@ async function pullBench(
   let requests = 0;
   for (let i = 0; i < PULL_ROUNDS; i++) {
     floors.push(await timeOnce(() => floor()));
-    timer.ms = 0;
+    timer.reset();
     const start = performance.now();
     requests = (await pull()).pullRequests;
     ours.push(performance.now() - start);
-    backofficeTimes.push(timer.ms);
+    backofficeTimes.push(timer.ms());
     floors.push(await timeOnce(() => floor()));
   }
   if (pulled !== PULLED) throw new Error(`the pull brought ${pulled} rows`);

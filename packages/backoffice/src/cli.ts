@@ -2,11 +2,15 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { Admin, AdminError } from "./admin.js";
 import { DEMO_PASSWORD, DEMO_USER, seedDemo } from "./seed/demo.js";
+import type { SignInLimits } from "./ops/signinLimiter.js";
 import { startBackoffice, type BackofficeOptions } from "./server.js";
 import { BackofficeStore } from "./store/BackofficeStore.js";
 
 const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host HOST] [--app BUILT_APP_DIR]
                      [--tls-cert FILE --tls-key FILE] [--page-size N] [--idle-timeout SECONDS] [--aes-key-length 16|24|32]
+                     [--signin-timeout SECONDS] [--max-sessions N]
+                     [--signin-delay-after N] [--signin-first-delay SECONDS] [--signin-lock-after N] [--signin-lock SECONDS]
+                     [--signin-address-delay-after N] [--signin-address-lock-after N]
 pos-backoffice seed demo --data DIR
 pos-backoffice admin --data DIR add-shop --id ID --name NAME [--division NAME --address TEXT --taxpin TEXT --dealer TEXT]
 pos-backoffice admin --data DIR add-user --shop ID --user NAME --password TEXT
@@ -29,6 +33,14 @@ const OPTIONS = {
   "page-size": { type: "string" },
   "idle-timeout": { type: "string" },
   "aes-key-length": { type: "string" },
+  "signin-timeout": { type: "string" },
+  "max-sessions": { type: "string" },
+  "signin-delay-after": { type: "string" },
+  "signin-first-delay": { type: "string" },
+  "signin-lock-after": { type: "string" },
+  "signin-lock": { type: "string" },
+  "signin-address-delay-after": { type: "string" },
+  "signin-address-lock-after": { type: "string" },
   app: { type: "string" },
   id: { type: "string" },
   name: { type: "string" },
@@ -68,7 +80,34 @@ function numberOf(values: Values, name: keyof Values): number | undefined {
   return n;
 }
 
-async function serve(values: Values): Promise<number> {
+function countOf(values: Values, name: keyof Values): number | undefined {
+  const n = numberOf(values, name);
+  if (n !== undefined && (!Number.isInteger(n) || n < 1))
+    throw new UsageError(`--${name} must be a whole number of at least 1`);
+  return n;
+}
+
+function secondsOf(values: Values, name: keyof Values): number | undefined {
+  const n = numberOf(values, name);
+  if (n !== undefined && n < 0) throw new UsageError(`--${name} must not be negative`);
+  return n === undefined ? undefined : n * 1000;
+}
+
+function signInLimits(values: Values): Partial<SignInLimits> {
+  const limits: Partial<SignInLimits> = {};
+  const set = <K extends keyof SignInLimits>(key: K, v: number | undefined): void => {
+    if (v !== undefined) limits[key] = v;
+  };
+  set("delayAfter", countOf(values, "signin-delay-after"));
+  set("firstDelayMs", secondsOf(values, "signin-first-delay"));
+  set("lockAfter", countOf(values, "signin-lock-after"));
+  set("lockMs", secondsOf(values, "signin-lock"));
+  set("addressDelayAfter", countOf(values, "signin-address-delay-after"));
+  set("addressLockAfter", countOf(values, "signin-address-lock-after"));
+  return limits;
+}
+
+function serveOptions(values: Values): BackofficeOptions {
   const seed = values.seed;
   if (seed !== undefined && seed !== "demo") throw new UsageError("--seed takes only demo");
   const cert = values["tls-cert"];
@@ -79,6 +118,8 @@ async function serve(values: Values): Promise<number> {
     throw new UsageError("--aes-key-length is 16, 24 or 32");
   const idle = numberOf(values, "idle-timeout");
   const pageSize = numberOf(values, "page-size");
+  const signInTimeout = secondsOf(values, "signin-timeout");
+  const maxSessions = countOf(values, "max-sessions");
   const options: BackofficeOptions = {
     port: numberOf(values, "port") ?? 8080,
     dataDir: need(values, "data"),
@@ -88,8 +129,23 @@ async function serve(values: Values): Promise<number> {
     ...(aes ? { aesKeyLength: aes } : {}),
     ...(idle !== undefined ? { idleTimeoutMs: idle * 1000 } : {}),
     ...(pageSize !== undefined ? { pageSize } : {}),
+    ...(signInTimeout !== undefined ? { signInTimeoutMs: signInTimeout } : {}),
+    ...(maxSessions !== undefined ? { maxSessions } : {}),
+    signInLimits: signInLimits(values),
     ...(values.app ? { appDir: values.app } : {}),
   };
+  return options;
+}
+
+/** The options `serve` starts the back office with, from its command line (after "serve"). */
+export function serveOptionsOf(argv: string[]): BackofficeOptions {
+  const { values } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  return serveOptions(values);
+}
+
+async function serve(values: Values): Promise<number> {
+  const options = serveOptions(values);
+  const seed = options.seed;
   const running = await startBackoffice(options);
   console.log(`pos-backoffice: serving ${running.url} (data in ${options.dataDir})`);
   if (options.appDir !== undefined) console.log(`pos-backoffice: the app is at ${running.url}/pos/`);

@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { Admin } from "./admin.js";
 import { seedDemo } from "./seed/demo.js";
+import type { SignInLimits } from "./ops/signinLimiter.js";
 import { BackofficeStore } from "./store/BackofficeStore.js";
 import { WireService } from "./service.js";
 import { appFiles } from "./web/appFiles.js";
@@ -18,6 +19,12 @@ export interface BackofficeOptions {
   seed?: "demo";
   aesKeyLength?: 16 | 24 | 32;
   idleTimeoutMs?: number;
+  /** A session that has not signed in this long after its key exchange answers "inactive". */
+  signInTimeoutMs?: number;
+  /** Most sessions kept; past it the oldest that have not signed in are forgotten. */
+  maxSessions?: number;
+  /** Waits and locks after failed sign-ins, per user name and per client address. */
+  signInLimits?: Partial<SignInLimits>;
   pageSize?: number;
   /** PEM texts; with them the back office speaks HTTPS. */
   tls?: { cert: string; key: string };
@@ -50,8 +57,18 @@ export const DEFAULTS = {
 
 class BodyTooLarge extends Error {}
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
+/** Bodies announced at least this long are gathered in shared memory. */
+const SHARED_BODY_BYTES = 64 * 1024;
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    // Copied chunk by chunk as it arrives, into memory a store thread reads as it is: a large batch is
+    // never copied whole on the thread that answers everyone.
+    let shared =
+      Number.isSafeInteger(declared) && declared >= SHARED_BODY_BYTES && declared <= limit
+        ? Buffer.from(new SharedArrayBuffer(declared))
+        : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
@@ -62,9 +79,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
         reject(new BodyTooLarge());
         return;
       }
+      if (shared && size <= shared.length) {
+        chunk.copy(shared, size - chunk.length);
+        return;
+      }
+      if (shared) chunks.push(shared.subarray(0, size - chunk.length));
+      shared = undefined;
       chunks.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(shared ? shared.subarray(0, size) : Buffer.concat(chunks)));
     req.on("error", reject);
   });
 }
@@ -86,12 +109,15 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
     pageSize: options.pageSize ?? DEFAULTS.pageSize,
     clock,
+    signInTimeoutMs: options.signInTimeoutMs,
+    maxSessions: options.maxSessions,
+    signInLimits: options.signInLimits,
   });
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
 
   const wire: Route = async (req, res) => {
     if (req.method !== "POST") return send(res, 405, JSON.stringify({ isError: "1", message: "error.method" }));
-    let body: string;
+    let body: Buffer;
     try {
       body = await readBody(req, maxBody);
     } catch (err) {
@@ -101,7 +127,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
       }
       return;
     }
-    send(res, 200, await service.handle(body));
+    send(res, 200, await service.handle(body, req.socket.remoteAddress));
   };
 
   // The web pages (/users/..., /reports/...) join this table when they are built.
@@ -151,14 +177,18 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     store,
     service,
     close() {
-      closed ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => {
-          store.close();
-          if (err) reject(err);
-          else resolve();
+      closed ??= (async () => {
+        const stopped = new Promise<void>((resolve, reject) => {
+          server.close((err) => (err ? reject(err) : resolve()));
+          server.closeAllConnections();
         });
-        server.closeAllConnections();
-      });
+        try {
+          await stopped;
+        } finally {
+          await service.close();
+          store.close();
+        }
+      })();
       return closed;
     },
   };

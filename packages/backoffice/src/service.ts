@@ -1,11 +1,13 @@
 import type { BackofficeStore } from "./store/BackofficeStore.js";
 import { verifyPassword } from "./store/passwords.js";
 import { homePayload } from "./ops/home.js";
-import { getTableList, syncToClient } from "./ops/pull.js";
-import { syncFromClient } from "./ops/push.js";
+import { getTableList, syncToClient, type PullHolder } from "./ops/pull.js";
+import { readBatch, syncFromClient } from "./ops/push.js";
+import { SignInLimiter, type SignInLimits } from "./ops/signinLimiter.js";
 import type { Inner, Reply } from "./ops/types.js";
 import { decryptText, encryptText, readDevicePublicKey, sealToDevice } from "./wire/envelope.js";
 import { SessionRegistry, type Session, type SessionAuth } from "./wire/sessions.js";
+import { Gates, Lanes, StorePool, type StoreThread, type ThreadCipher, type ThreadReply } from "./store/StorePool.js";
 import { WireError } from "./wire/WireError.js";
 
 export interface ServiceSettings {
@@ -15,14 +17,40 @@ export interface ServiceSettings {
   /** Rows per table per "synctoclient.do" reply. */
   pageSize: number;
   clock: () => number;
+  /** Waits and locks after failed sign-ins. */
+  signInLimits?: Partial<SignInLimits> | undefined;
+  /** A session that has not signed in this long answers "inactive". */
+  signInTimeoutMs?: number | undefined;
+  /** Most sessions kept in memory. */
+  maxSessions?: number | undefined;
+  /** The threads that run the operations; the process's shared pool unless given. */
+  pool?: StorePool | undefined;
 }
 
 /** The reply to an unknown or idle-expired sid: under 30 characters, so devices renew the session. */
 export const INACTIVE_REPLY = '"session.inactive"';
 
-type Operation = (session: Session, auth: SessionAuth, inner: Inner) => Reply;
+export interface OperationContext {
+  store: BackofficeStore;
+  pageSize: number;
+  /** A pushed batch already read (or its refusal), when the call was opened. */
+  batch?: (() => ReturnType<typeof readBatch>) | undefined;
+}
 
-function errorReply(err: WireError): Reply {
+export type Operation = (context: OperationContext, session: PullHolder, auth: SessionAuth, inner: Inner) => Reply;
+
+/** The operations of a signed-in call. They run on a store thread, with the session's pull state only. */
+export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
+  [
+    "home.do",
+    ({ store }, _s, auth) => ({ isError: "0", message: "login.successful", payload: homePayload(store, auth.shopId) }),
+  ],
+  ["gettablelist.do", ({ store }, s, auth, inner) => getTableList(store, s, auth, inner)],
+  ["synctoclient.do", ({ store, pageSize }, s, auth, inner) => syncToClient(store, s, auth, inner, pageSize)],
+  ["syncfromclient.do", ({ store, batch }, _s, auth, inner) => syncFromClient(store, auth, inner, batch)],
+]);
+
+export function errorReply(err: WireError): Reply {
   const reply: Reply = { isError: "1", message: err.key };
   if (err.detail) reply["detail"] = err.detail;
   return reply;
@@ -38,10 +66,71 @@ function text(inner: Inner, key: string): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
 
+/** A reply sealed under the session key, as the body that goes out. */
+export function sealReply(key: Buffer, reply: Reply): string {
+  return JSON.stringify(encryptText(key, JSON.stringify(reply)));
+}
+
+/** Decrypts and reads a call's inner text; refuses what is no call of a known operation. */
+export function openCall(key: Buffer, cipher: unknown): { inner: Inner; url: string } {
+  const plain = decryptText(key, cipher);
+  let inner: unknown;
+  try {
+    inner = JSON.parse(plain);
+  } catch {
+    throw new WireError("error.malformed.json", "the inner text is not JSON");
+  }
+  if (typeof inner !== "object" || inner === null || Array.isArray(inner)) {
+    throw new WireError("error.malformed.json", "the inner text is not a JSON object");
+  }
+  const call = inner as Inner;
+  const url = text(call, "url");
+  if (url === undefined || !OPERATIONS.has(url))
+    throw new WireError("error.unknown.operation", `no operation ${String(url)}`);
+  return { inner: call, url };
+}
+
+/** Bodies this long are taken apart by hand when they have the plain shape devices send. */
+const QUICK_BODY_CHARS = 64 * 1024;
+const CALL_HEAD = /^\{"sid":"([0-9A-Za-z]{1,128})","cipher":"/;
+
+/**
+ * A call body in the shape devices write, {"sid":"…","cipher":"…"}, without parsing megabytes of JSON on
+ * the thread that answers everyone: the cipher text is cut out. A cut that decrypts is base64, so it held
+ * no quote, backslash or control character, and is exactly what JSON.parse would give; one that does not
+ * is read again the ordinary way.
+ */
+function quickCall(body: string | Buffer): { sid: string; cipher: ThreadCipher } | undefined {
+  if (body.length < QUICK_BODY_CHARS) return undefined;
+  const head = typeof body === "string" ? body.slice(0, 200) : body.toString("latin1", 0, 200);
+  const m = CALL_HEAD.exec(head);
+  const tail = typeof body === "string" ? body.slice(-2) : body.toString("latin1", body.length - 2);
+  if (!m || tail !== '"}') return undefined;
+  const start = m[0].length;
+  const end = body.length - 2;
+  if (typeof body === "string") return { sid: m[1] ?? "", cipher: body.slice(start, end) };
+  // Bytes in shared memory go to the thread as they are; others are copied out as text.
+  if (body.buffer instanceof SharedArrayBuffer) return { sid: m[1] ?? "", cipher: { bytes: body, start, end } };
+  return { sid: m[1] ?? "", cipher: body.toString("latin1", start, end) };
+}
+
+class Reparse extends Error {}
+
 /** The wire side of the back office: one request body in, one reply body out. */
 export class WireService {
   readonly sessions: SessionRegistry;
-  private readonly operations: Map<string, Operation>;
+  /** Failed sign-ins by user name and client address; shared by every way of signing in. */
+  readonly signIns: SignInLimiter;
+  private readonly pool: StorePool;
+  /**
+   * Two calls of a shop (or of a session not signed in) on the store threads at a time: the next batch is
+   * read while one is written, and no shop takes more threads than that from the others.
+   */
+  private readonly gates = new Gates(2);
+  /** A shop's operations run one at a time, in the order their calls got a thread. */
+  private readonly lanes = new Lanes();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private closed = false;
 
   constructor(
     private readonly store: BackofficeStore,
@@ -49,22 +138,27 @@ export class WireService {
   ) {
     if (![16, 24, 32].includes(settings.aesKeyLength)) throw new Error("aesKeyLength must be 16, 24 or 32");
     if (!(settings.pageSize >= 1)) throw new Error("pageSize must be at least 1");
-    this.sessions = new SessionRegistry(settings.idleTimeoutMs, settings.clock, settings.aesKeyLength);
-    this.operations = new Map<string, Operation>([
-      [
-        "home.do",
-        (_s, auth) => ({ isError: "0", message: "login.successful", payload: homePayload(store, auth.shopId) }),
-      ],
-      ["gettablelist.do", (s, auth, inner) => getTableList(store, s, auth, inner)],
-      ["synctoclient.do", (s, auth, inner) => syncToClient(store, s, auth, inner, settings.pageSize)],
-      ["syncfromclient.do", (_s, auth, inner) => syncFromClient(store, auth, inner)],
-    ]);
+    this.sessions = new SessionRegistry(settings.idleTimeoutMs, settings.clock, settings.aesKeyLength, {
+      ...(settings.signInTimeoutMs !== undefined ? { signInTimeoutMs: settings.signInTimeoutMs } : {}),
+      ...(settings.maxSessions !== undefined ? { maxSessions: settings.maxSessions } : {}),
+    });
+    this.signIns = new SignInLimiter(settings.signInLimits, settings.clock);
+    this.pool = settings.pool ?? StorePool.shared();
   }
 
-  async handle(body: string): Promise<string> {
+  /** `remoteAddress` is the client's address, which failed sign-ins are counted by too. */
+  async handle(body: string | Buffer, remoteAddress?: string): Promise<string> {
+    const quick = quickCall(body);
+    if (quick) {
+      try {
+        return await this.call(quick.sid, quick.cipher, remoteAddress, true);
+      } catch (err) {
+        if (!(err instanceof Reparse)) throw err;
+      }
+    }
     let request: unknown;
     try {
-      request = JSON.parse(body);
+      request = JSON.parse(typeof body === "string" ? body : body.toString("utf8"));
     } catch {
       return plainError(new WireError("error.malformed.request", "the body is not JSON"));
     }
@@ -72,7 +166,7 @@ export class WireService {
       return plainError(new WireError("error.malformed.request", "the body is not a JSON object"));
     }
     const req = request as Record<string, unknown>;
-    if ("cipher" in req) return this.call(req["sid"], req["cipher"]);
+    if ("cipher" in req) return this.call(req["sid"], req["cipher"], remoteAddress);
     if (req["end"] === "true") return this.end(req["sid"]);
     if ("key" in req) return this.keyExchange(req["key"]);
     return plainError(new WireError("error.malformed.request", "expected a key exchange, a call or a session end"));
@@ -103,60 +197,171 @@ export class WireService {
     return JSON.stringify(encryptText(session.key, JSON.stringify({ message: "session.ended" })));
   }
 
-  private async call(sid: unknown, cipher: unknown): Promise<string> {
+  private async call(sid: unknown, cipher: unknown, remoteAddress: string | undefined, quick = false): Promise<string> {
     const session = this.sessions.take(sid);
     if (!session) return INACTIVE_REPLY;
-    let reply: Reply;
+    if (this.closed) return sealReply(session.key, { isError: "1", message: "error.internal" });
+    const done = this.callOnThread(session, cipher, remoteAddress, quick);
+    this.inFlight.add(done);
     try {
-      reply = await this.operate(session, cipher);
-    } catch (err) {
-      if (err instanceof WireError) reply = errorReply(err);
-      else {
-        console.error("backoffice: operation failed", err);
-        reply = { isError: "1", message: "error.internal" };
-      }
+      return await done;
+    } finally {
+      this.inFlight.delete(done);
     }
-    return JSON.stringify(encryptText(session.key, JSON.stringify(reply)));
   }
 
-  private async operate(session: Session, cipher: unknown): Promise<Reply> {
-    const plain = decryptText(session.key, cipher);
-    let inner: unknown;
+  /**
+   * The gate is passed before a thread is taken; a shop's turn to run is only waited for with a thread
+   * in hand, and every call in that line holds a thread and goes on to the end, so none waits in a circle.
+   */
+  private async callOnThread(
+    session: Session,
+    cipher: unknown,
+    remoteAddress: string | undefined,
+    quick: boolean,
+  ): Promise<string> {
+    const leave = await this.gates.enter(session.auth ? `shop:${session.auth.shopId}` : `session:${session.sid}`);
     try {
-      inner = JSON.parse(plain);
-    } catch {
-      throw new WireError("error.malformed.json", "the inner text is not JSON");
+      return await this.pool.with((thread) => this.runCall(thread, session, cipher, remoteAddress, quick));
+    } catch (err) {
+      if (err instanceof Reparse) throw err;
+      console.error("backoffice: operation failed", err);
+      return sealReply(session.key, { isError: "1", message: "error.internal" });
+    } finally {
+      leave();
     }
-    if (typeof inner !== "object" || inner === null || Array.isArray(inner)) {
-      throw new WireError("error.malformed.json", "the inner text is not a JSON object");
+  }
+
+  private async runCall(
+    thread: StoreThread,
+    session: Session,
+    cipher: unknown,
+    remoteAddress: string | undefined,
+    quick: boolean,
+  ): Promise<string> {
+    // The place in the shop's line is taken on arrival, so a device's batches are written in the order sent.
+    const known = session.auth?.shopId;
+    let turn = known === undefined ? undefined : this.lanes.enqueue(known);
+    try {
+      return await this.runInTurn(thread, session, cipher, remoteAddress, quick, (auth) => {
+        if (turn === undefined || auth.shopId !== known) {
+          turn?.release();
+          turn = this.lanes.enqueue(auth.shopId);
+        }
+        return turn.ready;
+      });
+    } finally {
+      turn?.release();
     }
-    const call = inner as Inner;
-    const url = text(call, "url");
-    const operation = url === undefined ? undefined : this.operations.get(url);
-    if (!operation) throw new WireError("error.unknown.operation", `no operation ${String(url)}`);
-    const auth = "username" in call ? await this.signIn(session, call) : this.signedIn(session);
-    return operation(session, auth, call);
+  }
+
+  private async runInTurn(
+    thread: StoreThread,
+    session: Session,
+    cipher: unknown,
+    remoteAddress: string | undefined,
+    quick: boolean,
+    turnOf: (auth: SessionAuth) => Promise<void>,
+  ): Promise<string> {
+    // A quick call's cipher is text or shared bytes; an ordinary call's is whatever the body held.
+    const text = typeof cipher === "string" || quick ? (cipher as ThreadCipher) : undefined;
+    if (text === undefined) {
+      return sealReply(session.key, errorReply(new WireError("error.undecryptable", "no cipher text")));
+    }
+    const run = (auth: SessionAuth) => ({
+      path: this.store.path,
+      pageSize: this.settings.pageSize,
+      now: this.settings.clock(),
+      auth: { ...auth },
+      // The pull state is read and written back inside the turn: calls of one session never race on it.
+      pull: session.pull,
+    });
+    let opened: ThreadReply | undefined;
+    let refusal: WireError | undefined;
+    if (!quick && session.auth) {
+      // A small call of a signed-in session goes to its thread once, in its turn: opened and run at once,
+      // unless it signs in. A refusal of the session is kept for after the call is read, where it belongs.
+      let auth: SessionAuth | undefined;
+      try {
+        auth = this.signedIn(session);
+      } catch (err) {
+        if (!(err instanceof WireError)) throw err;
+        refusal = err;
+      }
+      if (auth) {
+        await turnOf(auth);
+        opened = await thread.request({ type: "call", key: session.key, cipher: text, ...run(auth) });
+        if (opened.type === "ran") {
+          session.pull = opened.pull;
+          return opened.body;
+        }
+      }
+    }
+    opened ??= await thread.request({ type: "open", key: session.key, cipher: text, quick });
+    if (opened.type === "reparse") throw new Reparse();
+    if (opened.type === "refused") return sealReply(session.key, errorReply(new WireError(opened.key, opened.detail)));
+    if (opened.type !== "opened") throw new Error(`the store thread answered ${opened.type} to open`);
+    let auth: SessionAuth;
+    try {
+      if (opened.signIn) auth = await this.signIn(session, opened.inner, remoteAddress);
+      else if (refusal !== undefined) throw refusal;
+      else auth = this.signedIn(session);
+    } catch (err) {
+      thread.tell({ type: "drop", call: opened.call });
+      if (err instanceof WireError) return sealReply(session.key, errorReply(err));
+      throw err;
+    }
+    await turnOf(auth);
+    const ran = await thread.request({ type: "run", call: opened.call, ...run(auth) });
+    if (ran.type !== "ran") throw new Error(`the store thread answered ${ran.type} to run`);
+    session.pull = ran.pull;
+    return ran.body;
+  }
+
+  /** Waits for the calls under way, then lets the store threads close this back office's files. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.inFlight]);
+    await this.pool.release(this.store.path);
   }
 
   /**
    * A call carrying credentials signs the session in (again), whatever the operation. The session keeps
    * its sign-in while the password is checked: other calls of the same sync may be in flight on it.
    */
-  private async signIn(session: Session, inner: Inner): Promise<SessionAuth> {
+  private async signIn(session: Session, inner: Inner, remoteAddress: string | undefined): Promise<SessionAuth> {
     try {
-      return await this.checkCredentials(session, inner);
+      return await this.checkCredentials(session, inner, remoteAddress);
     } catch (err) {
       session.auth = undefined;
       throw err;
     }
   }
 
-  private async checkCredentials(session: Session, inner: Inner): Promise<SessionAuth> {
+  private async checkCredentials(
+    session: Session,
+    inner: Inner,
+    remoteAddress: string | undefined,
+  ): Promise<SessionAuth> {
     const userName = text(inner, "username") ?? "";
     const password = text(inner, "password") ?? "";
-    const user = this.store.getUser(userName);
-    const ok = await verifyPassword(password, user?.password_hash);
-    if (!user || !ok) throw new WireError("error.invalid.credentials");
+    const attempt = this.signIns.begin(userName, remoteAddress);
+    // Not checked at all, and answered as a wrong password: a locked name tells nothing of the password.
+    if (!attempt) throw new WireError("error.invalid.credentials");
+    let user: ReturnType<BackofficeStore["getUser"]>;
+    let ok: boolean;
+    try {
+      user = this.store.getUser(userName);
+      ok = await verifyPassword(password, user?.password_hash);
+    } catch (err) {
+      attempt.abandoned();
+      throw err;
+    }
+    if (!user || !ok) {
+      attempt.failed();
+      throw new WireError("error.invalid.credentials");
+    }
+    attempt.succeeded();
     if (user.active !== 1) throw new WireError("account.deactivated");
     const androidId = text(inner, "androidId");
     if (!androidId) throw new WireError("error.invalid.device", "androidId is missing");

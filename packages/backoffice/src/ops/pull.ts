@@ -1,7 +1,7 @@
 import { Utilities } from "@drovane/core";
 import type { BackofficeStore, Value } from "../store/BackofficeStore.js";
 import { storedTables, tableByService, type StoredTable } from "../store/tables.js";
-import type { Session, SessionAuth } from "../wire/sessions.js";
+import type { PullCursor, SessionAuth } from "../wire/sessions.js";
 import { isStamp } from "../wire/time.js";
 import { WireError } from "../wire/WireError.js";
 import type { Inner, Reply, TableBlock } from "./types.js";
@@ -13,16 +13,16 @@ function sinceOf(inner: Inner): string {
 }
 
 /** "gettablelist.do": the tables with rows for this device changed after its server time. */
-export function getTableList(store: BackofficeStore, session: Session, auth: SessionAuth, inner: Inner): Reply {
+export function getTableList(store: BackofficeStore, session: PullHolder, auth: SessionAuth, inner: Inner): Reply {
   const since = sinceOf(inner);
   return store.write(() => {
     const names: string[] = [];
     for (const t of storedTables().values()) {
       if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since)) names.push(t.service);
     }
-    const serverTime = store.issueStamp();
+    const serverTime = store.issueStamp(auth.shopId);
     // A new pull: every table's cursor starts again, and rows changed from now on wait for the next pull.
-    session.pull = { since, snapshotSeq: store.currentSeq(), sentUpTo: new Map() };
+    session.pull = { since, snapshotSeq: store.currentSeq(auth.shopId), sentUpTo: new Map() };
     return { payload: names, server_time: serverTime };
   });
 }
@@ -32,13 +32,48 @@ function outgoing(t: StoredTable, values: Value[]): Value[] {
   return values.map((v, i) => (t.escaped[i] && typeof v === "string" ? Utilities.encodeString(v) : v));
 }
 
+/** Where a pull stands in one table: rows up to `after`, of those changed up to `snapshot`, are sent. */
+interface Position {
+  snapshot: number;
+  after: number;
+}
+
+const CURSOR = /^s(\d{1,15}):r(\d{1,15})$/;
+
+function cursorText(p: Position): string {
+  return `s${p.snapshot}:r${p.after}`;
+}
+
+/** Only a position this shop can have handed out: its row within its snapshot, its snapshot already issued. */
+function readCursor(value: unknown, name: string, lastSeq: number): Position {
+  const m = typeof value === "string" ? CURSOR.exec(value) : null;
+  const snapshot = Number(m?.[1]);
+  const after = Number(m?.[2]);
+  if (!m || after > snapshot || snapshot > lastSeq) {
+    throw new WireError("error.invalid.cursor", `${name}: the cursor is not one this back office gave`);
+  }
+  return { snapshot, after };
+}
+
+interface PulledBlock extends TableBlock {
+  /** The position after the block's last row (or where the table stands, without rows). */
+  cursor: string;
+}
+
+/** What a pull keeps between requests: the session's own, or a plain holder of it. */
+export interface PullHolder {
+  pull?: PullCursor | undefined;
+}
+
 /**
- * "synctoclient.do": the next page of each requested table. Devices always ask with "from" "0",
- * so the session remembers how far each table has been sent in the pull under way.
+ * "synctoclient.do": the next page of each requested table. Devices may ask with "from" "0" only,
+ * and the session remembers how far each table has been sent in the pull under way; or a table may
+ * carry the "cursor" of an earlier block, and is sent from there: for a reply the device never got,
+ * or on a new session. Every block carries its cursor.
  */
 export function syncToClient(
   store: BackofficeStore,
-  session: Session,
+  session: PullHolder,
   auth: SessionAuth,
   inner: Inner,
   pageSize: number,
@@ -47,30 +82,45 @@ export function syncToClient(
   const requested = inner["payload"];
   if (!Array.isArray(requested)) throw new WireError("error.invalid.payload", "payload must be a list of tables");
   const tables: StoredTable[] = [];
+  const resumed = new Map<StoredTable, Position>();
+  let lastSeq: number | undefined;
   for (const entry of requested as unknown[]) {
-    const name = (entry as { name?: unknown } | null)?.name;
+    const { name, cursor } = (entry ?? {}) as { name?: unknown; cursor?: unknown };
     if (typeof name !== "string") throw new WireError("error.invalid.payload", "each table needs a name");
     const t = tableByService(name);
     if (!t) throw new WireError("error.unknown.table", `no table ${name}`);
-    if (!tables.includes(t)) tables.push(t);
+    if (tables.includes(t)) continue;
+    tables.push(t);
+    if (entry !== null && typeof entry === "object" && "cursor" in entry) {
+      lastSeq ??= store.currentSeq(auth.shopId);
+      resumed.set(t, readCursor(cursor, name, lastSeq));
+    }
   }
+  // A resumed table keeps its pull's snapshot: what changed after it belongs to the next pull.
+  const resumedSnapshot = Math.max(0, ...[...resumed.values()].map((p) => p.snapshot));
   // A pull that did not start with "gettablelist.do" on this session (say, after a new key exchange) starts here.
   if (!session.pull || session.pull.since !== since) {
-    session.pull = { since, snapshotSeq: store.currentSeq(), sentUpTo: new Map() };
+    const snapshotSeq = resumed.size > 0 ? resumedSnapshot : store.currentSeq(auth.shopId);
+    session.pull = { since, snapshotSeq, sentUpTo: new Map() };
+  } else if (resumedSnapshot > session.pull.snapshotSeq) {
+    session.pull.snapshotSeq = resumedSnapshot;
   }
   const pull = session.pull;
-  const payload: TableBlock[] = tables.map((t) => {
-    if (!t.pullable) return { name: t.service, data: [], sync_end: "1" };
-    const after = pull.sentUpTo.get(t.service) ?? 0;
+  const payload: PulledBlock[] = tables.map((t) => {
+    const after = resumed.get(t)?.after ?? pull.sentUpTo.get(t.service) ?? 0;
+    if (!t.pullable) {
+      return { name: t.service, data: [], sync_end: "1", cursor: cursorText({ snapshot: pull.snapshotSeq, after }) };
+    }
     const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1);
     const page = rows.slice(0, pageSize);
-    const last = page[page.length - 1];
-    if (last) pull.sentUpTo.set(t.service, last.seq);
+    const reached = page[page.length - 1]?.seq ?? after;
+    pull.sentUpTo.set(t.service, reached);
     return {
       name: t.service,
       data: page.map((r) => outgoing(t, r.values)),
       sync_end: rows.length > pageSize ? "0" : "1",
+      cursor: cursorText({ snapshot: pull.snapshotSeq, after: reached }),
     };
   });
-  return { payload };
+  return { payload, resume: "1" };
 }

@@ -3,6 +3,7 @@ import type { BackofficeStore, Value } from "../store/BackofficeStore.js";
 import { tableByService, type StoredTable } from "../store/tables.js";
 import type { SessionAuth } from "../wire/sessions.js";
 import { WireError } from "../wire/WireError.js";
+import { checkDeviceRights, deletionTarget } from "./trust.js";
 import type { Inner, Reply } from "./types.js";
 
 interface IncomingBlock {
@@ -19,6 +20,14 @@ function incomingValue(v: unknown, where: string): Value {
   if (typeof v === "string") return v === "null" ? null : Utilities.decodeString(v);
   if (v === null) return null;
   throw new WireError("error.invalid.row", `${where}: values must be texts or numbers`);
+}
+
+/**
+ * Keys are texts: a device's store turns a number key into its text, so 7 and "7" are one row there
+ * and must be one row here too.
+ */
+function keyText(v: number): string {
+  return Number.isInteger(v) ? BigInt(v).toString() : String(v);
 }
 
 /** Checks the whole batch before anything is stored, so that a bad batch leaves no trace. */
@@ -39,6 +48,8 @@ export function readBatch(payload: unknown): IncomingBlock[] {
       }
       const values = (row as unknown[]).map((v, i) => incomingValue(v, `${where} column ${table.columns[i]}`));
       for (const p of table.keyPositions) {
+        const key = values[p];
+        if (typeof key === "number") values[p] = keyText(key);
         if (values[p] === null || values[p] === "") {
           throw new WireError("error.invalid.row", `${where}: key column ${table.columns[p]} is empty`);
         }
@@ -56,8 +67,8 @@ export function readBatch(payload: unknown): IncomingBlock[] {
  */
 function applyDeletion(store: BackofficeStore, auth: SessionAuth, row: Value[]): boolean {
   const [id, id2, id3, id4, name] = row;
+  const { table: target } = deletionTarget(row);
   if (typeof id !== "string" || typeof name !== "string") return false;
-  const target = tableByService(name.toLowerCase());
   const queue = tableByService("cd_sync_server_deletes");
   if (!target || !queue) return false;
   store.deleteById(auth.shopId, target, id);
@@ -65,31 +76,34 @@ function applyDeletion(store: BackofficeStore, auth: SessionAuth, row: Value[]):
   return target.service === "stockdiary";
 }
 
-/** "syncfromclient.do": upserts a device's batch by key, applies its deletions and recomputes stock. */
-export function syncFromClient(store: BackofficeStore, auth: SessionAuth, inner: Inner): Reply {
-  const blocks = readBatch(inner["payload"]);
-  return store.write(() => {
-    // Products whose stock total may have changed; where a movement was deleted or changed, all are recomputed.
-    const touched = new Set<string>();
-    let deletedMovement = false;
+/** "syncfromclient.do": stores a device's batch whole, by key, applies its deletions and settles stock totals. */
+export function syncFromClient(
+  store: BackofficeStore,
+  auth: SessionAuth,
+  inner: Inner,
+  batch: () => ReturnType<typeof readBatch> = () => readBatch(inner["payload"]),
+): Reply {
+  const blocks = batch();
+  checkDeviceRights(store, auth, blocks);
+  const clientServerTime = store.write(() => {
+    const device = auth.androidId;
     for (const { table, rows } of blocks) {
-      const productAt = table.service === "stockdiary" ? table.columns.indexOf("product") : -1;
+      if (table.flow !== "inbox") {
+        // A device's settings row is for that device only.
+        const target = table.flow === "device" ? (values: Value[]) => values[0] as string : () => null;
+        store.putAll(auth.shopId, table, rows, (values) => ({ device, target: target(values) }));
+        continue;
+      }
       for (const values of rows) {
-        const target = table.flow === "device" ? (values[0] as string) : null;
-        const result = store.upsert(auth.shopId, table, values, { device: auth.androidId, target });
-        if (table.flow === "inbox") deletedMovement = applyDeletion(store, auth, values) || deletedMovement;
-        if (result === "unchanged") continue;
-        // A changed movement may have moved to another product: the old one's total changes too.
-        if (table.service === "stockdiary" && result === "updated") deletedMovement = true;
-        if (table.service === "products" && typeof values[0] === "string") touched.add(values[0]);
-        const product = productAt >= 0 ? values[productAt] : undefined;
-        if (typeof product === "string") touched.add(product);
+        store.upsert(auth.shopId, table, values, { device });
+        applyDeletion(store, auth, values);
       }
     }
-    if (deletedMovement) store.recomputeStock(auth.shopId);
-    else if (touched.size > 0) store.recomputeStock(auth.shopId, touched);
-    const clientServerTime = store.issueStamp();
-    store.recordPush(auth.androidId, clientServerTime);
-    return { message: "sync.successful", sync_end: "1", client_server_time: clientServerTime };
+    // The store has noted each product whose movements (before and after) or existence changed.
+    store.settleStock(auth.shopId);
+    return store.issueStamp(auth.shopId);
   });
+  // Apart from the batch: the main file, shared by every shop, is locked for this one row only.
+  store.recordPush(auth.androidId, clientServerTime);
+  return { message: "sync.successful", sync_end: "1", client_server_time: clientServerTime };
 }

@@ -230,7 +230,8 @@ describe("stock totals", () => {
     expect(nextA.tables.get("stockdiary")).toBeUndefined();
     expect(nextB.tables.get("stockdiary")).toBeUndefined();
 
-    await a.push([{ name: "cd_sync_deletes", data: [["m1", null, null, null, "stockdiary"]] }]);
+    // Devices do not delete movements; the back office may.
+    bo.admin.deleteRow({ shop: SHOP, table: "stockdiary", key: "m1" });
     expect((await b.pull(nextB.serverTime)).tables.get("stockcurrent")).toEqual([["p1", 6.5]]);
   });
 
@@ -285,11 +286,11 @@ describe("deletions", () => {
     expect(pulled.tables.get("cd_sync_server_deletes")).toBeUndefined();
   });
 
-  it("deleting a document removes all of its lines", async () => {
+  it("deleting a document at the back office removes all of its lines", async () => {
     const { bo, a } = await shopWithTwoDevices();
     const line = (p: string): unknown[] => ["t1", 0, p, 1, 1, 0, 1, 1, "tax", "pcs", null, "{}"];
     await a.push([{ name: "ticketlines", data: [line("x1"), line("x2")] }]);
-    await a.push([{ name: "cd_sync_deletes", data: [["t1", null, null, null, "ticketlines"]] }]);
+    expect(bo.admin.deleteRow({ shop: SHOP, table: "ticketlines", key: "t1" })).toBe(2);
     expect(bo.admin.rows(SHOP, "ticketlines")).toEqual([]);
   });
 });

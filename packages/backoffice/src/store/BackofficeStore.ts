@@ -1,8 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { formatStamp, parseStamp } from "../wire/time.js";
-import { quote, storedTables, type StoredTable } from "./tables.js";
+import { quote, storedTables, tableByService, type StoredTable } from "./tables.js";
 
 export type Value = string | number | null;
 
@@ -40,8 +41,12 @@ export interface PulledRow {
 }
 
 export const DATABASE_FILE = "backoffice.db";
+/** Beside the main file: one SQLite file per shop. */
+export const SHOPS_FOLDER = "shops";
 
-const SCHEMA = `
+const EPOCH = "2010-01-01 00:00:00.000";
+
+const MAIN_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v);
 CREATE TABLE IF NOT EXISTS shops (shop_id TEXT PRIMARY KEY, name TEXT NOT NULL, created_on TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS users (
@@ -62,55 +67,136 @@ CREATE TABLE IF NOT EXISTS devices (
   last_seen TEXT NOT NULL,
   last_push TEXT
 );
-INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0), ('last_stamp', '2010-01-01 00:00:00.000');
+INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0), ('last_stamp', '${EPOCH}');
 `;
 
 function rowTableSchema(t: StoredTable): string {
   const cols = t.columns.map(quote).join(", ");
   const keys = t.keyPositions.map((p) => quote(t.columns[p] ?? "")).join(", ");
   // Columns carry no declared type: values keep the storage class the device sent.
-  return `CREATE TABLE IF NOT EXISTS ${t.sqlName} (
-  shop_id TEXT NOT NULL, ${cols},
+  let sql = `CREATE TABLE IF NOT EXISTS ${t.sqlName} (
+  ${cols},
   bo_device TEXT, bo_target TEXT, bo_changed TEXT NOT NULL, bo_seq INTEGER NOT NULL,
-  PRIMARY KEY (shop_id, ${keys})
+  PRIMARY KEY (${keys})
 );
-CREATE INDEX IF NOT EXISTS "t_${t.local}_seq" ON ${t.sqlName} (shop_id, bo_seq);
-CREATE INDEX IF NOT EXISTS "t_${t.local}_changed" ON ${t.sqlName} (shop_id, bo_changed);`;
+CREATE INDEX IF NOT EXISTS "t_${t.local}_seq" ON ${t.sqlName} (bo_seq);`;
+  // Stock totals are summed per product.
+  if (t.service === "stockdiary")
+    sql += `\nCREATE INDEX IF NOT EXISTS "t_stockdiary_product" ON ${t.sqlName} (product);`;
+  return sql;
+}
+
+function stockTables(): { products: StoredTable; diary: StoredTable; stock: StoredTable } {
+  const products = tableByService("products");
+  const diary = tableByService("stockdiary");
+  const stock = tableByService("stockcurrent");
+  if (!products || !diary || !stock) throw new Error("catalog lacks the stock tables");
+  return { products, diary, stock };
+}
+
+/** Rounded so that float noise in a sum does not count as a change. */
+function stockQuantity(sum: number | null): number {
+  return Math.round((sum ?? 0) * 1e6) / 1e6;
+}
+
+/** The statements of one table in one shop file, built once. */
+class TableStatements {
+  readonly selectOld: Database.Statement;
+  readonly insert: Database.Statement;
+  readonly update: Database.Statement;
+  /** Inserts a row, or rewrites the stored one unless it is the same, writer included (then no change). */
+  readonly upsert: Database.Statement;
+
+  constructor(db: Database.Database, t: StoredTable) {
+    const cols = t.columns.map(quote);
+    const keys = t.keyPositions.map((p) => quote(t.columns[p] ?? ""));
+    const keyWhere = keys.map((k) => `${k} = ?`).join(" AND ");
+    this.selectOld = db
+      .prepare(`SELECT ${cols.join(", ")}, bo_device, bo_target FROM ${t.sqlName} WHERE ${keyWhere}`)
+      .raw();
+    const all = [...cols, "bo_device", "bo_target", "bo_changed", "bo_seq"];
+    const values = `(${all.join(", ")}) VALUES (${all.map(() => "?").join(", ")})`;
+    this.insert = db.prepare(`INSERT INTO ${t.sqlName} ${values}`);
+    // In place: the key does not change, so its index entry stays.
+    const set = all.filter((_, i) => !t.keyPositions.includes(i));
+    this.update = db.prepare(`UPDATE ${t.sqlName} SET ${set.map((c) => `${c} = ?`).join(", ")} WHERE ${keyWhere}`);
+    // IS compares as the JS side does: numbers by value, texts exactly, NULL equal to NULL.
+    const compared = [...cols.filter((_, i) => !t.keyPositions.includes(i)), "bo_device", "bo_target"];
+    this.upsert = db.prepare(
+      `INSERT INTO ${t.sqlName} ${values} ON CONFLICT (${keys.join(", ")}) DO UPDATE SET
+         ${set.map((c) => `${c} = excluded.${c}`).join(", ")}
+       WHERE NOT (${compared.map((c) => `${c} IS excluded.${c}`).join(" AND ")})`,
+    );
+  }
 }
 
 /**
- * The back office's SQLite file: shops, users, devices and, per shop, the rows of every table that travels,
- * each with the device that last wrote it, a change time and a change sequence number.
- * Every change time and sequence number is issued inside a write transaction, so both grow strictly
- * and in step even with an admin command writing to the same file as a running server.
+ * One shop's rows in a file of their own, so that one shop's large write never waits for another's.
+ * The sequence number and the change time of a transaction are held here while it is open.
  */
-export class BackofficeStore {
+class ShopFile {
   readonly db: Database.Database;
-  private txStamp: string | undefined;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly tableStatements = new Map<StoredTable, TableStatements>();
+  open = false;
+  stamp: string | undefined;
+  private seq: number | undefined;
+  /** Products whose stock total may have changed in the open transaction. */
+  readonly stockTouched = new Set<string>();
+  /** Whether queued deletions may exist; looked up once per transaction. */
+  queueMayHaveRows: boolean | undefined;
 
-  constructor(
-    readonly path: string,
-    readonly clock: () => number = Date.now,
-  ) {
+  constructor(path: string, initial: { seq: number; lastStamp: string }, busyTimeoutMs: number) {
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("foreign_keys = ON");
-    this.db.exec(SCHEMA);
-    for (const t of storedTables().values()) this.db.exec(rowTableSchema(t));
+    this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // Under the write lock: two threads may open a new shop's file at once.
+    this.db
+      .transaction(() => {
+        this.db.exec(`CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v)`);
+        const logged = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'changes'").get() !== undefined;
+        // A new file carries on the counters of the main file, so no stamp given to a device comes again.
+        this.db
+          .prepare("INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', ?), ('last_stamp', ?)")
+          .run(initial.seq, initial.lastStamp);
+        for (const t of storedTables().values()) this.db.exec(rowTableSchema(t));
+        if (!logged) {
+          this.db.exec("CREATE TABLE changes (stamp TEXT PRIMARY KEY, first_seq INTEGER NOT NULL) WITHOUT ROWID");
+          this.logRows();
+        }
+      })
+      .immediate();
   }
 
-  static open(dataDir: string, clock?: () => number): BackofficeStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new BackofficeStore(join(dataDir, DATABASE_FILE), clock);
+  /**
+   * The change log: each change time with the first sequence number written under it. Change times and
+   * sequence numbers grow in step, so "changed after T" is "sequence number from the first one after T
+   * on", which the sequence index answers: no row carries a second index for its change time.
+   */
+  logRows(): void {
+    const log = this.db.prepare(
+      `INSERT INTO changes (stamp, first_seq) VALUES (?, ?)
+       ON CONFLICT (stamp) DO UPDATE SET first_seq = min(first_seq, excluded.first_seq)`,
+    );
+    // Rows written without the log (moved from an older data folder) are logged from their own columns.
+    for (const t of storedTables().values()) {
+      const firsts = this.db.prepare(`SELECT bo_changed, MIN(bo_seq) FROM ${t.sqlName} GROUP BY bo_changed`).raw();
+      for (const [stamp, first] of firsts.all() as [string, number][]) log.run(stamp, first);
+    }
   }
 
-  close(): void {
-    this.db.close();
+  /** Rows changed after `since` are those from this sequence number on. */
+  firstSeqAfter(since: string): number {
+    const row = this.prepare("SELECT first_seq FROM changes WHERE stamp > ? ORDER BY stamp LIMIT 1").get(since) as
+      { first_seq: number } | undefined;
+    return row?.first_seq ?? this.currentSeq() + 1;
   }
 
-  private prepare(sql: string): Database.Statement {
+  logStamp(stamp: string): void {
+    this.prepare("INSERT INTO changes (stamp, first_seq) VALUES (?, ?)").run(stamp, this.currentSeq() + 1);
+  }
+
+  prepare(sql: string): Database.Statement {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
@@ -119,45 +205,212 @@ export class BackofficeStore {
     return st;
   }
 
-  /** Runs `fn` in one immediate transaction (or inside the one already open). */
+  of(t: StoredTable): TableStatements {
+    let st = this.tableStatements.get(t);
+    if (!st) {
+      st = new TableStatements(this.db, t);
+      this.tableStatements.set(t, st);
+    }
+    return st;
+  }
+
+  begin(): void {
+    this.db.exec("BEGIN IMMEDIATE");
+    this.open = true;
+  }
+
+  nextSeq(): number {
+    this.seq ??= this.storedSeq();
+    return ++this.seq;
+  }
+
+  currentSeq(): number {
+    return this.seq ?? this.storedSeq();
+  }
+
+  private storedSeq(): number {
+    return (this.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number }).v;
+  }
+
+  commit(): void {
+    if (this.seq !== undefined) this.prepare("UPDATE meta SET v = ? WHERE k = 'seq'").run(this.seq);
+    this.db.exec("COMMIT");
+    this.reset();
+  }
+
+  rollback(): void {
+    if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    this.reset();
+  }
+
+  private reset(): void {
+    this.open = false;
+    this.stamp = undefined;
+    this.seq = undefined;
+    this.stockTouched.clear();
+    this.queueMayHaveRows = undefined;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+interface WriteScope {
+  main: boolean;
+  shops: Set<ShopFile>;
+}
+
+export interface StoreOptions {
+  /** How long a write waits for another connection's transaction on the same file. */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * The back office's SQLite files: the main file holds shops, users and devices; each shop's rows of every
+ * table that travels live in a file of their own, each row with the device that last wrote it, a change
+ * time and a change sequence number. Every change time and sequence number of a shop is issued inside a
+ * write transaction on its file, so both grow strictly and in step, even with an admin command writing
+ * to the same files as a running server.
+ */
+export class BackofficeStore {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly files = new Map<string, ShopFile>();
+  private readonly shopsDir: string;
+  private readonly busyTimeoutMs: number;
+  private scope: WriteScope | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly clock: () => number = Date.now,
+    options: StoreOptions = {},
+  ) {
+    this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.shopsDir = join(dirname(path), SHOPS_FOLDER);
+    mkdirSync(this.shopsDir, { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(MAIN_SCHEMA);
+    this.moveRowsToShopFiles();
+  }
+
+  static open(dataDir: string, clock?: () => number, options?: StoreOptions): BackofficeStore {
+    mkdirSync(dataDir, { recursive: true });
+    return new BackofficeStore(join(dataDir, DATABASE_FILE), clock, options);
+  }
+
+  close(): void {
+    for (const f of this.files.values()) f.close();
+    this.files.clear();
+    this.db.close();
+  }
+
+  /** Where a shop's file lives: named by a digest, so no shop id ever becomes a path. */
+  shopFilePath(shopId: string): string {
+    return join(this.shopsDir, `${createHash("sha256").update(shopId, "utf8").digest("hex")}.db`);
+  }
+
+  private file(shopId: string): ShopFile {
+    let f = this.files.get(shopId);
+    if (!f) {
+      const meta = this.mainPrepare("SELECT k, v FROM meta WHERE k IN ('seq', 'last_stamp')").all() as {
+        k: string;
+        v: string | number;
+      }[];
+      const seq = Number(meta.find((m) => m.k === "seq")?.v ?? 0);
+      const lastStamp = String(meta.find((m) => m.k === "last_stamp")?.v ?? EPOCH);
+      f = new ShopFile(this.shopFilePath(shopId), { seq, lastStamp }, this.busyTimeoutMs);
+      this.files.set(shopId, f);
+    }
+    // Inside write(), a file joins the transaction the first time it is used.
+    if (this.scope && !f.open) {
+      f.begin();
+      this.scope.shops.add(f);
+    }
+    return f;
+  }
+
+  private mainPrepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  /** A statement on the main file; inside write() the main file then joins the transaction. */
+  private main(sql: string): Database.Statement {
+    if (this.scope && !this.scope.main) {
+      this.db.exec("BEGIN IMMEDIATE");
+      this.scope.main = true;
+    }
+    return this.mainPrepare(sql);
+  }
+
+  /**
+   * Runs `fn` in one transaction (or inside the one already open). Each file `fn` touches takes its write
+   * lock when first touched; at the end the shop files commit, then the main file. A failure rolls back
+   * every file still open.
+   */
   write<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn();
+    if (this.scope) return fn();
+    const scope: WriteScope = { main: false, shops: new Set() };
+    this.scope = scope;
     try {
-      return this.db.transaction(fn).immediate();
+      const result = fn();
+      this.scope = undefined;
+      for (const f of scope.shops) {
+        f.commit();
+        scope.shops.delete(f);
+      }
+      if (scope.main) {
+        scope.main = false;
+        this.db.exec("COMMIT");
+      }
+      return result;
+    } catch (err) {
+      for (const f of scope.shops) f.rollback();
+      if (scope.main && this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw err;
     } finally {
-      this.txStamp = undefined;
+      this.scope = undefined;
     }
   }
 
-  /** A new server time, later than every one issued before. */
-  issueStamp(): string {
+  /** A new server time of a shop, later than every one it issued before. */
+  issueStamp(shopId: string): string {
     return this.write(() => {
-      const last = (this.prepare("SELECT v FROM meta WHERE k = 'last_stamp'").get() as { v: string }).v;
+      const f = this.file(shopId);
+      const last = (f.prepare("SELECT v FROM meta WHERE k = 'last_stamp'").get() as { v: string }).v;
       let now = formatStamp(this.clock());
       if (now <= last) now = formatStamp(parseStamp(last) + 1);
-      this.prepare("UPDATE meta SET v = ? WHERE k = 'last_stamp'").run(now);
+      f.prepare("UPDATE meta SET v = ? WHERE k = 'last_stamp'").run(now);
       return now;
     });
   }
 
-  /** The change time shared by every row written in the current transaction. */
-  private stamp(): string {
-    this.txStamp ??= this.issueStamp();
-    return this.txStamp;
+  /** The change time shared by every row of a shop written in the current transaction. */
+  private stamp(shopId: string, f: ShopFile): string {
+    if (f.stamp === undefined) {
+      f.stamp = this.issueStamp(shopId);
+      f.logStamp(f.stamp);
+    }
+    return f.stamp;
   }
 
-  private nextSeq(): number {
-    return (this.prepare("UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v").get() as { v: number }).v;
-  }
-
-  currentSeq(): number {
-    return (this.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number }).v;
+  /** The last sequence number a shop issued (in the open transaction, if any). */
+  currentSeq(shopId: string): number {
+    return this.file(shopId).currentSeq();
   }
 
   // Shops, users, devices
 
   addShop(shopId: string, name: string): void {
-    this.prepare("INSERT INTO shops (shop_id, name, created_on) VALUES (?, ?, ?)").run(
+    this.main("INSERT INTO shops (shop_id, name, created_on) VALUES (?, ?, ?)").run(
       shopId,
       name,
       formatStamp(this.clock()),
@@ -165,34 +418,37 @@ export class BackofficeStore {
   }
 
   getShop(shopId: string): ShopRecord | undefined {
-    return this.prepare("SELECT shop_id, name, created_on FROM shops WHERE shop_id = ?").get(shopId) as
+    return this.main("SELECT shop_id, name, created_on FROM shops WHERE shop_id = ?").get(shopId) as
       ShopRecord | undefined;
   }
 
   listShops(): ShopRecord[] {
-    return this.prepare("SELECT shop_id, name, created_on FROM shops ORDER BY shop_id").all() as ShopRecord[];
+    return this.main("SELECT shop_id, name, created_on FROM shops ORDER BY shop_id").all() as ShopRecord[];
   }
 
   addUser(userName: string, shopId: string, passwordHash: string): void {
-    this.prepare(
-      "INSERT INTO users (user_name, shop_id, password_hash, active, created_on) VALUES (?, ?, ?, 1, ?)",
-    ).run(userName, shopId, passwordHash, formatStamp(this.clock()));
+    this.main("INSERT INTO users (user_name, shop_id, password_hash, active, created_on) VALUES (?, ?, ?, 1, ?)").run(
+      userName,
+      shopId,
+      passwordHash,
+      formatStamp(this.clock()),
+    );
   }
 
   getUser(userName: string): UserRecord | undefined {
-    return this.prepare("SELECT user_name, shop_id, password_hash, active FROM users WHERE user_name = ?").get(
+    return this.main("SELECT user_name, shop_id, password_hash, active FROM users WHERE user_name = ?").get(
       userName,
     ) as UserRecord | undefined;
   }
 
   setUserActive(userName: string, active: boolean): boolean {
-    return this.prepare("UPDATE users SET active = ? WHERE user_name = ?").run(active ? 1 : 0, userName).changes > 0;
+    return this.main("UPDATE users SET active = ? WHERE user_name = ?").run(active ? 1 : 0, userName).changes > 0;
   }
 
   /** Records a device at sign-in; a device that signs in to another shop moves there. */
   touchDevice(androidId: string, shopId: string, userName: string, details: DeviceDetails): void {
     const now = formatStamp(this.clock());
-    this.prepare(
+    this.main(
       `INSERT INTO devices (android_id, shop_id, user_name, product, manufacturer, version, first_seen, last_seen)
        VALUES (@id, @shop, @user, @product, @manufacturer, @version, @now, @now)
        ON CONFLICT (android_id) DO UPDATE SET shop_id = @shop, user_name = @user, product = @product,
@@ -209,7 +465,7 @@ export class BackofficeStore {
   }
 
   recordPush(androidId: string, clientServerTime: string): void {
-    this.prepare("UPDATE devices SET last_push = ?, last_seen = ? WHERE android_id = ?").run(
+    this.main("UPDATE devices SET last_push = ?, last_seen = ? WHERE android_id = ?").run(
       clientServerTime,
       formatStamp(this.clock()),
       androidId,
@@ -217,73 +473,171 @@ export class BackofficeStore {
   }
 
   listDevices(shopId: string): { android_id: string; user_name: string | null; last_push: string | null }[] {
-    return this.prepare(
-      "SELECT android_id, user_name, last_push FROM devices WHERE shop_id = ? ORDER BY android_id",
-    ).all(shopId) as { android_id: string; user_name: string | null; last_push: string | null }[];
+    return this.main("SELECT android_id, user_name, last_push FROM devices WHERE shop_id = ? ORDER BY android_id").all(
+      shopId,
+    ) as { android_id: string; user_name: string | null; last_push: string | null }[];
   }
 
   // Rows
 
-  private keyWhere(t: StoredTable): string {
-    return t.keyPositions.map((p) => `${quote(t.columns[p] ?? "")} = ?`).join(" AND ");
-  }
-
   getRow(shopId: string, t: StoredTable, keys: Value[]): Value[] | undefined {
-    const row = this.prepare(
-      `SELECT ${t.columns.map(quote).join(", ")} FROM ${t.sqlName} WHERE shop_id = ? AND ${this.keyWhere(t)}`,
-    )
-      .raw()
-      .get(shopId, ...keys) as Value[] | undefined;
-    return row;
+    const row = this.file(shopId)
+      .of(t)
+      .selectOld.get(...keys) as Value[] | undefined;
+    return row?.slice(0, t.columns.length);
   }
 
   /** Stores a row by its key; a row identical to the stored one (same writer too) changes nothing. */
   upsert(shopId: string, t: StoredTable, values: Value[], origin: RowOrigin): WriteResult {
+    return this.put(shopId, t, values, origin).result;
+  }
+
+  /** As `upsert`, and answers the row as it was before (undefined for a new row). */
+  put(shopId: string, t: StoredTable, values: Value[], origin: RowOrigin): { result: WriteResult; old?: Value[] } {
     if (values.length !== t.columns.length)
       throw new Error(`${t.service}: ${values.length} values for ${t.columns.length} columns`);
     return this.write(() => {
+      const f = this.file(shopId);
+      const st = f.of(t);
+      const n = t.columns.length;
       const keys = t.keyPositions.map((p) => values[p] ?? null);
       const target = origin.target ?? null;
-      const old = this.prepare(
-        `SELECT ${t.columns.map(quote).join(", ")}, bo_device, bo_target FROM ${t.sqlName} WHERE shop_id = ? AND ${this.keyWhere(t)}`,
-      )
-        .raw()
-        .get(shopId, ...keys) as Value[] | undefined;
+      const old = st.selectOld.get(...keys) as Value[] | undefined;
       if (old) {
-        const same =
-          values.every((v, i) => v === old[i]) &&
-          old[t.columns.length] === origin.device &&
-          old[t.columns.length + 1] === target;
-        if (same) return "unchanged";
+        let same = old[n] === origin.device && old[n + 1] === target;
+        for (let i = 0; same && i < n; i++) same = values[i] === old[i];
+        if (same) return { result: "unchanged", old: old.slice(0, n) };
       }
-      const cols = ["shop_id", ...t.columns.map(quote), "bo_device", "bo_target", "bo_changed", "bo_seq"];
-      this.prepare(
-        `INSERT OR REPLACE INTO ${t.sqlName} (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
-      ).run(shopId, ...values, origin.device, target, this.stamp(), this.nextSeq());
-      if (t.flow !== "queue" && t.flow !== "inbox") this.forgetDeletion(shopId, t, keys[0] ?? null);
-      return old ? "updated" : "inserted";
+      const stamp = this.stamp(shopId, f);
+      const seq = f.nextSeq();
+      if (old) {
+        const set = values.filter((_, i) => !t.keyPositions.includes(i));
+        st.update.run(...set, origin.device, target, stamp, seq, ...keys);
+      } else {
+        st.insert.run(...values, origin.device, target, stamp, seq);
+      }
+      this.noteStock(f, t, values, old);
+      if (t.flow === "queue") f.queueMayHaveRows = true;
+      else if (t.flow !== "inbox") this.forgetDeletion(f, t, keys[0] ?? null);
+      return old ? { result: "updated", old: old.slice(0, n) } : { result: "inserted" };
     });
+  }
+
+  /**
+   * Stores many rows of one table by key, as `upsert` does row by row, and answers how many changed.
+   * One statement per row; the stock bookkeeping looks up what it needs for the whole set at once.
+   */
+  putAll(shopId: string, t: StoredTable, rows: readonly Value[][], origin: (values: Value[]) => RowOrigin): number {
+    if (rows.length === 0) return 0;
+    return this.write(() => {
+      const f = this.file(shopId);
+      const st = f.of(t);
+      const n = t.columns.length;
+      const stamp = this.stamp(shopId, f);
+      const key = t.keyPositions[0] ?? 0;
+      const productAt = t.service === "stockdiary" ? t.columns.indexOf("product") : -1;
+      // A changed movement may have moved to another product: the old one's total changes too.
+      const before =
+        productAt >= 0
+          ? this.productsOf(
+              f,
+              t,
+              rows.map((r) => r[key] ?? null),
+            )
+          : undefined;
+      const newProducts: string[] = [];
+      let changed = 0;
+      for (const values of rows) {
+        if (values.length !== n) throw new Error(`${t.service}: ${values.length} values for ${n} columns`);
+        const o = origin(values);
+        const params = values.concat(o.device, o.target ?? null, stamp, f.nextSeq());
+        if (st.upsert.run(params).changes === 0) continue;
+        changed++;
+        const id = values[key] ?? null;
+        if (t.flow === "queue") f.queueMayHaveRows = true;
+        else if (t.flow !== "inbox") this.forgetDeletion(f, t, id);
+        if (t.service === "products" && typeof id === "string") newProducts.push(id);
+        if (before) {
+          const product = values[productAt];
+          if (typeof product === "string") f.stockTouched.add(product);
+          const old = typeof id === "string" ? before.get(id) : undefined;
+          if (old !== undefined) f.stockTouched.add(old);
+        }
+      }
+      // A product new here needs its total; one already with a total keeps it.
+      if (newProducts.length > 0) for (const id of this.withoutTotal(f, newProducts)) f.stockTouched.add(id);
+      return changed;
+    });
+  }
+
+  /** The product each of these movements (by key) is stored with now. */
+  private productsOf(f: ShopFile, t: StoredTable, ids: Value[]): Map<string, string> {
+    const rows = f
+      .prepare(
+        `SELECT ${quote(t.columns[t.keyPositions[0] ?? 0] ?? "")}, product FROM ${t.sqlName}
+         WHERE ${quote(t.columns[t.keyPositions[0] ?? 0] ?? "")} IN (SELECT value FROM json_each(?))`,
+      )
+      .raw()
+      .all(JSON.stringify(ids)) as Value[][];
+    const map = new Map<string, string>();
+    for (const [id, product] of rows) if (typeof id === "string" && typeof product === "string") map.set(id, product);
+    return map;
+  }
+
+  private withoutTotal(f: ShopFile, products: string[]): string[] {
+    const { stock } = stockTables();
+    return (
+      f
+        .prepare(
+          `SELECT value FROM json_each(?) j
+           WHERE NOT EXISTS (SELECT 1 FROM ${stock.sqlName} s WHERE s.${quote(stock.columns[0] ?? "")} = j.value)`,
+        )
+        .raw()
+        .all(JSON.stringify(products)) as string[][]
+    ).map((r) => r[0] ?? "");
+  }
+
+  /** Which products' totals a written row may change: a movement's product (old and new), a new product. */
+  private noteStock(f: ShopFile, t: StoredTable, values: Value[], old: Value[] | undefined): void {
+    if (t.service === "products") {
+      if (!old && typeof values[0] === "string") f.stockTouched.add(values[0]);
+      return;
+    }
+    if (t.service !== "stockdiary") return;
+    const at = t.columns.indexOf("product");
+    const product = values[at];
+    if (typeof product === "string") f.stockTouched.add(product);
+    const before = old?.[at];
+    if (typeof before === "string") f.stockTouched.add(before);
   }
 
   /**
    * A row written again after its deletion must not be deleted on a device that pulls both
    * (say a new device pulling everything), so its queued deletion goes.
    */
-  private forgetDeletion(shopId: string, t: StoredTable, id: Value): void {
-    const queue = storedTables().get("cd_sync_server_deletes");
+  private forgetDeletion(f: ShopFile, t: StoredTable, id: Value): void {
+    const queue = tableByService("cd_sync_server_deletes");
     if (!queue || id === null) return;
-    this.prepare(
-      `DELETE FROM ${queue.sqlName} WHERE shop_id = ? AND cd_sync_server_deletes_id = ? AND lower(name) = ?`,
-    ).run(shopId, id, t.service);
+    f.queueMayHaveRows ??= f.prepare(`SELECT 1 FROM ${queue.sqlName} LIMIT 1`).get() !== undefined;
+    if (!f.queueMayHaveRows) return;
+    f.prepare(`DELETE FROM ${queue.sqlName} WHERE cd_sync_server_deletes_id = ? AND lower(name) = ?`).run(
+      id,
+      t.service,
+    );
   }
 
   /** Deletes every row whose `<table>_id` is `id` (all lines of a document for line tables); returns how many. */
   deleteById(shopId: string, t: StoredTable, id: string): number {
-    return this.write(
-      () =>
-        this.prepare(`DELETE FROM ${t.sqlName} WHERE shop_id = ? AND ${quote(`${t.local}_id`)} = ?`).run(shopId, id)
-          .changes,
-    );
+    return this.write(() => {
+      const f = this.file(shopId);
+      const where = `WHERE ${quote(`${t.local}_id`)} = ?`;
+      if (t.service === "stockdiary") {
+        const gone = f.prepare(`DELETE FROM ${t.sqlName} ${where} RETURNING product`).raw().all(id) as Value[][];
+        for (const [product] of gone) if (typeof product === "string") f.stockTouched.add(product);
+        return gone.length;
+      }
+      return f.prepare(`DELETE FROM ${t.sqlName} ${where}`).run(id).changes;
+    });
   }
 
   /** Rows a device may receive that changed after `since`, in change order, between two sequence numbers. */
@@ -296,71 +650,145 @@ export class BackofficeStore {
     upToSeq: number,
     limit: number,
   ): PulledRow[] {
-    const rows = this.prepare(
-      `SELECT ${t.columns.map(quote).join(", ")}, bo_seq FROM ${t.sqlName}
-       WHERE shop_id = @shop AND bo_changed > @since AND bo_seq > @after AND bo_seq <= @upTo
-         AND (bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device)
-       ORDER BY bo_seq LIMIT @limit`,
-    )
+    const f = this.file(shopId);
+    const after = Math.max(afterSeq, f.firstSeqAfter(since) - 1);
+    const rows = f
+      .prepare(
+        `SELECT ${t.columns.map(quote).join(", ")}, bo_seq FROM ${t.sqlName}
+         WHERE bo_seq > @after AND bo_seq <= @upTo
+           AND (bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device)
+         ORDER BY bo_seq LIMIT @limit`,
+      )
       .raw()
-      .all({ shop: shopId, since, after: afterSeq, upTo: upToSeq, device, limit }) as Value[][];
+      .all({ after, upTo: upToSeq, device, limit }) as Value[][];
     return rows.map((r) => ({ values: r.slice(0, -1), seq: r[r.length - 1] as number }));
   }
 
   hasChangesFor(shopId: string, t: StoredTable, device: string, since: string): boolean {
+    const f = this.file(shopId);
     return (
-      this.prepare(
-        `SELECT 1 FROM ${t.sqlName} WHERE shop_id = @shop AND bo_changed > @since
-           AND (bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device) LIMIT 1`,
-      ).get({ shop: shopId, since, device }) !== undefined
+      f
+        .prepare(
+          `SELECT 1 FROM ${t.sqlName} WHERE bo_seq >= @from
+             AND (bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device) LIMIT 1`,
+        )
+        .get({ from: f.firstSeqAfter(since), device }) !== undefined
     );
   }
 
   allRows(shopId: string, t: StoredTable): Value[][] {
-    return this.prepare(`SELECT ${t.columns.map(quote).join(", ")} FROM ${t.sqlName} WHERE shop_id = ? ORDER BY bo_seq`)
+    return this.file(shopId)
+      .prepare(`SELECT ${t.columns.map(quote).join(", ")} FROM ${t.sqlName} ORDER BY bo_seq`)
       .raw()
-      .all(shopId) as Value[][];
+      .all() as Value[][];
   }
 
   count(shopId: string, t: StoredTable): number {
-    return (this.prepare(`SELECT count(*) AS n FROM ${t.sqlName} WHERE shop_id = ?`).get(shopId) as { n: number }).n;
+    return (this.file(shopId).prepare(`SELECT count(*) AS n FROM ${t.sqlName}`).get() as { n: number }).n;
   }
 
   /**
-   * Recomputes every product's stock total from the movements of all devices (and of the back office)
-   * and rewrites the totals that changed, so they travel to every device. Returns how many changed.
+   * Recomputes stock totals from the movements of all devices (and of the back office): of every product,
+   * or only of the products given. Totals that changed are rewritten, so they travel to every device.
+   * Returns how many changed.
    */
-  /** Recomputes the shop's stock totals: of every product, or only of the products given. */
   recomputeStock(shopId: string, only?: ReadonlySet<string>): number {
-    const products = storedTables().get("products");
-    const diary = storedTables().get("stockdiary");
-    const stock = storedTables().get("stockcurrent");
-    if (!products || !diary || !stock) throw new Error("catalog lacks the stock tables");
+    const { products, diary, stock } = stockTables();
+    const productId = quote(products.columns[0] ?? "");
+    const [stockId, quantity] = stock.columns.map(quote);
     return this.write(() => {
-      const sql = `SELECT product, SUM(units) AS q FROM (
-           SELECT products_id AS product, 0 AS units FROM ${products.sqlName} WHERE shop_id = @shop
-           UNION ALL
-           SELECT product, units FROM ${diary.sqlName} WHERE shop_id = @shop AND product IS NOT NULL
-         )`;
-      // A push touches a few products; recomputing only those keeps a large shop's pushes cheap.
-      const totals = (
-        only
-          ? this.prepare(`${sql} WHERE product IN (SELECT value FROM json_each(@ids)) GROUP BY product`).all({
-              shop: shopId,
-              ids: JSON.stringify([...only]),
-            })
-          : this.prepare(`${sql} GROUP BY product`).all({ shop: shopId })
-      ) as { product: string; q: number | null }[];
-      let changed = 0;
-      for (const { product, q } of totals) {
-        // Rounded so that float noise in the sum does not count as a change.
-        const quantity = Math.round((q ?? 0) * 1e6) / 1e6;
-        const old = this.getRow(shopId, stock, [product]);
-        if (old && typeof old[1] === "number" && Math.abs(old[1] - quantity) < 1e-9) continue;
-        this.upsert(shopId, stock, [product, quantity], { device: null });
-        changed++;
+      const f = this.file(shopId);
+      let totals: [string, number | null, Value][];
+      if (only) {
+        if (only.size === 0) return 0;
+        // Each product looked up by its index: the cost follows the products touched, not the shop's size.
+        totals = f
+          .prepare(
+            `SELECT j.value, (SELECT SUM(units) FROM ${diary.sqlName} d WHERE d.product = j.value),
+               (SELECT ${quantity} FROM ${stock.sqlName} s WHERE s.${stockId} = j.value)
+             FROM json_each(?) j
+             WHERE EXISTS (SELECT 1 FROM ${products.sqlName} p WHERE p.${productId} = j.value)
+                OR EXISTS (SELECT 1 FROM ${diary.sqlName} d WHERE d.product = j.value)`,
+          )
+          .raw()
+          .all(JSON.stringify([...only])) as [string, number | null, Value][];
+      } else {
+        totals = f
+          .prepare(
+            `SELECT t.product, t.q, s.${quantity} FROM (
+               SELECT product, SUM(units) AS q FROM (
+                 SELECT ${productId} AS product, 0 AS units FROM ${products.sqlName}
+                 UNION ALL
+                 SELECT product, units FROM ${diary.sqlName} WHERE product IS NOT NULL
+               ) GROUP BY product
+             ) t LEFT JOIN ${stock.sqlName} s ON s.${stockId} = t.product`,
+          )
+          .raw()
+          .all() as [string, number | null, Value][];
       }
-      return changed;
+      const rows: Value[][] = [];
+      for (const [product, sum, current] of totals) {
+        const quantity = stockQuantity(sum);
+        if (typeof current === "number" && Math.abs(current - quantity) < 1e-9) continue;
+        rows.push([product, quantity]);
+      }
+      return this.putAll(shopId, stock, rows, () => ({ device: null }));
+    });
+  }
+
+  /** Recomputes the totals of the products whose movements or existence changed in the open transaction. */
+  settleStock(shopId: string): number {
+    const f = this.file(shopId);
+    if (f.stockTouched.size === 0) return 0;
+    const touched = new Set(f.stockTouched);
+    f.stockTouched.clear();
+    return this.recomputeStock(shopId, touched);
+  }
+
+  /**
+   * Data folders from before shop files kept every shop's rows in the main file (with a shop_id column).
+   * They move to their shop's file once, and leave the main file.
+   */
+  private moveRowsToShopFiles(): void {
+    const legacy = () =>
+      (
+        this.db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't\\_%' ESCAPE '\\'")
+          .all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
+    if (legacy().length === 0) return;
+    this.write(() => {
+      this.main("SELECT 1");
+      const byName = new Map([...storedTables().values()].map((t) => [`t_${t.local}`, t]));
+      const moved = new Set<string>();
+      for (const name of legacy()) {
+        const t = byName.get(name);
+        if (t) {
+          const present = new Set(
+            (this.db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).map((c) => c.name),
+          );
+          if (present.has("shop_id")) {
+            const cols = [...t.columns, "bo_device", "bo_target", "bo_changed", "bo_seq"];
+            const select = cols.map((c) => (present.has(c) ? quote(c) : "NULL")).join(", ");
+            const rows = this.db.prepare(`SELECT shop_id, ${select} FROM "${name}"`).raw().iterate() as Iterable<
+              Value[]
+            >;
+            for (const [shop, ...values] of rows) {
+              if (typeof shop !== "string") continue;
+              this.file(shop)
+                .prepare(
+                  `INSERT OR REPLACE INTO ${t.sqlName} (${cols.map(quote).join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
+                )
+                .run(...values);
+              moved.add(shop);
+            }
+          }
+        }
+        this.db.exec(`DROP TABLE "${name}"`);
+      }
+      for (const shop of moved) this.file(shop).logRows();
     });
   }
 }

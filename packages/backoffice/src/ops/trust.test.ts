@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestBackoffice, type TestBackoffice } from "../testing/harness.js";
+import type { WireClient } from "../testing/WireClient.js";
+
+const SHOP = "s1";
+
+let bo: TestBackoffice | undefined;
+afterEach(async () => {
+  await bo?.dispose();
+  bo = undefined;
+});
+
+/** A shop with one user signed in on two tills, both of them having pulled everything. */
+async function twoTills(): Promise<{ bo: TestBackoffice; a: WireClient; b: WireClient; since: string }> {
+  bo = await startTestBackoffice();
+  bo.admin.addShop({ id: SHOP, name: "Shop one", division: { name: "Shop one" } });
+  await bo.admin.addUser({ shop: SHOP, userName: "cashier", password: "secret-1" });
+  const a = bo.client("till-a");
+  const b = bo.client("till-b");
+  await a.logIn("cashier", "secret-1");
+  await b.logIn("cashier", "secret-1");
+  return { bo, a, b, since: (await b.pull()).serverTime };
+}
+
+const deletion = (id: unknown, table: string): unknown[] => [id, null, null, null, table];
+const product = (id: unknown, name = `Product ${String(id)}`): unknown[] => [
+  id,
+  `REF-${String(id)}`,
+  `CODE-${String(id)}`,
+  name,
+  null,
+  null,
+  null,
+  1,
+  2.5,
+  "pcs",
+];
+const settingsRow = (id: string, currency = "$"): unknown[] => [id, "", 0, 0, 1, 1, 1, 1, currency];
+
+describe("deletions a device pushes", () => {
+  it.each([
+    ["products", { products_id: "k1", name: "Tea" }],
+    ["units", { units_id: "k1", name: "Kilo", symbol: "kg" }],
+    ["categories", { categories_id: "k1", name: "Drinks" }],
+    ["brands", { brands_id: "k1", name: "Acme" }],
+    ["taxes", { taxes_id: "k1", name: "VAT", rate: 0.15 }],
+    ["taxcategories", { taxcategories_id: "k1", name: "Standard" }],
+    ["customers", { customers_id: "k1", name: "Ann" }],
+    ["suppliers", { suppliers_id: "k1", name: "Wholesale" }],
+  ])("of %s are applied here and reach the other devices", async (table, row) => {
+    const { bo, a, b, since } = await twoTills();
+    bo.admin.putRow(SHOP, table, row);
+    const reply = await a.push([{ name: "cd_sync_deletes", data: [deletion("k1", table)] }]);
+    expect(reply).toMatchObject({ message: "sync.successful", sync_end: "1" });
+    expect(bo.admin.rows(SHOP, table)).toEqual([]);
+    expect((await b.pull(since)).tables.get("cd_sync_server_deletes")).toEqual([deletion("k1", table)]);
+  });
+
+  it("a product's deletion takes its visibility and stock rows with it, in whatever order they come", async () => {
+    const { bo, a, b } = await twoTills();
+    await a.push([
+      { name: "products", data: [product("p1"), product("p2")] },
+      { name: "products_cat", data: [["p1", 1]] },
+    ]);
+    const since = (await b.pull()).serverTime;
+    // The device writes the visibility and stock deletions before the product's own.
+    const rows = [deletion("p1", "products_cat"), deletion("p1", "stockcurrent"), deletion("p1", "products")];
+    const reply = await a.push([{ name: "cd_sync_deletes", data: rows }]);
+    expect(reply).toMatchObject({ message: "sync.successful" });
+    expect(bo.admin.rows(SHOP, "products").map((r) => r["products_id"])).toEqual(["p2"]);
+    expect(bo.admin.rows(SHOP, "products_cat")).toEqual([]);
+    expect(bo.admin.rows(SHOP, "stockcurrent").map((r) => r["stock_current_id"])).toEqual(["p2"]);
+    expect((await b.pull(since)).tables.get("cd_sync_server_deletes")).toEqual(rows);
+  });
+
+  it("the visibility and stock rows of a product the back office no longer has may be deleted on their own", async () => {
+    const { bo, a, b, since } = await twoTills();
+    bo.admin.putRow(SHOP, "products_cat", { product_visibility_id: "gone", display_order: 1 });
+    const rows = [deletion("gone", "products_cat"), deletion("gone", "stockcurrent")];
+    expect(await a.push([{ name: "cd_sync_deletes", data: rows }])).toMatchObject({ message: "sync.successful" });
+    expect(bo.admin.rows(SHOP, "products_cat")).toEqual([]);
+    expect((await b.pull(since)).tables.get("cd_sync_server_deletes")).toEqual(rows);
+  });
+
+  it.each([
+    ["another till's ticket", "tickets", "t-b"],
+    ["another till's payment", "payments", "pay-b"],
+    ["another till's ticket lines", "ticketlines", "t-b"],
+    ["another till's stock movement", "stockdiary", "m-b"],
+    ["its own ticket", "tickets", "t-a"],
+    ["the shop's division", "divisions", "div"],
+    ["the shop's privilege", "privileges", "sales.EditLines"],
+    ["the stock row of a product that stays", "stockcurrent", "p1"],
+    ["the visibility row of a product that stays", "products_cat", "p1"],
+    ["another till's settings row", "cd_device_settings", "till-b"],
+    ["a queued deletion", "cd_sync_server_deletes", "p1"],
+    ["a maintenance script", "custom_scripts", "script-1"],
+    ["the invoice template", "resources", "TicketInvoice"],
+    ["a table the back office does not know", "wallets", "w1"],
+  ])("of %s refuse the whole batch, and nothing of it is stored or sent", async (_case, table, key) => {
+    const { bo, a, b } = await twoTills();
+    await b.push([
+      { name: "tickets", data: [["t-b", 0, 1, null, 0, null, null]] },
+      { name: "ticketlines", data: [["t-b", 0, "p1", 1, 2.5, 0, 2.5, 1, "tax", "pcs", null, "{}"]] },
+      { name: "payments", data: [["pay-b", "t-b", "cash", 2.5]] },
+      { name: "stockdiary", data: [["m-b", "2025-03-01 10:00:00", 2, "shop", "p1", -1, null, "pcs", 1, 2.5, "t-b"]] },
+      { name: "cd_device_settings", data: [settingsRow("till-b")] },
+    ]);
+    await a.push([
+      { name: "tickets", data: [["t-a", 0, 1, null, 0, null, null]] },
+      { name: "products", data: [product("p1")] },
+      { name: "products_cat", data: [["p1", 1]] },
+    ]);
+    bo.admin.putRow(SHOP, "privileges", { privileges_id: "sales.EditLines" });
+    bo.admin.putRow(SHOP, "resources", { resources_id: "TicketInvoice", name: "TicketInvoice", content: "<p/>" });
+    bo.admin.queueScript({ shop: SHOP, device: "till-b", script: "select 1" });
+    bo.admin.deleteRow({ shop: SHOP, table: "brands", key: "old-brand" });
+    const since = (await b.pull()).serverTime;
+    const before = bo.admin.report(SHOP).shops[0]?.tables;
+
+    const reply = await a.push([
+      { name: "cd_sync_deletes", data: [deletion("k-ok", "brands"), deletion(key, table)] },
+      { name: "brands", data: [["b-new", "Pushed with the refused batch"]] },
+    ]);
+    expect(reply).toMatchObject({ isError: "1", message: "error.table.not.accepted" });
+    expect(bo.admin.report(SHOP).shops[0]?.tables).toEqual(before);
+    expect((await b.pull(since)).tables.size).toBe(0);
+  });
+
+  it("a refused batch leaves the device's next, acceptable batch to be taken", async () => {
+    const { bo, a } = await twoTills();
+    bo.admin.putRow(SHOP, "brands", { brands_id: "k1", name: "Acme" });
+    expect(await a.push([{ name: "cd_sync_deletes", data: [deletion("div", "divisions")] }])).toMatchObject({
+      isError: "1",
+    });
+    expect(await a.push([{ name: "cd_sync_deletes", data: [deletion("k1", "brands")] }])).toMatchObject({
+      message: "sync.successful",
+    });
+    expect(bo.admin.rows(SHOP, "brands")).toEqual([]);
+  });
+});
+
+describe("a device's settings row", () => {
+  it("is taken under the device's own id", async () => {
+    const { bo, a } = await twoTills();
+    expect(await a.push([{ name: "cd_device_settings", data: [settingsRow("till-a", "€")] }])).toMatchObject({
+      message: "sync.successful",
+    });
+    expect(bo.admin.rows(SHOP, "cd_device_settings")).toMatchObject([{ settings_id: "till-a", currency_symbol: "€" }]);
+  });
+
+  it.each([
+    ["another device's id", "till-b"],
+    ["an id no device has", "till-z"],
+    ["its own id in other letter case", "TILL-A"],
+  ])("under %s refuses the whole batch, and the other device gets nothing", async (_case, id) => {
+    const { bo, a, b } = await twoTills();
+    await b.push([{ name: "cd_device_settings", data: [settingsRow("till-b", "$")] }]);
+    const since = (await b.pull()).serverTime;
+    const reply = await a.push([
+      { name: "brands", data: [["b-new", "Pushed with the refused batch"]] },
+      { name: "cd_device_settings", data: [settingsRow("till-a"), settingsRow(id, "X")] },
+    ]);
+    expect(reply).toMatchObject({ isError: "1", message: "error.row.not.accepted" });
+    expect(bo.admin.rows(SHOP, "cd_device_settings")).toMatchObject([{ settings_id: "till-b", currency_symbol: "$" }]);
+    expect(bo.admin.rows(SHOP, "brands")).toEqual([]);
+    expect((await b.pull(since)).tables.size).toBe(0);
+  });
+});
+
+describe("keys", () => {
+  it("a key pushed once as a number and once as a text is one row, stored as the text", async () => {
+    const { bo, a, b } = await twoTills();
+    await a.push([{ name: "brands", data: [[7, "First"]] }]);
+    await a.push([{ name: "brands", data: [["7", "Second"]] }]);
+    expect(bo.admin.rows(SHOP, "brands")).toEqual([{ brands_id: "7", name: "Second" }]);
+    expect((await b.pull()).tables.get("brands")).toEqual([["7", "Second"]]);
+  });
+
+  it.each([
+    ["a whole number", 42, "42"],
+    ["a whole number sent as a real", 42.0, "42"],
+    ["a fraction", 2.5, "2.5"],
+    ["a negative number", -3, "-3"],
+  ])("%s as a key is stored as its decimal text", async (_case, key, text) => {
+    const { bo, a } = await twoTills();
+    await a.push([{ name: "customers", data: [[key, null, null, null, "Ann", null, null, null, null, 0, null]] }]);
+    expect(bo.admin.rows(SHOP, "customers").map((r) => r["customers_id"])).toEqual([text]);
+  });
+
+  it("every key column of a composite key is stored as text: a line pushed twice stays one line", async () => {
+    const { bo, a } = await twoTills();
+    const line = (productKey: unknown): unknown[] => ["t1", 0, productKey, 1, 2, 0, 2, 1, "tax", "pcs", null, "{}"];
+    await a.push([{ name: "ticketlines", data: [line(5)] }]);
+    await a.push([{ name: "ticketlines", data: [line("5")] }]);
+    expect(bo.admin.rows(SHOP, "ticketlines").map((r) => [r["ticket_lines_id"], r["product"]])).toEqual([["t1", "5"]]);
+  });
+
+  it("a deletion by a number key removes the row stored under its text", async () => {
+    const { bo, a } = await twoTills();
+    await a.push([{ name: "brands", data: [["7", "Acme"]] }]);
+    await a.push([{ name: "cd_sync_deletes", data: [deletion(7, "brands")] }]);
+    expect(bo.admin.rows(SHOP, "brands")).toEqual([]);
+  });
+
+  it("values outside the key keep the number they were sent as", async () => {
+    const { bo, a } = await twoTills();
+    await a.push([{ name: "products", data: [product("p9")] }]);
+    expect(bo.admin.rows(SHOP, "products")[0]).toMatchObject({ products_id: "p9", buyprice: 1, sellprice: 2.5 });
+  });
+});
