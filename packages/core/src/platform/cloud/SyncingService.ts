@@ -190,6 +190,15 @@ interface WrittenReply {
   rows: number;
 }
 
+/** Whether a reply ends a table: its last block, or a block of a table this device does not know (skipped). */
+function finishesTable(payload: unknown[], name: string): boolean {
+  return payload.some((raw) => {
+    const block = raw as { name?: unknown; sync_end?: unknown } | null;
+    if (block?.name !== name) return false;
+    return block.sync_end === "1" || !DataDef.getTableMap().get(name)?.[TableDefField.sourceColumns];
+  });
+}
+
 function hasRows(block: unknown): boolean {
   const data = (block as { data?: unknown } | null)?.data;
   return Array.isArray(data) && data.length > 0;
@@ -489,16 +498,17 @@ export class SyncingService {
     const cursors = new Map<string, string>();
     let canResume = false;
     const total = pending.size;
-    while (pending.size > 0) {
+    /** One "synctoclient.do" request for `tables`; answers its reply, or null when it got none. Never rejects. */
+    const ask = async (tables: PullTable[]): Promise<ServiceReply | null> => {
       SyncingService.pullRequestCount++;
       if (SyncingService.run) SyncingService.run.pullRequests++;
       let reply: ServiceReply | null = null;
       const params = (attempt: number): Record<string, string> => {
-        const tables = [...pending.values()].map((t) => {
+        const entries = tables.map((t) => {
           const cursor = attempt > 0 ? cursors.get(t.name) : undefined;
           return cursor === undefined ? t : { ...t, cursor };
         });
-        return { payload: JSON.stringify(tables), server_time: System.lastSyncServerTime };
+        return { payload: JSON.stringify(entries), server_time: System.lastSyncServerTime };
       };
       await SyncingService.callWithRetries(
         "synctoclient.do",
@@ -508,48 +518,63 @@ export class SyncingService {
         },
         canResume,
       );
-      if (SyncingService.syncStopped || reply === null) return;
-      const answered: ServiceReply = reply;
-      const payload = Array.isArray(answered["payload"]) ? (answered["payload"] as unknown[]) : [];
-      if (payload.length === 0) return;
-      canResume = answered["resume"] === "1";
-      const before = pending.size;
-      let written: WrittenReply;
-      try {
-        // A reply lost to a power cut is fetched again: the server time goes with it.
-        written = await SyncingService.store.synchronizedTransaction(
-          (store) => SyncingService.writeReply(store, payload, pending, newServerTime),
-          { relaxed: true },
-        );
-      } catch (error) {
-        SyncingService.fail(failureKindOf(error), "synctoclient.do", describe(error));
-        console.warn("A pulled reply was rolled back:", error);
-        return;
+      return reply;
+    };
+    let next: Promise<ServiceReply | null> = ask([...pending.values()]);
+    try {
+      while (pending.size > 0) {
+        const answered = await next;
+        if (SyncingService.syncStopped || answered === null) return;
+        const payload = Array.isArray(answered["payload"]) ? (answered["payload"] as unknown[]) : [];
+        if (payload.length === 0) return;
+        canResume = answered["resume"] === "1";
+        // The reply says which tables it finishes before it is written: the next page is
+        // asked for while this one is written, so the back office and the store work at once.
+        const unfinished = [...pending.values()].filter((t) => !finishesTable(payload, t.name));
+        const prefetch = unfinished.length > 0 ? ask(unfinished) : null;
+        if (prefetch) next = prefetch;
+        const before = pending.size;
+        let written: WrittenReply;
+        try {
+          // A reply lost to a power cut is fetched again: the server time goes with it.
+          written = await SyncingService.store.synchronizedTransaction(
+            (store) => SyncingService.writeReply(store, payload, pending, newServerTime),
+            { relaxed: true },
+          );
+        } catch (error) {
+          SyncingService.fail(failureKindOf(error), "synctoclient.do", describe(error));
+          console.warn("A pulled reply was rolled back:", error);
+          return;
+        }
+        // Only what has committed moves on: the pending set, the cursors and the reloads.
+        for (const name of written.finished) pending.delete(name);
+        for (const raw of payload) {
+          const block = raw as { name?: unknown; cursor?: unknown };
+          if (typeof block.name === "string" && typeof block.cursor === "string") cursors.set(block.name, block.cursor);
+        }
+        if (SyncingService.run) SyncingService.run.pulledRows += written.rows;
+        SyncingService.progress({
+          phase: "pull",
+          rows: (SyncStatus.get().progress?.rows ?? 0) + written.rows,
+          tablesDone: total - pending.size,
+          tablesTotal: total,
+        });
+        if (pending.size === 0 && SyncingService.pullRequestCount !== 0) {
+          System.lastSyncServerTime = newServerTime;
+          if (SyncingService.run) SyncingService.run.pullCompleted = true;
+        }
+        // Each reload writes in a transaction of its own, after the rows it depends on have committed.
+        for (const table of written.reloads) await AppSettings.reloadAfterSync(table);
+        // A reply that finished no table and brought nothing would repeat for ever.
+        if (pending.size === before && written.rows === 0 && payload.every((b) => !hasRows(b))) {
+          SyncingService.fail("bad-reply", "synctoclient.do", "the service sent no rows and finished no table");
+          return;
+        }
+        if (pending.size > 0 && !prefetch) next = ask([...pending.values()]);
       }
-      // Only what has committed moves on: the pending set, the cursors and the reloads.
-      for (const name of written.finished) pending.delete(name);
-      for (const raw of payload) {
-        const block = raw as { name?: unknown; cursor?: unknown };
-        if (typeof block.name === "string" && typeof block.cursor === "string") cursors.set(block.name, block.cursor);
-      }
-      if (SyncingService.run) SyncingService.run.pulledRows += written.rows;
-      SyncingService.progress({
-        phase: "pull",
-        rows: (SyncStatus.get().progress?.rows ?? 0) + written.rows,
-        tablesDone: total - pending.size,
-        tablesTotal: total,
-      });
-      if (pending.size === 0 && SyncingService.pullRequestCount !== 0) {
-        System.lastSyncServerTime = newServerTime;
-        if (SyncingService.run) SyncingService.run.pullCompleted = true;
-      }
-      // Each reload writes in a transaction of its own, after the rows it depends on have committed.
-      for (const table of written.reloads) await AppSettings.reloadAfterSync(table);
-      // A reply that finished no table and brought nothing would repeat for ever.
-      if (pending.size === before && written.rows === 0 && payload.every((b) => !hasRows(b))) {
-        SyncingService.fail("bad-reply", "synctoclient.do", "the service sent no rows and finished no table");
-        return;
-      }
+    } finally {
+      // A page asked for ahead belongs to this run: it settles before the run ends, whatever happened.
+      await next;
     }
   }
 
