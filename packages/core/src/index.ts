@@ -65,6 +65,7 @@ export {
   homeSyncNotice,
   invalidCredentialsText,
   retryText,
+  serviceMessageText,
   setUpFailureText,
   startFailureText,
   syncFailureKindOf,

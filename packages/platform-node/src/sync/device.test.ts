@@ -308,13 +308,21 @@ describe("replies of a newer back office", () => {
     expect(System.lastSyncServerTime).toBe(serverTime);
   });
 
-  it("an error reply shows its message and stops the run", async () => {
+  it.each([
+    ["a message key, in words", "error.shop.closed", "The back office refused the request"],
+    [
+      "a sentence for people, as it stands",
+      "The shop is closed for stocktaking.",
+      "The shop is closed for stocktaking.",
+    ],
+  ])("an error reply shows %s and stops the run", async (_case, message, shown) => {
     await nothingToPush();
     const before = ui.snackbars().length;
-    proxy.inject(reply({ isError: "1", message: "error.shop.closed" }));
+    proxy.inject(reply({ isError: "1", message }));
     const run = await SyncingService.sync();
     expect(run.stopped).toBe(true);
-    expect(ui.snackbars().slice(before)).toEqual(["error.shop.closed"]);
+    expect(run.failure).toMatchObject({ kind: "service", message });
+    expect(ui.snackbars().slice(before)).toEqual([shown]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   countText,
   exceptionText,
   homeSyncNotice,
+  serviceMessageText,
   setUpFailureText,
   startFailureText,
   syncFailureKindOf,
@@ -428,5 +429,22 @@ describe("home's notice of the first loading", () => {
         }),
       ]),
     ).toEqual([{ kind: "first-fill", text: "Loading the shop's data…", progress: null }]);
+  });
+});
+
+describe("an error reply's message as the cashier reads it", () => {
+  it.each([
+    ["account.deactivated", "This account has been deactivated. Ask the shop owner."],
+    ["error.table.not.accepted", "The back office refused the request"],
+    ["Error: error.invalid.credentials", "Invalid username or password"],
+    ["Your subscription ends on Friday.", "Your subscription ends on Friday."],
+  ])("%s reads as %s", (message, text) => {
+    expect(serviceMessageText(message, en)).toBe(text);
+  });
+
+  it("a key reads in the UI language", () => {
+    expect(serviceMessageText("account.deactivated", tr)).toBe(
+      "Bu hesap devre dışı bırakıldı. Mağaza sahibine danışın.",
+    );
   });
 });

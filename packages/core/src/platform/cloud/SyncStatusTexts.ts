@@ -58,6 +58,16 @@ export function syncFailureText(failure: Pick<SyncFailure, "kind" | "message">, 
   }
 }
 
+/**
+ * What an error reply's message says to the cashier: a message key ("account.deactivated",
+ * "error.table.not.accepted") in words of the UI language, a sentence the back office
+ * wrote for people as it stands.
+ */
+export function serviceMessageText(message: string, l: AppLocalizations): string {
+  const isKey = /^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/i.test(message.trim());
+  return isKey || SERVICE_MESSAGE_KEYS.some((key) => message.includes(key)) ? serviceText(message, l) : message;
+}
+
 function unknownText(l: AppLocalizations): string {
   return l.inline("Something unexpected went wrong", "حدث خطأ غير متوقع", "Beklenmeyen bir hata oluştu");
 }

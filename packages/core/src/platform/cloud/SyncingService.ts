@@ -13,7 +13,7 @@ import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
 import { SyncStatus, type SyncFailure, type SyncFailureKind, type SyncProgress } from "./SyncStatus.js";
-import { exceptionText, invalidCredentialsText, syncFailureKindOf } from "./SyncStatusTexts.js";
+import { exceptionText, invalidCredentialsText, serviceMessageText, syncFailureKindOf } from "./SyncStatusTexts.js";
 import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 
@@ -445,7 +445,9 @@ export class SyncingService {
         }
         SyncingService.syncStopped = true;
         SyncingService.fail("service", url, message);
-        SyncingService.ui()?.showSnackBar(message);
+        SyncingService.ui()?.showSnackBar(
+          serviceMessageText(message, lookupAppLocalizations(System.locale.languageCode)),
+        );
         return { kind: "stopped" };
       }
       System.loginStatus = 1;
@@ -772,7 +774,9 @@ export class SyncingService {
           state.lastAck = reply;
         } else {
           SyncingService.fail("service", "syncfromclient.do", message);
-          SyncingService.ui()?.showSnackBar(message);
+          SyncingService.ui()?.showSnackBar(
+            serviceMessageText(message, lookupAppLocalizations(System.locale.languageCode)),
+          );
         }
       },
       true,
