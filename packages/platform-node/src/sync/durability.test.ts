@@ -162,6 +162,23 @@ describe("a clock that steps back", () => {
   });
 });
 
+describe("a sign-in made while the clock is behind", () => {
+  it("holds at the next start, and at the one after", async () => {
+    clockOffsetMs -= 5 * HOUR;
+    try {
+      await SyncingService.dropUser();
+      System.user = null;
+      expect(await SyncingService.login(flow, DEMO_USER, DEMO_PASSWORD)).toBe(1);
+      await restart();
+      expect(System.user?.userName).toBe(DEMO_USER);
+      await restart();
+      expect(System.user?.userName).toBe(DEMO_USER);
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+});
+
 describe("deletions made at the back office", () => {
   it("a stock correction commits with the deletion rows it consumed, or not at all", async () => {
     const product = String(await value("select products_id from products limit 1"));
