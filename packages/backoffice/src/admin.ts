@@ -114,8 +114,8 @@ export class Admin {
         device: null,
         target: t.flow === "device" ? (values[0] as string) : target,
       });
-      if (result !== "unchanged" && (service === "products" || service === "stockdiary"))
-        this.store.recomputeStock(shop);
+      // The store noted the products whose movements or existence this write changed.
+      this.store.settleStock(shop);
       return result;
     });
   }
@@ -126,8 +126,10 @@ export class Admin {
   }
 
   private findProduct(shop: string, product: string): Record<string, Value> {
-    const all = this.rows(shop, "products");
-    const found = all.find((p) => p["products_id"] === product) ?? all.find((p) => p["code"] === product);
+    const t = this.table("products");
+    const byKey = this.store.getRow(shop, t, [product]);
+    if (byKey) return Object.fromEntries(t.columns.map((c, i) => [c, byKey[i] ?? null]));
+    const found = this.rows(shop, "products").find((p) => p["code"] === product);
     if (!found) throw new AdminError("unknown-product", `no product ${product} in shop ${shop}`);
     return found;
   }
@@ -180,7 +182,7 @@ export class Admin {
       this.store.upsert(input.shop, this.table("cd_sync_server_deletes"), [input.key, null, null, null, t.service], {
         device: null,
       });
-      if (t.service === "stockdiary" || t.service === "products") this.store.recomputeStock(input.shop);
+      this.store.settleStock(input.shop);
       return deleted;
     });
   }

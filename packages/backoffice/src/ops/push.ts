@@ -84,8 +84,9 @@ export function syncFromClient(
   batch: () => ReturnType<typeof readBatch> = () => readBatch(inner["payload"]),
 ): Reply {
   const blocks = batch();
-  checkDeviceRights(store, auth, blocks);
   const clientServerTime = store.write(() => {
+    // Checked inside the write, so that nothing can take a key between the check and the write.
+    checkDeviceRights(store, auth, blocks);
     const device = auth.androidId;
     for (const { table, rows } of blocks) {
       if (table.flow !== "inbox") {

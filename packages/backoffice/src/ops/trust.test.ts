@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { storedTables, tableByService } from "../store/tables.js";
 import { startTestBackoffice, type TestBackoffice } from "../testing/harness.js";
 import type { WireClient } from "../testing/WireClient.js";
 
@@ -207,5 +208,122 @@ describe("keys", () => {
     const { bo, a } = await twoTills();
     await a.push([{ name: "products", data: [product("p9")] }]);
     expect(bo.admin.rows(SHOP, "products")[0]).toMatchObject({ products_id: "p9", buyprice: 1, sellprice: 2.5 });
+  });
+});
+
+/** Every row of every table of the shop, to show that a refused batch left nothing behind. */
+function everything(bo: TestBackoffice): Record<string, unknown[]> {
+  return Object.fromEntries([...storedTables().keys()].map((t) => [t, bo.admin.rows(SHOP, t)]));
+}
+
+/** The tables the back office keeps per device, as the catalog marks them. */
+const DOCUMENTS = [...storedTables().values()].filter((t) => t.flow === "document").map((t) => t.service);
+
+/**
+ * A row of a document table under `key`: the other key columns (a line's product, a tax line's tax)
+ * get `second`, the last column carries `mark` so that an overwrite shows.
+ */
+function documentRow(service: string, key: string, mark: string, second = "p1"): unknown[] {
+  const t = tableByService(service);
+  if (!t) throw new Error(`no table ${service}`);
+  const [first, ...others] = t.keyPositions;
+  return t.columns.map((_, i) =>
+    i === first ? key : others.includes(i) ? second : i === t.columns.length - 1 ? mark : null,
+  );
+}
+
+const marks = (bo: TestBackoffice, service: string): unknown[] =>
+  bo.admin.rows(SHOP, service).map((r) => Object.values(r));
+
+describe("documents a device pushes", () => {
+  /** Till b has made one document of every kind under the key "doc-b"; the back office has booked stock. */
+  async function withOtherTillsDocuments(): Promise<{
+    bo: TestBackoffice;
+    a: WireClient;
+    b: WireClient;
+    since: string;
+  }> {
+    const tills = await twoTills();
+    await tills.b.push(DOCUMENTS.map((t) => ({ name: t, data: [documentRow(t, "doc-b", "made on till b")] })));
+    tills.bo.admin.putRow(SHOP, "products", { products_id: "p1", name: "Tea" });
+    tills.bo.admin.changeProduct({ shop: SHOP, product: "p1", stock: 4 });
+    return { ...tills, since: (await tills.b.pull()).serverTime };
+  }
+
+  const backOfficeMovement = (bo: TestBackoffice): string =>
+    String(bo.admin.rows(SHOP, "stockdiary").find((r) => r["location"] === "backoffice")?.["stockdiary_id"]);
+
+  it.each<[string, string, (bo: TestBackoffice) => unknown[]]>([
+    ...DOCUMENTS.map((t): [string, string, (bo: TestBackoffice) => unknown[]] => [
+      `another till's ${t} key`,
+      t,
+      () => documentRow(t, "doc-b", "overwritten by till a"),
+    ]),
+    [
+      "a line of its own added to another till's ticket",
+      "ticketlines",
+      () => documentRow("ticketlines", "doc-b", "a", "p2"),
+    ],
+    [
+      "a line of its own added to another till's purchase",
+      "purchase_lines",
+      () => documentRow("purchase_lines", "doc-b", "a", "p2"),
+    ],
+    [
+      "the back office's own stock movement key",
+      "stockdiary",
+      (bo) => documentRow("stockdiary", backOfficeMovement(bo), "a"),
+    ],
+  ])("%s refuses the whole batch, and nothing of it is stored or sent", async (_case, table, foreign) => {
+    const { bo, a, b, since } = await withOtherTillsDocuments();
+    const before = everything(bo);
+    const reply = await a.push([
+      { name: "brands", data: [["b-new", "Pushed with the refused batch"]] },
+      { name: "tickets", data: [documentRow("tickets", "doc-a", "made on till a")] },
+      { name: table, data: [documentRow(table, "doc-a2", "made on till a"), foreign(bo)] },
+    ]);
+    expect(reply).toMatchObject({ isError: "1", message: "error.row.not.accepted" });
+    expect(everything(bo)).toEqual(before);
+    expect((await b.pull(since)).tables.size).toBe(0);
+  });
+
+  it("another till's key among 1,500 rows of its own refuses the batch", async () => {
+    const { bo, a } = await withOtherTillsDocuments();
+    const before = everything(bo);
+    const own = Array.from({ length: 1499 }, (_, i) => documentRow("tickets", `doc-a-${i}`, "made on till a"));
+    const reply = await a.push([{ name: "tickets", data: [...own, documentRow("tickets", "doc-b", "a")] }]);
+    expect(reply).toMatchObject({ isError: "1", message: "error.row.not.accepted" });
+    expect(everything(bo)).toEqual(before);
+  });
+
+  it("a till's own documents sent again are taken, unchanged (a lost reply) or changed", async () => {
+    const { bo, a } = await withOtherTillsDocuments();
+    const batch = (mark: string) => DOCUMENTS.map((t) => ({ name: t, data: [documentRow(t, "doc-a", mark)] }));
+    for (const mark of ["made on till a", "made on till a", "edited on till a"]) {
+      expect(await a.push(batch(mark))).toMatchObject({ message: "sync.successful", sync_end: "1" });
+    }
+    for (const t of DOCUMENTS) {
+      expect(marks(bo, t), t).toContainEqual(documentRow(t, "doc-a", "edited on till a"));
+      expect(marks(bo, t), t).toContainEqual(documentRow(t, "doc-b", "made on till b"));
+    }
+  });
+
+  it("new document keys are taken beside the other tills' documents", async () => {
+    const { bo, a } = await withOtherTillsDocuments();
+    const before = new Map(DOCUMENTS.map((t) => [t, marks(bo, t)]));
+    const reply = await a.push(DOCUMENTS.map((t) => ({ name: t, data: [documentRow(t, "doc-a", "made on till a")] })));
+    expect(reply).toMatchObject({ message: "sync.successful" });
+    for (const t of DOCUMENTS) {
+      expect(marks(bo, t), t).toEqual([...(before.get(t) ?? []), documentRow(t, "doc-a", "made on till a")]);
+    }
+  });
+
+  it("master data another till wrote stays editable on every till", async () => {
+    const { bo, a, b } = await twoTills();
+    await b.push([{ name: "products", data: [product("p1", "Tea")] }]);
+    expect(await a.push([{ name: "products", data: [product("p1", "Green tea")] }])).toMatchObject({
+      message: "sync.successful",
+    });
+    expect(bo.admin.rows(SHOP, "products")).toMatchObject([{ products_id: "p1", name: "Green tea" }]);
   });
 });

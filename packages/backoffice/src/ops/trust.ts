@@ -35,7 +35,8 @@ interface Batch {
 
 /**
  * Refuses a batch that reaches beyond what a device may change: a deletion outside the master data,
- * or another device's settings row. Runs before anything of the batch is written.
+ * another device's settings row, or a document (or a line of one) that another device or the back
+ * office wrote. Runs before anything of the batch is written.
  */
 export function checkDeviceRights(store: BackofficeStore, auth: SessionAuth, blocks: readonly Batch[]): void {
   const deletions = blocks.filter((b) => b.table.flow === "inbox").flatMap((b) => b.rows.map(deletionTarget));
@@ -56,6 +57,26 @@ export function checkDeviceRights(store: BackofficeStore, auth: SessionAuth, blo
       if (values[0] !== auth.androidId) {
         throw new WireError("error.row.not.accepted", `${table.service}: a device sends only its own row`);
       }
+    }
+  }
+  // Lines share their document's key in the first key column, so a line added to another device's
+  // ticket is caught with the ticket's own lines. A device's resend of its own documents passes.
+  const documents = new Map<StoredTable, Set<string>>();
+  for (const { table, rows } of blocks) {
+    if (table.flow !== "document") continue;
+    const ids = documents.get(table) ?? new Set<string>();
+    documents.set(table, ids);
+    const at = table.keyPositions[0] ?? 0;
+    for (const values of rows) {
+      const id = values[at];
+      if (typeof id !== "string") throw new WireError("error.invalid.row", `${table.service}: a key is not a text`);
+      ids.add(id);
+    }
+  }
+  for (const [table, ids] of documents) {
+    const held = store.keyHeldByOther(auth.shopId, table, [...ids], auth.androidId);
+    if (held !== undefined) {
+      throw new WireError("error.row.not.accepted", `${table.service}: ${held} was written elsewhere`);
     }
   }
 }

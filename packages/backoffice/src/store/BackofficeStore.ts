@@ -487,6 +487,23 @@ export class BackofficeStore {
     return row?.slice(0, t.columns.length);
   }
 
+  /**
+   * One of these keys (of the table's first key column) under which rows are stored for a writer other
+   * than `device` (another device, or the back office itself), if any. One statement for the whole set.
+   */
+  keyHeldByOther(shopId: string, t: StoredTable, ids: readonly string[], device: string): string | undefined {
+    if (ids.length === 0) return undefined;
+    const key = quote(t.columns[t.keyPositions[0] ?? 0] ?? "");
+    const row = this.file(shopId)
+      .prepare(
+        `SELECT ${key} FROM ${t.sqlName}
+         WHERE ${key} IN (SELECT value FROM json_each(?)) AND bo_device IS NOT ? LIMIT 1`,
+      )
+      .raw()
+      .get(JSON.stringify(ids), device) as [string] | undefined;
+    return row?.[0];
+  }
+
   /** Stores a row by its key; a row identical to the stored one (same writer too) changes nothing. */
   upsert(shopId: string, t: StoredTable, values: Value[], origin: RowOrigin): WriteResult {
     return this.put(shopId, t, values, origin).result;
