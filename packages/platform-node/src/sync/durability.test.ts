@@ -167,7 +167,6 @@ describe("a sign-in made while the clock is behind", () => {
     clockOffsetMs -= 5 * HOUR;
     try {
       await SyncingService.dropUser();
-      System.user = null;
       expect(await SyncingService.login(flow, DEMO_USER, DEMO_PASSWORD)).toBe(1);
       await restart();
       expect(System.user?.userName).toBe(DEMO_USER);
