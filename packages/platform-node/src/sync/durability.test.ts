@@ -123,6 +123,31 @@ describe("what the cashier saw as done survives a reload", () => {
   });
 });
 
+describe("a change made during a pull", () => {
+  it("is not replaced by a later page of the same pull", async () => {
+    await SyncingService.sync();
+    const products = backoffice.admin.rows(DEMO_SHOP, "products");
+    const last = String(products.at(-1)?.["products_id"]);
+    // A full pull again, as after a reset: every product comes down, the last one in the last page.
+    await store.updateForSync([INITIAL_SYNC_TIME], "last_sync_server_time");
+    System.lastSyncServerTime = INITIAL_SYNC_TIME;
+    let changed: Promise<number> | null = null;
+    const stop = SyncStatus.subscribe((s) => {
+      if (changed === null && s.progress?.phase === "pull" && s.progress.rows > 0) {
+        changed = store.update("products", ["Renamed by the cashier", last], {
+          cols: "name",
+          condition: "products_id = ?",
+        });
+      }
+    });
+    const run = await SyncingService.pullOnly();
+    stop();
+    expect(changed).not.toBeNull();
+    expect(run.pullCompleted).toBe(true);
+    expect(await store.get("products", "name", last)).toBe("Renamed by the cashier");
+  });
+});
+
 describe("a clock that steps back", () => {
   it("a customer written after the clock went back three hours reaches the back office", async () => {
     await SyncingService.sync();

@@ -225,6 +225,8 @@ export class SyncingService {
 
   /** What the last finished run did. */
   static lastRun: SyncRunResult | null = null;
+  /** Tables of the running pull found without local changes, by the store's local write count then. */
+  private static readonly unchangedTables = new Map<string, number>();
   private static running: Promise<SyncRunResult> | null = null;
   private static run: SyncRunResult | null = null;
 
@@ -463,6 +465,7 @@ export class SyncingService {
     if (System.lastSyncServerTime === "") return;
     AppSettings.stockCurrentReceived = false;
     SyncingService.pullRequestCount = 0;
+    SyncingService.unchangedTables.clear();
     SyncStatus.update({ firstFill: System.lastSyncServerTime === INITIAL_SYNC_TIME });
     SyncingService.progress({ phase: "pull", rows: 0, tablesDone: 0, tablesTotal: 0 });
     let list: ServiceReply | null = null;
@@ -643,6 +646,18 @@ export class SyncingService {
     const table = def[TableDefField.name];
     const key = `${table}_id`;
     const cursor = pushCursor(System.lastSyncClientTime);
+    // A table seen without local changes, with no local write since, needs no lookup per key
+    // (a new device's fill would otherwise ask for every key it receives).
+    if (SyncingService.unchangedTables.get(table) === store.localWrites) return rows;
+    const writes = store.localWrites;
+    const [any] = await store.select(`select 1 from ${table} where entered_on >= ? or modified_on >= ? limit 1`, [
+      cursor,
+      cursor,
+    ]);
+    if (!any) {
+      SyncingService.unchangedTables.set(table, writes);
+      return rows;
+    }
     const unsent = new Set<SqlValue>();
     for (let i = 0; i < rows.length; i += KEY_CHUNK) {
       const keys = rows.slice(i, i + KEY_CHUNK).map((row) => row[0] ?? null);

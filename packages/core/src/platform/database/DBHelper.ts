@@ -98,6 +98,13 @@ export class DBHelper {
   txn: SqlDriver | null = null;
   inTransaction = false;
 
+  /**
+   * Counts the writes that may have stamped a row (every write but those of
+   * the synchronisation): a reader that saw no local change can tell whether
+   * that still holds.
+   */
+  localWrites = 0;
+
   /** The latest stamp or push start this device wrote; null until read from the open file. */
   private stampFloor: string | null = null;
 
@@ -248,6 +255,7 @@ export class DBHelper {
 
   /** Runs one statement written by the caller, on the running transaction when there is one; answers the rows changed. */
   async execute(sql: string, values: Values = []): Promise<number> {
+    this.localWrites++;
     return (await this.executor().run(sql, values)).changes;
   }
 
@@ -356,6 +364,7 @@ export class DBHelper {
 
   /** Stamped insert. One row answers its row id; a list of rows answers 0. */
   async insert(table: string, columns: string, values: ValueRows): Promise<number> {
+    this.localWrites++;
     // An empty list writes no row.
     if (values.length === 0) return 0;
     const list = isRowList(values);
@@ -380,6 +389,7 @@ export class DBHelper {
 
   /** Stamped update; answers the rows changed (of the last statement for a list of rows). */
   async update(table: string, values: ValueRows, options: UpdateOptions): Promise<number> {
+    this.localWrites++;
     const { cols, expression, condition } = options;
     let set: string;
     if (cols) set = assignments(cols);
@@ -402,6 +412,7 @@ export class DBHelper {
 
   /** Stamped insert-or-replace; a replaced row loses the audit columns this statement does not write. */
   async upsert(table: string, columns: string, values: Values, isNew: boolean): Promise<number> {
+    this.localWrites++;
     const user = this.userID();
     const sql =
       "INSERT OR REPLACE INTO " +
@@ -433,6 +444,7 @@ export class DBHelper {
    * wait for the running one to end.
    */
   async executeSQL(kind: string | null | undefined, sql: string): Promise<string> {
+    this.localWrites++;
     try {
       let count: number;
       if (kind === "insert" || kind === "update" || kind === "delete") {
