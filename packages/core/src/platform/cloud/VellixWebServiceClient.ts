@@ -67,10 +67,14 @@ export class VellixWebServiceClient {
     this.notify = options.notify ?? (() => {});
   }
 
-  /** The one client of the process, made from the installed platform on first use. */
+  /**
+   * The one client of the process, made from the installed platform on first
+   * use, and made again when another platform (another service) was installed since.
+   */
   static getInstance(): VellixWebServiceClient {
-    if (!instance) {
-      const { http, deviceInfo, ui } = currentPlatform();
+    const installed = currentPlatform();
+    if (!instance || (installed.http !== undefined && instance.http !== installed.http)) {
+      const { http, deviceInfo, ui } = installed;
       if (!http || !deviceInfo) throw new Error("The installed platform has no HttpClient or DeviceInfo");
       instance = new VellixWebServiceClient({
         http,
