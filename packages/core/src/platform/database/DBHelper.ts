@@ -117,15 +117,19 @@ export class DBHelper {
     this.options = options;
   }
 
+  /**
+   * The process's store. A closed store whose platform has since been
+   * replaced by another (another file) gives way to a store of the new one;
+   * an open store is never swapped under its users.
+   */
   static getInstance(): DBHelper {
-    if (!DBHelper.instance) {
-      const platform = currentPlatform();
-      DBHelper.instance = new DBHelper({
-        driverFactory: platform.sqlDriver,
-        path: platform.databasePath ?? joinPath(platform.databaseDirectory, DATABASE_FILE),
-      });
+    const platform = currentPlatform();
+    const path = platform.databasePath ?? joinPath(platform.databaseDirectory, DATABASE_FILE);
+    const current = DBHelper.instance;
+    if (!current || (current.isDead() && !current.opening && current.options.path !== path)) {
+      DBHelper.instance = new DBHelper({ driverFactory: platform.sqlDriver, path });
     }
-    return DBHelper.instance;
+    return DBHelper.instance as DBHelper;
   }
 
   getDBPath(): string {
