@@ -1,23 +1,16 @@
-import { execFileSync } from "node:child_process";
 import { createCipheriv, generateKeyPair, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { chromium } from "@playwright/test";
-import { startBackoffice } from "@drovane/backoffice";
 // The module itself rather than the package index, so the bench loads only the channel's crypto.
 import { EncryptionUtils, FortunaGenerator } from "../packages/core/src/platform/Utilities/EncryptionUtils.js";
 import { bytesToUtf8, utf8ToBytes } from "@noble/ciphers/utils.js";
 import { sideBySide, type BenchRow } from "./lib.js";
+import { selfTestSpeed } from "./selftest.js";
 
 /** The runner's row, with the ratio spelled out for callers that print it themselves. */
 export type ChannelBenchRow = BenchRow & { ratio: number };
 
 const generateNativeKeyPair = promisify(generateKeyPair);
-
-const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist");
 
 /**
  * The device's side of a key exchange up to the posted key, as the client runs it:
@@ -65,39 +58,13 @@ interface KeySpeed {
  * generation against WebCrypto's (which offers only the exponents 3 and 65537).
  */
 async function keysInChromium(): Promise<ChannelBenchRow> {
-  if (!existsSync(join(APP_DIR, "selftest.html"))) {
-    throw new Error("build the app first: npm run build -w @drovane/app");
-  }
-  const backoffice = await startBackoffice({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), "bench-channel-bo-")),
-    appDir: APP_DIR,
-  });
-  const executablePath =
-    process.env["CHROMIUM_PATH"] ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-background-networking", "--no-first-run"],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${backoffice.url}/pos/selftest.html?speed=keys`);
-    await page.waitForFunction(() => (globalThis as { __keySpeed?: unknown }).__keySpeed !== undefined, undefined, {
-      timeout: 240_000,
-    });
-    const measured = (await page.evaluate(() => (globalThis as { __keySpeed?: unknown }).__keySpeed)) as
-      KeySpeed | { error: string };
-    if ("error" in measured) throw new Error(`the key speed check failed in Chromium: ${measured.error}`);
-    return row(
-      `channel: the same key pair in Chromium, ${measured.rounds} rounds (vs WebCrypto RSA-1024, e=${measured.webCryptoExponent})`,
-      { figure: measured.keyExchangeKey, floor: measured.webCrypto },
-      "< 300 ms (ratio reported)",
-      measured.keyExchangeKey < 300,
-    );
-  } finally {
-    await browser.close();
-    await backoffice.close();
-  }
+  const measured = await selfTestSpeed<KeySpeed>("keys", "__keySpeed");
+  return row(
+    `channel: the same key pair in Chromium, ${measured.rounds} rounds (vs WebCrypto RSA-1024, e=${measured.webCryptoExponent})`,
+    { figure: measured.keyExchangeKey, floor: measured.webCrypto },
+    "< 300 ms (ratio reported)",
+    measured.keyExchangeKey < 300,
+  );
 }
 
 function row(name: string, measured: { figure: number; floor: number }, goal: string, met: boolean): ChannelBenchRow {

@@ -4,50 +4,23 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DataList, DBHelper, System, User } from "@drovane/core";
 import { betterSqliteDriver } from "@drovane/platform-node";
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { chromium } from "@playwright/test";
-import { startBackoffice } from "@drovane/backoffice";
 import { sideBySide, type BenchRow } from "./lib.js";
-
-const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist");
+import { selfTestSpeed } from "./selftest.js";
 
 /** The same page in Chromium: the app's storage self-test measures it on sqlite-wasm in its worker. */
 async function inChromium(): Promise<BenchRow> {
-  if (!existsSync(join(APP_DIR, "selftest.html")))
-    throw new Error("build the app first: npm run build -w @drovane/app");
-  const backoffice = await startBackoffice({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), "bench-list-bo-")),
-    appDir: APP_DIR,
-  });
-  const executablePath =
-    process.env["CHROMIUM_PATH"] ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-background-networking", "--no-first-run"],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${backoffice.url}/pos/selftest.html?speed=list`);
-    await page.waitForFunction(() => (globalThis as { __listSpeed?: unknown }).__listSpeed !== undefined, undefined, {
-      timeout: 240_000,
-    });
-    const measured = (await page.evaluate(() => (globalThis as { __listSpeed?: unknown }).__listSpeed)) as
-      { products: number; dataList: number; bareQuery: number } | { error: string };
-    if ("error" in measured) throw new Error(`the speed check failed in Chromium: ${measured.error}`);
-    return {
-      name: `the same page in Chromium, sqlite-wasm on the private file system (DataList vs bare query)`,
-      figure: measured.dataList,
-      floor: measured.bareQuery,
-      unit: "ms",
-      goal: "< 60 ms (ratio reported)",
-      met: measured.dataList < 60,
-    };
-  } finally {
-    await browser.close();
-    await backoffice.close();
-  }
+  const measured = await selfTestSpeed<{ products: number; dataList: number; bareQuery: number }>(
+    "list",
+    "__listSpeed",
+  );
+  return {
+    name: `the same page in Chromium, sqlite-wasm on the private file system (DataList vs bare query)`,
+    figure: measured.dataList,
+    floor: measured.bareQuery,
+    unit: "ms",
+    goal: "< 60 ms (ratio reported)",
+    met: measured.dataList < 60,
+  };
 }
 
 const PRODUCTS = 50_000;
