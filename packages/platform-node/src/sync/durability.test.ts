@@ -16,6 +16,7 @@ import {
 } from "@drovane/core";
 import { nodePlatform } from "../nodePlatform.js";
 import { tempDir } from "../testing.js";
+import { RecordingUi } from "../ui/RecordingUi.js";
 
 /**
  * One device whose wall clock can be moved, against a real back office
@@ -27,6 +28,7 @@ let store: DBHelper;
 let dbPath: string;
 let platform: ReturnType<typeof nodePlatform>;
 let clockOffsetMs = 0;
+const ui = new RecordingUi();
 const HOUR = 3_600_000;
 const seenAtHome: unknown[] = [];
 
@@ -65,6 +67,7 @@ beforeAll(async () => {
     dataDir: tempDir(),
     databasePath: dbPath,
     serviceUrl: proxy.url,
+    ui,
     clock: { now: () => new Date(Date.now() + clockOffsetMs) },
   });
   installPlatform(platform);
@@ -107,9 +110,15 @@ describe("what the cashier saw as done survives a reload", () => {
 
   it("a run with nothing to send is a completed push, and its success is what the status shows", async () => {
     await SyncingService.sync();
+    const before = ui.snackbars().length;
     const run = await SyncingService.sync();
     expect(run).toMatchObject({ pushCompleted: true, pushedRows: 0, failures: [], failure: null });
     expect(SyncStatus.get()).toMatchObject({ lastFailure: null, waitingRows: 0 });
+    // The five-minute run that had nothing to do says nothing; one that sent rows says so.
+    expect(ui.snackbars().slice(before)).toEqual([]);
+    await store.insert("customers", "customers_id,name", ["c-sent", "Sent"]);
+    await SyncingService.sync();
+    expect(ui.snackbars().slice(before)).toEqual(["Data Synced"]);
   });
 
   it("a run without the back office reports why it failed, and the next good run clears it", async () => {

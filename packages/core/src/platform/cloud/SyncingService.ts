@@ -314,7 +314,8 @@ export class SyncingService {
         ...(result.failure ? { lastFailure: result.failure } : { lastSuccess: end, lastFailure: null }),
       });
       await SyncingService.refreshWaitingRows();
-      if (result.pushCompleted && result.pullRequests === 0 && result.failure === null)
+      // Only a push that sent something says so: an idle run every five minutes stays quiet.
+      if (result.pushCompleted && result.pushedBatches > 0 && result.pullRequests === 0 && result.failure === null)
         SyncingService.ui()?.showSnackBar("Data Synced");
       return result;
     })();
