@@ -105,7 +105,7 @@ export class DBHelper {
    */
   localWrites = 0;
 
-  /** The latest stamp or push start this device wrote; null until read from the open file. */
+  /** The floor of the next stamp (see `latestStamp`); null until read from the open file. */
   private stampFloor: string | null = null;
 
   private readonly options: DBHelperOptions;
@@ -271,9 +271,10 @@ export class DBHelper {
 
   /**
    * The stamp of a write made now: the local time in whole seconds, never
-   * before the latest stamp or push start this device wrote, whatever the
-   * clock did meanwhile. It is written into the statement as text: it is
-   * always our own formatted time, checked to be nothing else.
+   * before the latest stamp or push start written since the store opened, nor
+   * before the last completed push start, whatever the clock did meanwhile.
+   * It is written into the statement as text: it is always our own formatted
+   * time, checked to be nothing else.
    */
   async stamp(): Promise<string> {
     const floor = await this.latestStamp();
@@ -298,22 +299,14 @@ export class DBHelper {
     return start;
   }
 
-  /** The device's time for deciding how old a stored stamp is: the clock, or the latest stamp when the clock is behind it. */
+  /**
+   * The device's time for deciding how old a stored stamp is: the clock, or the
+   * latest stamp written when the clock is behind it. Reads the stamps of every
+   * table (the user row left out: its own stamp is what is judged), so it is
+   * asked only when a stamp looks to lie in the future.
+   */
   async deviceNow(): Promise<Date> {
     const now = System.clock.now();
-    const floor = await this.latestStamp();
-    if (floor === "") return now;
-    const latest = stampAsLocalDate(floor);
-    return latest.getTime() > now.getTime() ? latest : now;
-  }
-
-  /**
-   * The latest stamp this device wrote, read once per opening from the stamps
-   * of every table and the last push start. The user row is left out: its own
-   * stamp is what the sign-in window judges.
-   */
-  private async latestStamp(): Promise<string> {
-    if (this.stampFloor !== null) return this.stampFloor;
     const parts: string[] = [];
     for (const def of DataDef.tables.data) {
       const table = def[0];
@@ -322,10 +315,28 @@ export class DBHelper {
         parts.push(`select max(case when ${column} glob ${STAMP_GLOB} then ${column} end) m from ${table}`);
       }
     }
-    parts.push(
+    const [row] = await this.select(`select max(m) m from (${parts.join(" union all ")})`);
+    const found = row?.get("m");
+    let latest = await this.latestStamp();
+    if (isStamp(found) && found > latest) latest = found;
+    if (latest === "") return now;
+    const then = stampAsLocalDate(latest);
+    return then.getTime() > now.getTime() ? then : now;
+  }
+
+  /**
+   * The floor of the next stamp: the latest stamp or push start written since
+   * the store opened, and at least the last completed push start, which is
+   * what every change must not fall behind. (The largest stamp of every table
+   * would cost a read of every row at each opening: 185 ms for a shop of
+   * 220,000 products. Falling below a stamp of an earlier opening loses
+   * nothing: that row was at or after the cursor too.)
+   */
+  private async latestStamp(): Promise<string> {
+    if (this.stampFloor !== null) return this.stampFloor;
+    const [row] = await this.select(
       `select max(case when substr(last_sync_client_time,1,19) glob ${STAMP_GLOB} then substr(last_sync_client_time,1,19) end) m from settings`,
     );
-    const [row] = await this.select(`select max(m) m from (${parts.join(" union all ")})`);
     const found = row?.get("m");
     let floor = isStamp(found) ? found : "";
     const pushed = System.lastSyncClientTime.slice(0, 19);

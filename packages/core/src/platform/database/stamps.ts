@@ -3,7 +3,8 @@
  * with the push cursor. The clock can step back (a network time correction, a
  * zone change, a wrong date fixed by hand); a stamp that went back with it would
  * fall behind the cursor and its row would never be pushed. So every stamp the
- * device writes is at least the latest stamp or push start it has written.
+ * device writes is at least the latest stamp or push start written since the
+ * store opened, and never before the last completed push start.
  */
 
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
