@@ -45,7 +45,8 @@ export class BetterSqliteDriver implements SqlDriver {
     // A commit appends to the log with one sync instead of rewriting pages through a journal:
     // a pull commits once per reply. Full sync keeps every commit across a power cut.
     if (path !== ":memory:") {
-      this.db.pragma("journal_mode = WAL");
+      // The mode is kept in the file: set once, only read at later openings.
+      if (this.db.pragma("journal_mode", { simple: true }) !== "wal") this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
     }
   }
