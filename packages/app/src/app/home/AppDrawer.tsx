@@ -36,7 +36,7 @@ import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
 import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
-import { recountWaitingRows, useSyncStatus } from "./useSyncStatus.js";
+import { useSyncStatus } from "./useSyncStatus.js";
 
 /** The entries whose screens exist so far; the others join as their screens land. */
 const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>([
@@ -70,7 +70,7 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
 
   // Changes made since the last run count as waiting as soon as the drawer opens.
   useEffect(() => {
-    if (open) recountWaitingRows();
+    if (open) void SyncingService.refreshWaitingRows();
   }, [open]);
 
   // Until the debt payment screen exists, choosing a contact opens its form.

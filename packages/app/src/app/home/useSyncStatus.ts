@@ -1,12 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import {
-  SET_UP_WATCH,
-  SyncStatus,
-  SyncingService,
-  watchSetUp,
-  type SetUpWatch,
-  type SyncStatusSnapshot,
-} from "@drovane/core";
+import { SET_UP_WATCH, SyncStatus, watchSetUp, type SetUpWatch, type SyncStatusSnapshot } from "@drovane/core";
 
 const subscribe = (onChange: () => void) => SyncStatus.subscribe(() => onChange());
 
@@ -37,20 +30,4 @@ export function useSetUpWatch(): SetUpWatch {
   const [watch, setWatch] = useState<SetUpWatch>(SET_UP_WATCH);
   useEffect(() => SyncStatus.subscribe((status) => setWatch((w) => watchSetUp(w, status))), []);
   return watch;
-}
-
-/**
- * Counts the waiting rows again and publishes them, so that a change made
- * since the last run shows when the drawer opens. A count that a run's own
- * count overtook is dropped.
- */
-export function recountWaitingRows(): void {
-  const before = SyncStatus.get();
-  if (before.running) return;
-  SyncingService.countUnsentRows().then(
-    (waitingRows) => {
-      if (SyncStatus.get() === before) SyncStatus.update({ waitingRows });
-    },
-    (error: unknown) => console.warn("Counting the changes waiting to be sent failed:", error),
-  );
 }

@@ -323,11 +323,18 @@ export class SyncingService {
     return running;
   }
 
-  /** Counts the rows waiting to be pushed into the status; a failure leaves the count as it was. */
+  /**
+   * Counts the rows waiting to be pushed into the status (after a run, and
+   * when the drawer opens). Not while a run goes on: its end counts. A count
+   * that another change of the status overtook is dropped; a failure leaves
+   * the count as it was.
+   */
   static async refreshWaitingRows(): Promise<void> {
+    const before = SyncStatus.get();
+    if (before.running || SyncingService.store.isDead()) return;
     try {
-      if (SyncingService.store.isDead()) return;
-      SyncStatus.update({ waitingRows: await SyncingService.countUnsentRows() });
+      const waitingRows = await SyncingService.countUnsentRows();
+      if (SyncStatus.get() === before) SyncStatus.update({ waitingRows });
     } catch (error) {
       console.warn("Counting the unsent changes failed:", error);
     }
@@ -362,23 +369,6 @@ export class SyncingService {
   }
 
   /**
-   * One service operation: signs in with the stored credentials when the
-   * channel has no signed-in session, and hands a successful reply to `onReply`.
-   * Answers `syncStopped`.
-   */
-  static async _processData(
-    url: string,
-    params: Record<string, string> | null,
-    onReply: (reply: ServiceReply) => Promise<void>,
-  ): Promise<boolean> {
-    const outcome = await SyncingService.call(url, params, onReply);
-    if (outcome.kind === "transport") {
-      SyncingService.fail(outcome.failure.kind, url, outcome.failure.message);
-    }
-    return SyncingService.syncStopped;
-  }
-
-  /**
    * A call that is tried again after a lost or unreadable reply, as often as
    * `retryDelaysMs` allows. Only for calls whose repeat cannot do harm.
    * A call that still got no reply stops the run.
@@ -391,7 +381,7 @@ export class SyncingService {
   ): Promise<CallOutcome> {
     const delays = mayRepeat ? SyncingService.retryDelaysMs : [];
     for (let attempt = 0; ; attempt++) {
-      const outcome = await SyncingService.call(url, params(attempt), onReply);
+      const outcome = await SyncingService._processData(url, params(attempt), onReply);
       if (outcome.kind !== "transport") return outcome;
       const delay = delays[attempt];
       if (delay === undefined) {
@@ -404,7 +394,12 @@ export class SyncingService {
     }
   }
 
-  private static async call(
+  /**
+   * One service operation: signs in with the stored credentials when the
+   * channel has no signed-in session, and hands a successful reply to
+   * `onReply`. Answers how it ended; an error reply also sets `syncStopped`.
+   */
+  static async _processData(
     url: string,
     params: Record<string, string> | null,
     onReply: (reply: ServiceReply) => Promise<void>,

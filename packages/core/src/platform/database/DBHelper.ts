@@ -2,8 +2,8 @@ import { DataDef } from "../../database/DataDef.js";
 import type { Row, SqlDriver, SqlDriverFactory, SqlValue } from "../../ports/SqlDriver.js";
 import { currentPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
-import { localDateTimeText } from "../Utilities/dates.js";
-import { isStamp, nextSecond, stampAsLocalDate } from "./stamps.js";
+import { localDateTimeText, parseLocalDateTime } from "../Utilities/dates.js";
+import { isStamp, nextSecond } from "./stamps.js";
 
 export const DATABASE_FILE = "drovane.db";
 
@@ -319,9 +319,8 @@ export class DBHelper {
     const found = row?.get("m");
     let latest = await this.latestStamp();
     if (isStamp(found) && found > latest) latest = found;
-    if (latest === "") return now;
-    const then = stampAsLocalDate(latest);
-    return then.getTime() > now.getTime() ? then : now;
+    const then = parseLocalDateTime(latest);
+    return then !== null && then.getTime() > now.getTime() ? then : now;
   }
 
   /**

@@ -31,11 +31,3 @@ export function nextSecond(stamp: string): string {
 export function laterStamp(a: string, b: string): string {
   return a >= b ? a : b;
 }
-
-/** Parses a stamp as a local time. */
-export function stampAsLocalDate(stamp: string): Date {
-  const [date = "", time = ""] = stamp.split(" ");
-  const [y, mo, d] = date.split("-").map(Number);
-  const [h, mi, s] = time.split(":").map(Number);
-  return new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0);
-}

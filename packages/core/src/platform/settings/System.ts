@@ -8,6 +8,7 @@ import { VellixWebServiceClient } from "../cloud/VellixWebServiceClient.js";
 import { DBHelper } from "../database/DBHelper.js";
 import { installedPlatform } from "../Platform.js";
 import { DateFormat } from "../Utilities/DateFormat.js";
+import { parseLocalDateTime } from "../Utilities/dates.js";
 import { User } from "./User.js";
 
 /** The first sync time of a new device: everything is newer. */
@@ -26,18 +27,9 @@ const COUNTER_QUERIES = {
   supplierPayment: "select ifnull(max(purchase_no),0)+1 ticket_no from purchases  where purchase_type=2",
 };
 
-/** Parses SQLite's local time text "YYYY-MM-DD HH:MM:SS" as a local time. */
-function parseLocalTime(text: string): Date | null {
-  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d)(?:\.(\d+))?)?/.exec(text);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, frac] = m;
-  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, "0")) : 0;
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms);
-}
-
 /** Whole hours (toward zero) from a stored local time to now; null when the text is no time. */
 export function wholeHoursSince(stored: string, now: Date): number | null {
-  const then = parseLocalTime(stored);
+  const then = parseLocalDateTime(stored);
   if (!then) return null;
   return Math.trunc((now.getTime() - then.getTime()) / 3_600_000);
 }
@@ -196,7 +188,6 @@ export class System {
       }
       AppSettings.loadAppSettings();
       SyncingService.schedule(false);
-      void SyncingService.refreshWaitingRows();
     } catch (error) {
       console.warn("Loading the device settings failed:", error);
     }
