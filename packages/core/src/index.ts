@@ -144,7 +144,7 @@ export type {
 } from "./platform/components/TransientEditor.js";
 export { Products, Tax } from "./app/settings/MasterData.js";
 export type { EntryScreenDefinition } from "./app/settings/MasterData.js";
-export { Forms, PRICE_CATEGORIES, contactSearchKey } from "./app/contacts/ContactForms.js";
+export { Forms, PRICE_CATEGORIES, buildContactSearchKey, contactSearchKey } from "./app/contacts/ContactForms.js";
 export type { ContactTap } from "./app/contacts/ContactForms.js";
 export { Settings, SettingsMenu, listMenuColor } from "./app/settings/SettingsForm.js";
 export type { ListMenu, SettingsMenuAction } from "./app/settings/SettingsForm.js";

@@ -10,9 +10,25 @@ export type ContactTap = (values: SqlValue[]) => void;
 /** The price lists a customer can be given; the sales screen maps them to product columns. */
 export const PRICE_CATEGORIES = ["SP1", "SP2"] as const;
 
-/** The search key: name, ID and tax ID as typed, without separators. */
+/**
+ * A contact's search key: name, ID and tax ID as typed, without separators.
+ * Every writer of a contact (the form, the back office, the headless device) builds it this way, so a search finds them all.
+ */
+export function buildContactSearchKey(
+  name: string | null | undefined,
+  taxid: string | null | undefined,
+  vatid: string | null | undefined,
+): string {
+  return (name ?? "") + (taxid ?? "") + (vatid ?? "");
+}
+
+/** The search key of the form's values. */
 export function contactSearchKey(values: EditValues): string {
-  return textForm(values.get("name")) + textForm(values.get("taxid")) + textForm(values.get("vatid"));
+  return buildContactSearchKey(
+    textForm(values.get("name")),
+    textForm(values.get("taxid")),
+    textForm(values.get("vatid")),
+  );
 }
 
 function onSaveContact(_db: unknown, values: EditValues): void {
