@@ -7,9 +7,11 @@ import {
   AppSettings,
   DBHelper,
   EncryptionUtils,
+  INITIAL_SYNC_TIME,
   installPlatform,
   SCRIPT_ALARM_ID,
   SYNC_ALARM_ID,
+  SyncStatus,
   SyncingService,
   System,
   VellixWebServiceClient,
@@ -91,6 +93,16 @@ describe("a device of the demo shop", () => {
     expect(AppSettings.unitsBySymbol?.get("dsc")).toEqual({ symbol: "dsc", isScale: 0 });
     expect(AppSettings.divisionName).not.toBe("");
     expect(AppSettings.closeCashId).not.toBeNull();
+  });
+
+  it("after a restart, the last sync is the first pull's end although nothing was pushed yet", async () => {
+    const pulled = SyncStatus.get().lastSuccess;
+    expect(pulled).not.toBeNull();
+    expect(System.lastSyncClientTime).toBe(INITIAL_SYNC_TIME);
+    // What a reload keeps: the store and the credential file; the status starts from nothing.
+    SyncStatus.reset();
+    await System.load();
+    expect(SyncStatus.get().lastSuccess).toBe(pulled);
   });
 
   it("keeps the password out of the database, in an owner-only file", async () => {
@@ -359,5 +371,26 @@ describe("signing out and in", () => {
     expect(await value("select user_name from cd_users")).toBe("clerk");
     expect(await store.get("customers", "name", "c-unsent")).toBeNull();
     expect(await value("select count(*) from products")).toBeGreaterThan(0);
+  });
+
+  it("a user of another shop gets that shop's name, a cash session and ticket numbers of its own", async () => {
+    const before = AppSettings.divisionName;
+    expect(before).not.toBe("");
+    const oldSession = AppSettings.closeCashId;
+    expect(oldSession).not.toBeNull();
+    System.nextTicketNo = 41;
+    const shop = backoffice.admin.addShop({ name: "Corner Shop", division: { name: "Corner Shop Ltd" } });
+    await backoffice.admin.addUser({ shop, userName: "corner", password: "corner-pass" });
+    await SyncingService.logout(flow);
+    answerYes = true;
+    expect(await SyncingService.login(flow, "corner", "corner-pass")).toBe(1);
+    await vi.waitFor(() => expect(AppSettings.divisionName).toBe("Corner Shop Ltd"));
+    expect(AppSettings.closeCashId).not.toBe(oldSession);
+    await vi.waitFor(async () =>
+      expect(
+        await value("select count(*) from closedcash where closedcash_id = ?", [AppSettings.closeCashId ?? ""]),
+      ).toBe(1),
+    );
+    expect(System.nextTicketNo).toBe(1);
   });
 });

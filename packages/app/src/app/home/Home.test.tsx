@@ -3,7 +3,14 @@
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLocalizations, SyncStatus, SyncingService, System, type SyncStatusSnapshot } from "@drovane/core";
+import {
+  AppLocalizations,
+  AppSettings,
+  SyncStatus,
+  SyncingService,
+  System,
+  type SyncStatusSnapshot,
+} from "@drovane/core";
 import { nextRunEnd, showHome, signedInDevice, type SignedInDevice } from "./homeTesting.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -183,5 +190,27 @@ describe("the drawer header follows the synchronisation status", () => {
     // Every change was acknowledged: nothing waits any more.
     await waitFor(() => expect(header().textContent).toContain("Changes waiting to be sent: 0"));
     expect(screen.getByRole("button", { name: "Sync" }).getAttribute("aria-disabled")).toBeNull();
+  });
+});
+
+describe("the title bar names the shop", () => {
+  const title = () => screen.getByRole("heading", { level: 1 }).textContent;
+
+  it("shows the shop's name from the local data as soon as it is read at start, before any synchronisation", async () => {
+    await shop.device.store.execute("delete from divisions");
+    await shop.device.store.insert("divisions", "divisions_id,name", ["d1", "Corner Shop"]);
+    act(() => AppSettings.forgetShop());
+    showHome();
+    expect(title()).toBe("");
+    await act(() => AppSettings._loadDivision());
+    expect(title()).toBe("Corner Shop");
+  });
+
+  it("drops the previous shop's name when that shop's data is forgotten", async () => {
+    await act(() => AppSettings._loadDivision());
+    showHome();
+    expect(title()).not.toBe("");
+    act(() => AppSettings.forgetShop());
+    expect(title()).toBe("");
   });
 });

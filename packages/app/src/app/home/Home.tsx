@@ -7,18 +7,12 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import Language from "@mui/icons-material/Language";
 import MenuIcon from "@mui/icons-material/Menu";
-import {
-  HOME_FIGURE_TILES,
-  HOME_TABLE_TILES,
-  LangUtils,
-  homeTitle,
-  type FigureTileDef,
-  type TableTileDef,
-} from "@drovane/core";
+import { HOME_FIGURE_TILES, HOME_TABLE_TILES, LangUtils, type FigureTileDef, type TableTileDef } from "@drovane/core";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { FigureTile, TableTile } from "../../platform/reporting/TileViews.js";
 import { AppDrawer } from "./AppDrawer.js";
 import { SyncNotice } from "./SyncNotice.js";
+import { useHomeTitle } from "./useShopTitle.js";
 import { useSyncRunEnds } from "./useSyncStatus.js";
 
 const heading = { fontSize: 20, fontWeight: 700, color: "text.primary", mt: 1 } as const;
@@ -30,9 +24,10 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Closing the drawer rebuilds the screen, which reloads every tile; so does a language change.
   const [generation, setGeneration] = useState(0);
-  // A finished synchronisation (the first pull after sign-in, the periodic run) brings new figures and the shop's name.
+  // A finished synchronisation (the first pull after sign-in, the periodic run) brings new figures.
   const runEnds = useSyncRunEnds();
   const reload = `${generation}:${runEnds}:${locale.languageCode}`;
+  const title = useHomeTitle();
   const menuLabel = l.inline("Open menu", "فتح القائمة", "Menüyü aç");
 
   const figure = (tile: FigureTileDef) => (
@@ -60,7 +55,7 @@ export function Home() {
             <MenuIcon />
           </IconButton>
           <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, fontWeight: 700, textAlign: "start", mx: 1 }}>
-            {homeTitle()}
+            {title}
           </Typography>
           <IconButton edge="end" color="inherit" aria-label={LangUtils.changeLanguageTitle(l)} onClick={changeLanguage}>
             <Language />

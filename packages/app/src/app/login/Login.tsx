@@ -17,7 +17,8 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import VpnKey from "@mui/icons-material/VpnKey";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { AppSettings, AppStyle, LangUtils, SyncingService, currentPlatform } from "@drovane/core";
+import { AppStyle, LangUtils, SyncingService, currentPlatform } from "@drovane/core";
+import { useSignInTitle } from "../home/useShopTitle.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useScreenFlow } from "../screenFlow.js";
 import { canSignIn, loginTexts } from "./loginTexts.js";
@@ -45,7 +46,7 @@ export function Login() {
 
   const ui = currentPlatform().ui;
   const serviceUrl = currentPlatform().http?.serviceBaseUrl ?? location.origin;
-  const title = AppSettings.divisionDealer !== "" ? AppSettings.divisionDealer : "Tillora POS";
+  const title = useSignInTitle();
 
   const signIn = async (event: FormEvent) => {
     event.preventDefault();

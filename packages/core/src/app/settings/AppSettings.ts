@@ -75,6 +75,37 @@ export class AppSettings {
     return System.connection;
   }
 
+  private static readonly divisionListeners = new Set<() => void>();
+
+  /** Calls the listener whenever the shop's identity (name, dealer, address, tax number) changes. */
+  static subscribeDivision(listener: () => void): () => void {
+    AppSettings.divisionListeners.add(listener);
+    return () => AppSettings.divisionListeners.delete(listener);
+  }
+
+  private static divisionChanged(): void {
+    for (const listener of AppSettings.divisionListeners) listener();
+  }
+
+  /**
+   * Forgets what is held in memory about a shop whose data was erased (a sign-in
+   * as a user of another shop): its identity, cash session, units, taxes and
+   * rights would otherwise outlive the rows they came from.
+   */
+  static forgetShop(): void {
+    AppSettings.unitsBySymbol = null;
+    AppSettings.taxesByCategory = null;
+    AppSettings.canEditLines = false;
+    AppSettings.allowNegativeStock = false;
+    AppSettings.divisionName = "";
+    AppSettings.divisionDealer = "";
+    AppSettings.divisionAddress = "";
+    AppSettings.divisionTaxPin = "";
+    AppSettings.closeCashId = null;
+    AppSettings.stockCurrentReceived = false;
+    AppSettings.divisionChanged();
+  }
+
   /** Starts the five loads in order, without waiting for them. */
   static loadAppSettings(): void {
     void AppSettings.loadUnits();
@@ -167,6 +198,7 @@ export class AppSettings {
       AppSettings.divisionDealer = text(row.get("dealer")) ?? AppSettings.divisionDealer;
       AppSettings.divisionAddress = text(row.get("address")) ?? AppSettings.divisionAddress;
       AppSettings.divisionTaxPin = text(row.get("taxpin")) ?? AppSettings.divisionTaxPin;
+      AppSettings.divisionChanged();
     });
   }
 

@@ -31,6 +31,12 @@ const KEY_CHUNK = 500;
 /** Credential store entries: the password under the user row's key, and the last user's name. */
 export const PASSWORD_KEY = "1";
 export const LAST_USER_KEY = "last_user_name";
+/**
+ * The local time of the last run that completed, pull-only runs included. The
+ * settings row only knows the last acknowledged push, which a device that has
+ * only pulled so far has not had.
+ */
+export const LAST_SUCCESS_KEY = "last_sync_success";
 
 type Language = "en" | "ar" | "tr";
 const texts = {
@@ -238,6 +244,31 @@ export class SyncingService {
     return currentPlatform().ui;
   }
 
+  private static async rememberSuccess(end: string): Promise<void> {
+    try {
+      await SyncingService.credentials().put(LAST_SUCCESS_KEY, end);
+    } catch (error) {
+      console.warn("Keeping the time of the last sync failed:", error);
+    }
+  }
+
+  /** The local time of the last completed run that this device remembers, or null. */
+  static async lastCompletedRun(): Promise<string | null> {
+    let remembered: string | null = null;
+    try {
+      remembered = await SyncingService.credentials().read(LAST_SUCCESS_KEY);
+    } catch (error) {
+      console.warn("Reading the time of the last sync failed:", error);
+    }
+    const pushed =
+      System.lastSyncClientTime !== "" && System.lastSyncClientTime !== INITIAL_SYNC_TIME
+        ? System.lastSyncClientTime.slice(0, 19)
+        : null;
+    if (remembered === null) return pushed;
+    if (pushed === null) return remembered;
+    return remembered > pushed ? remembered : pushed;
+  }
+
   private static credentials() {
     const store = currentPlatform().credentials;
     if (!store) throw new Error("The installed platform has no CredentialStore");
@@ -313,6 +344,7 @@ export class SyncingService {
         progress: null,
         ...(result.failure ? { lastFailure: result.failure } : { lastSuccess: end, lastFailure: null }),
       });
+      if (!result.failure) await SyncingService.rememberSuccess(end);
       await SyncingService.refreshWaitingRows();
       // Only a push that sent something says so: an idle run every five minutes stays quiet.
       if (result.pushCompleted && result.pushedBatches > 0 && result.pullRequests === 0 && result.failure === null)
@@ -847,6 +879,9 @@ export class SyncingService {
       await channel.destroy().catch(() => undefined);
       await store.deleteDB();
       SyncStatus.reset();
+      await SyncingService.credentials().remove(LAST_SUCCESS_KEY);
+      System.forgetStore();
+      AppSettings.forgetShop();
       await SyncingService.credentials().remove(PASSWORD_KEY);
       await System.loadDataBase();
       await SyncingService._systemSetUp(payload, username, password, flow, true);

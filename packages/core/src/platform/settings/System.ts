@@ -123,6 +123,18 @@ export class System {
     return System.user;
   }
 
+  /** Forgets the counters and sync times of a store that was erased; the next load reads them afresh. */
+  static forgetStore(): void {
+    System.nextTicketNo = 1;
+    System.nextPurchaseNo = 1;
+    System.nextCustomerPaymentNo = 1;
+    System.nextSupplierPaymentNo = 1;
+    System.lastSyncClientTime = "";
+    System.lastSyncClientServerTime = "";
+    System.lastSyncServerTime = "";
+    System.printerSettings = null;
+  }
+
   /** Loads (or creates) this device's settings row and recomputes the counters and sync times. Always true. */
   static async load(): Promise<boolean> {
     try {
@@ -182,9 +194,10 @@ export class System {
           );
         });
       }
-      // After a restart, the status starts from the last completed push rather than from nothing.
-      if (SyncStatus.get().lastSuccess === null && System.lastSyncClientTime !== INITIAL_SYNC_TIME) {
-        SyncStatus.update({ lastSuccess: System.lastSyncClientTime.slice(0, 19) });
+      // After a restart, the status starts from the last completed run rather than from nothing.
+      if (SyncStatus.get().lastSuccess === null) {
+        const lastRun = await SyncingService.lastCompletedRun();
+        if (lastRun !== null && SyncStatus.get().lastSuccess === null) SyncStatus.update({ lastSuccess: lastRun });
       }
       AppSettings.loadAppSettings();
       SyncingService.schedule(false);
