@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { BackofficeStore, Value, WriteResult } from "./store/BackofficeStore.js";
+import { buildContactSearchKey } from "@drovane/core";
+import type { BackofficeStore, UserRecord, Value, WriteResult } from "./store/BackofficeStore.js";
 import { hashPassword } from "./store/passwords.js";
 import { storedTables, tableByService, type StoredTable } from "./store/tables.js";
 import { formatStamp } from "./wire/time.js";
@@ -31,6 +32,19 @@ export interface ProductChange {
   buyprice?: number;
   /** The stock total wanted; the difference is booked as a back office stock movement. */
   stock?: number;
+}
+
+/** What a product change did: the product row as written, and the units booked to reach the stock asked. */
+export interface ProductChangeResult {
+  product: WriteResult;
+  stockBooked: number;
+}
+
+/** The contact tables, whose search key is built from the name and tax numbers as the device's form builds it. */
+const CONTACT_TABLES = new Set(["customers", "suppliers"]);
+
+function textOf(v: Value | undefined): string | null {
+  return v === null || v === undefined ? null : String(v);
 }
 
 export interface ShopReport {
@@ -79,22 +93,49 @@ export class Admin {
     return id;
   }
 
+  /** Adds an account; its name is kept without surrounding blanks, and must differ from every other by more than case. */
   async addUser(input: { shop: string; userName: string; password: string }): Promise<void> {
     this.requireShop(input.shop);
-    if (input.userName === "") throw new AdminError("invalid-user", "the user name is empty");
+    const userName = input.userName.trim();
+    if (userName === "") throw new AdminError("invalid-user", "the user name is empty");
     if (input.password.length < 4) throw new AdminError("weak-password", "the password needs at least 4 characters");
-    if (this.store.getUser(input.userName))
-      throw new AdminError("user-exists", `user ${input.userName} exists already`);
-    this.store.addUser(input.userName, input.shop, await hashPassword(input.password));
+    const taken = this.store.usersNamed(userName)[0];
+    if (taken) {
+      const as = taken.user_name === userName ? "" : ` as ${taken.user_name}`;
+      throw new AdminError("user-exists", `user ${userName} exists already${as}`);
+    }
+    const hash = await hashPassword(input.password);
+    // Checked again after the hash's wait: another command may have added the name meanwhile.
+    this.store.write(() => {
+      if (this.store.usersNamed(userName).length > 0)
+        throw new AdminError("user-exists", `user ${userName} exists already`);
+      this.store.addUser(userName, input.shop, hash);
+    });
   }
 
-  deactivateUser(userName: string): void {
+  /** The one account a user name means; names that differ only by case from another must be given exactly. */
+  private user(userName: string): UserRecord {
+    const user = this.store.getUser(userName);
+    if (user) return user;
+    const similar = this.store.usersNamed(userName).map((u) => u.user_name);
+    if (similar.length > 1)
+      throw new AdminError(
+        "ambiguous-user",
+        `${userName} may be any of the users ${similar.join(", ")}: give one exactly`,
+      );
+    throw new AdminError("unknown-user", `no user ${userName}`);
+  }
+
+  /** Answers the account's stored name and whether it was active before. */
+  deactivateUser(userName: string): { userName: string; changed: boolean } {
+    const user = this.user(userName);
     // Open sessions notice at their next call, which answers "account.deactivated".
-    if (!this.store.setUserActive(userName, false)) throw new AdminError("unknown-user", `no user ${userName}`);
+    return { userName: user.user_name, changed: this.store.setUserActive(user.user_name, false) };
   }
 
-  activateUser(userName: string): void {
-    if (!this.store.setUserActive(userName, true)) throw new AdminError("unknown-user", `no user ${userName}`);
+  activateUser(userName: string): { userName: string; changed: boolean } {
+    const user = this.user(userName);
+    return { userName: user.user_name, changed: this.store.setUserActive(user.user_name, true) };
   }
 
   /** Writes one row of a table by column name (missing columns are NULL), as an edit at the back office. */
@@ -105,6 +146,15 @@ export class Admin {
       if (!t.columns.includes(col)) throw new AdminError("unknown-column", `${service} has no column ${col}`);
     }
     const values = t.columns.map((c) => row[c] ?? null);
+    if (CONTACT_TABLES.has(service)) {
+      // The key a device's contact form would give the row, so that a device's search finds it the same way.
+      const at = (c: string): Value | undefined => values[t.columns.indexOf(c)];
+      values[t.columns.indexOf("searchkey")] = buildContactSearchKey(
+        textOf(at("name")),
+        textOf(at("taxid")),
+        textOf(at("vatid")),
+      );
+    }
     for (const p of t.keyPositions) {
       if (values[p] === null || values[p] === "")
         throw new AdminError("missing-key", `${service} needs ${t.columns[p]}`);
@@ -139,20 +189,28 @@ export class Admin {
     return typeof row?.[1] === "number" ? row[1] : 0;
   }
 
-  changeProduct(change: ProductChange): void {
+  changeProduct(change: ProductChange): ProductChangeResult {
     this.requireShop(change.shop);
-    this.store.write(() => {
+    const { name, sellprice, buyprice, stock } = change;
+    if (name === undefined && sellprice === undefined && buyprice === undefined && stock === undefined)
+      throw new AdminError(
+        "no-change",
+        `no change given for product ${change.product}: a name, price, buy price or stock`,
+      );
+    return this.store.write(() => {
       const product = this.findProduct(change.shop, change.product);
       const id = product["products_id"] as string;
       const edited = { ...product };
-      if (change.name !== undefined) edited["name"] = change.name;
-      if (change.sellprice !== undefined) edited["sellprice"] = change.sellprice;
-      if (change.buyprice !== undefined) edited["buyprice"] = change.buyprice;
-      this.putRow(change.shop, "products", edited);
-      if (change.stock !== undefined) {
-        const delta = change.stock - this.stockOf(change.shop, id);
-        if (delta !== 0) this.bookStock(change.shop, edited, delta);
+      if (name !== undefined) edited["name"] = name;
+      if (sellprice !== undefined) edited["sellprice"] = sellprice;
+      if (buyprice !== undefined) edited["buyprice"] = buyprice;
+      const written = this.putRow(change.shop, "products", edited);
+      let booked = 0;
+      if (stock !== undefined) {
+        booked = stock - this.stockOf(change.shop, id);
+        if (booked !== 0) this.bookStock(change.shop, edited, booked);
       }
+      return { product: written, stockBooked: booked };
     });
   }
 
@@ -179,6 +237,8 @@ export class Admin {
     const t = this.table(input.table);
     return this.store.write(() => {
       const deleted = this.store.deleteById(input.shop, t, input.key);
+      // Nothing to delete: no device is told to delete it either.
+      if (deleted === 0) throw new AdminError("unknown-row", `no ${t.service} row ${input.key} in shop ${input.shop}`);
       this.store.upsert(input.shop, this.table("cd_sync_server_deletes"), [input.key, null, null, null, t.service], {
         device: null,
       });
@@ -189,15 +249,24 @@ export class Admin {
 
   /** Queues a maintenance statement for one device; it arrives with the device's next pull. */
   queueScript(input: { shop: string; device: string; script: string }): string {
+    this.requireShop(input.shop);
+    // A script for a device that never signed in to the shop would wait for ever.
+    if (this.store.deviceShop(input.device) !== input.shop)
+      throw new AdminError("unknown-device", `no device ${input.device} has signed in to shop ${input.shop}`);
     const id = randomUUID();
     this.putRow(input.shop, "custom_scripts", { custom_scripts_id: id, exec_script: input.script }, input.device);
     return id;
   }
 
-  report(shop?: string): { shops: ShopReport[] } {
+  /**
+   * Per shop, its devices and the rows of each table; and the user names that differ only by case or
+   * blanks (from a data folder made before such names were one), which sign in only when typed exactly.
+   */
+  report(shop?: string): { shops: ShopReport[]; userNameClashes: string[][] } {
     const shops = this.store.listShops().filter((s) => shop === undefined || s.shop_id === shop);
     if (shop !== undefined && shops.length === 0) throw new AdminError("unknown-shop", `no shop ${shop}`);
     return {
+      userNameClashes: this.store.userNameClashes(),
       shops: shops.map((s) => {
         const tables: Record<string, number> = {};
         for (const t of storedTables().values()) tables[t.service] = this.store.count(s.shop_id, t);

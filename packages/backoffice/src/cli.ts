@@ -1,10 +1,10 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { Admin, AdminError } from "./admin.js";
 import { DEMO_PASSWORD, DEMO_USER, seedDemo } from "./seed/demo.js";
 import type { SignInLimits } from "./ops/signinLimiter.js";
-import { startBackoffice, type BackofficeOptions } from "./server.js";
-import { BackofficeStore } from "./store/BackofficeStore.js";
+import { StartError, startBackoffice, type BackofficeOptions } from "./server.js";
+import { BackofficeStore, DataFolderError } from "./store/BackofficeStore.js";
 
 const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host HOST] [--app BUILT_APP_DIR]
                      [--tls-cert FILE --tls-key FILE] [--page-size N] [--idle-timeout SECONDS] [--aes-key-length 16|24|32]
@@ -64,6 +64,55 @@ const OPTIONS = {
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>["values"];
+type Option = keyof typeof OPTIONS;
+
+const SERVE_OPTIONS: readonly Option[] = [
+  "port",
+  "host",
+  "seed",
+  "app",
+  "tls-cert",
+  "tls-key",
+  "page-size",
+  "idle-timeout",
+  "aes-key-length",
+  "signin-timeout",
+  "max-sessions",
+  "signin-delay-after",
+  "signin-first-delay",
+  "signin-lock-after",
+  "signin-lock",
+  "signin-address-delay-after",
+  "signin-address-lock-after",
+];
+
+/** The options each command takes besides --data: any other given is refused, not silently left unused. */
+const TAKES: Record<string, readonly Option[]> = {
+  serve: SERVE_OPTIONS,
+  seed: [],
+  "add-shop": ["id", "name", "division", "address", "taxpin", "dealer"],
+  "add-user": ["shop", "user", "password"],
+  "deactivate-user": ["user"],
+  "activate-user": ["user"],
+  "change-product": ["shop", "product", "name", "price", "buy-price", "stock"],
+  "delete-row": ["shop", "table", "key"],
+  "queue-script": ["shop", "device", "script"],
+  report: ["shop", "json"],
+};
+
+function onlyOptionsOf(command: string, values: Values): void {
+  const takes = TAKES[command];
+  if (!takes) return;
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined || name === "data" || name === "help") continue;
+    if (!takes.includes(name as Option)) throw new UsageError(`${command} takes no --${name}`);
+  }
+}
+
+function noMoreArguments(positionals: string[], expected: number): void {
+  const extra = positionals[expected];
+  if (extra !== undefined) throw new UsageError(`unexpected argument ${extra}`);
+}
 
 function need(values: Values, name: keyof Values): string {
   const v = values[name];
@@ -107,6 +156,22 @@ function signInLimits(values: Values): Partial<SignInLimits> {
   return limits;
 }
 
+function portOf(values: Values): number {
+  const port = numberOf(values, "port") ?? 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError("--port must be a whole number from 0 to 65535");
+  return port;
+}
+
+function pemFile(option: string, path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new StartError("bad-tls", `cannot read ${option} ${path} (${code})`);
+  }
+}
+
 function serveOptions(values: Values): BackofficeOptions {
   const seed = values.seed;
   if (seed !== undefined && seed !== "demo") throw new UsageError("--seed takes only demo");
@@ -121,11 +186,11 @@ function serveOptions(values: Values): BackofficeOptions {
   const signInTimeout = secondsOf(values, "signin-timeout");
   const maxSessions = countOf(values, "max-sessions");
   const options: BackofficeOptions = {
-    port: numberOf(values, "port") ?? 8080,
+    port: portOf(values),
     dataDir: need(values, "data"),
     ...(values.host ? { host: values.host } : {}),
     ...(seed ? { seed } : {}),
-    ...(cert && key ? { tls: { cert: readFileSync(cert, "utf8"), key: readFileSync(key, "utf8") } } : {}),
+    ...(cert && key ? { tls: { cert: pemFile("--tls-cert", cert), key: pemFile("--tls-key", key) } } : {}),
     ...(aes ? { aesKeyLength: aes } : {}),
     ...(idle !== undefined ? { idleTimeoutMs: idle * 1000 } : {}),
     ...(pageSize !== undefined ? { pageSize } : {}),
@@ -150,6 +215,7 @@ async function serve(values: Values): Promise<number> {
   console.log(`pos-backoffice: serving ${running.url} (data in ${options.dataDir})`);
   if (options.appDir !== undefined) console.log(`pos-backoffice: the app is at ${running.url}/pos/`);
   if (seed) console.log(`pos-backoffice: demo shop ready; sign in as "${DEMO_USER}" / "${DEMO_PASSWORD}"`);
+  warnOfClashes(running.store);
   await new Promise<void>((resolve) => {
     const stop = (): void => resolve();
     process.once("SIGINT", stop);
@@ -159,90 +225,124 @@ async function serve(values: Values): Promise<number> {
   return 0;
 }
 
-async function admin(command: string | undefined, values: Values): Promise<number> {
-  const store = BackofficeStore.open(need(values, "data"));
-  try {
-    const a = new Admin(store);
-    switch (command) {
-      case "add-shop": {
-        const division = values.division;
-        const id = a.addShop({
-          id: need(values, "id"),
-          name: need(values, "name"),
-          ...(division
-            ? {
-                division: {
-                  name: division,
-                  ...(values.address ? { address: values.address } : {}),
-                  ...(values.taxpin ? { taxpin: values.taxpin } : {}),
-                  ...(values.dealer ? { dealer: values.dealer } : {}),
-                },
-              }
-            : {}),
-        });
-        console.log(`shop ${id} added`);
-        return 0;
-      }
-      case "add-user":
-        await a.addUser({
-          shop: need(values, "shop"),
-          userName: need(values, "user"),
-          password: need(values, "password"),
-        });
-        console.log(`user ${need(values, "user")} added`);
-        return 0;
-      case "deactivate-user":
-        a.deactivateUser(need(values, "user"));
-        console.log(`user ${need(values, "user")} deactivated`);
-        return 0;
-      case "activate-user":
-        a.activateUser(need(values, "user"));
-        console.log(`user ${need(values, "user")} activated`);
-        return 0;
-      case "change-product": {
-        const sellprice = numberOf(values, "price");
-        const buyprice = numberOf(values, "buy-price");
-        const stock = numberOf(values, "stock");
-        a.changeProduct({
-          shop: need(values, "shop"),
-          product: need(values, "product"),
-          ...(values.name !== undefined ? { name: values.name } : {}),
-          ...(sellprice !== undefined ? { sellprice } : {}),
-          ...(buyprice !== undefined ? { buyprice } : {}),
-          ...(stock !== undefined ? { stock } : {}),
-        });
-        console.log(`product ${need(values, "product")} changed`);
-        return 0;
-      }
-      case "delete-row": {
-        const n = a.deleteRow({ shop: need(values, "shop"), table: need(values, "table"), key: need(values, "key") });
-        console.log(`${n} row(s) deleted; the deletion is queued for the shop's devices`);
-        return 0;
-      }
-      case "queue-script": {
-        const id = a.queueScript({
-          shop: need(values, "shop"),
-          device: need(values, "device"),
-          script: need(values, "script"),
-        });
-        console.log(`script ${id} queued`);
-        return 0;
-      }
-      case "report": {
-        const report = a.report(values.shop);
-        if (values.json) console.log(JSON.stringify(report, null, 2));
-        else {
-          for (const s of report.shops) {
-            console.log(`${s.shop_id} (${s.name}): ${s.devices} device(s)`);
-            for (const [t, n] of Object.entries(s.tables)) if (n > 0) console.log(`  ${t}: ${n}`);
-            console.log(`  payments total: ${s.documents.payments.total}`);
-          }
-        }
-        return 0;
-      }
-      default:
-        throw new UsageError(`unknown admin command ${String(command)}`);
+/** Names that differ only by case each sign in only when typed exactly; the operator should keep one. */
+function warnOfClashes(store: BackofficeStore): void {
+  for (const names of store.userNameClashes())
+    console.error(
+      `pos-backoffice: warning: the user names ${names.join(", ")} differ only by case or blanks; ` +
+        "each signs in only when typed exactly, and no new user of that name can be added",
+    );
+}
+
+type AdminAction = (a: Admin) => Promise<void> | void;
+
+/** The admin command's work, with every option read and checked before any data folder is opened. */
+function adminAction(command: string | undefined, values: Values): AdminAction {
+  if (command === undefined || !(command in TAKES) || command === "serve" || command === "seed")
+    throw new UsageError(`unknown admin command ${String(command)}`);
+  onlyOptionsOf(command, values);
+  switch (command) {
+    case "add-shop": {
+      const { division, address, taxpin, dealer } = values;
+      if (!division && (address ?? taxpin ?? dealer) !== undefined)
+        throw new UsageError("--address, --taxpin and --dealer describe the --division: give it too");
+      const input = {
+        id: need(values, "id"),
+        name: need(values, "name"),
+        ...(division
+          ? {
+              division: {
+                name: division,
+                ...(address ? { address } : {}),
+                ...(taxpin ? { taxpin } : {}),
+                ...(dealer ? { dealer } : {}),
+              },
+            }
+          : {}),
+      };
+      return (a) => console.log(`shop ${a.addShop(input)} added`);
     }
+    case "add-user": {
+      const input = { shop: need(values, "shop"), userName: need(values, "user"), password: need(values, "password") };
+      return async (a) => {
+        await a.addUser(input);
+        console.log(`user ${input.userName.trim()} added`);
+      };
+    }
+    case "deactivate-user": {
+      const user = need(values, "user");
+      return (a) => {
+        const { userName, changed } = a.deactivateUser(user);
+        console.log(changed ? `user ${userName} deactivated` : `user ${userName} was deactivated already`);
+      };
+    }
+    case "activate-user": {
+      const user = need(values, "user");
+      return (a) => {
+        const { userName, changed } = a.activateUser(user);
+        console.log(changed ? `user ${userName} activated` : `user ${userName} was active already`);
+      };
+    }
+    case "change-product": {
+      const sellprice = numberOf(values, "price");
+      const buyprice = numberOf(values, "buy-price");
+      const stock = numberOf(values, "stock");
+      const change = {
+        shop: need(values, "shop"),
+        product: need(values, "product"),
+        ...(values.name !== undefined ? { name: values.name } : {}),
+        ...(sellprice !== undefined ? { sellprice } : {}),
+        ...(buyprice !== undefined ? { buyprice } : {}),
+        ...(stock !== undefined ? { stock } : {}),
+      };
+      return (a) => {
+        const done = a.changeProduct(change);
+        const unchanged = done.product === "unchanged" && done.stockBooked === 0;
+        console.log(
+          unchanged
+            ? `product ${change.product} has these values already; nothing changed`
+            : `product ${change.product} changed`,
+        );
+      };
+    }
+    case "delete-row": {
+      const input = { shop: need(values, "shop"), table: need(values, "table"), key: need(values, "key") };
+      return (a) => {
+        const n = a.deleteRow(input);
+        console.log(`${n} row(s) deleted; the deletion is queued for the shop's devices`);
+      };
+    }
+    case "queue-script": {
+      const input = { shop: need(values, "shop"), device: need(values, "device"), script: need(values, "script") };
+      return (a) => console.log(`script ${a.queueScript(input)} queued`);
+    }
+    case "report": {
+      const shop = values.shop;
+      const json = values.json === true;
+      return (a) => {
+        const report = a.report(shop);
+        if (json) {
+          console.log(JSON.stringify(report, null, 2));
+          return;
+        }
+        for (const s of report.shops) {
+          console.log(`${s.shop_id} (${s.name}): ${s.devices} device(s)`);
+          for (const [t, n] of Object.entries(s.tables)) if (n > 0) console.log(`  ${t}: ${n}`);
+          console.log(`  payments total: ${s.documents.payments.total}`);
+        }
+        warnOfClashes(a.store);
+      };
+    }
+  }
+  throw new UsageError(`unknown admin command ${command}`);
+}
+
+async function admin(command: string | undefined, values: Values): Promise<number> {
+  const action = adminAction(command, values);
+  const store = BackofficeStore.open(need(values, "data"), undefined, { existing: true });
+  try {
+    await action(new Admin(store));
+    return 0;
   } finally {
     store.close();
   }
@@ -258,10 +358,18 @@ export async function main(argv: string[]): Promise<number> {
     }
     switch (command) {
       case "serve":
+        noMoreArguments(positionals, 1);
+        onlyOptionsOf(command, values);
         return await serve(values);
       case "seed": {
         if (sub !== "demo") throw new UsageError("seed takes only demo");
-        const store = BackofficeStore.open(need(values, "data"));
+        noMoreArguments(positionals, 2);
+        onlyOptionsOf(command, values);
+        const data = need(values, "data");
+        // Only serve makes a data folder; a mistyped one must not become a second back office.
+        if (!statSync(data, { throwIfNoEntry: false }))
+          throw new DataFolderError("missing", `no folder ${data}; serve --data ${data} creates it`);
+        const store = BackofficeStore.open(data);
         try {
           const created = await seedDemo(new Admin(store));
           console.log(created ? "demo shop created" : "demo shop exists already");
@@ -271,6 +379,7 @@ export async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case "admin":
+        noMoreArguments(positionals, 2);
         return await admin(sub, values);
       default:
         throw new UsageError(`unknown command ${command}`);
@@ -280,7 +389,7 @@ export async function main(argv: string[]): Promise<number> {
       console.error(`pos-backoffice: ${err.message}\n\n${USAGE}`);
       return 2;
     }
-    if (err instanceof AdminError) {
+    if (err instanceof AdminError || err instanceof DataFolderError || err instanceof StartError) {
       console.error(`pos-backoffice: ${err.message}`);
       return 1;
     }

@@ -1,6 +1,8 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
+import { statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { Admin } from "./admin.js";
 import { seedDemo } from "./seed/demo.js";
 import type { SignInLimits } from "./ops/signinLimiter.js";
@@ -57,6 +59,34 @@ export const DEFAULTS = {
 
 class BodyTooLarge extends Error {}
 
+/** The back office cannot start as asked; the message says why in one line. */
+export class StartError extends Error {
+  constructor(
+    readonly reason: "no-app" | "port-in-use" | "cannot-listen" | "bad-tls",
+    message: string,
+  ) {
+    super(message);
+    this.name = "StartError";
+  }
+}
+
+/** The app folder must hold a built app: an address that only answers "not built" is not announced. */
+function checkAppDir(appDir: string): void {
+  const info = statSync(appDir, { throwIfNoEntry: false });
+  if (!info?.isDirectory()) throw new StartError("no-app", `no built app at ${appDir}: the folder does not exist`);
+  if (!statSync(join(appDir, "index.html"), { throwIfNoEntry: false })?.isFile())
+    throw new StartError("no-app", `no built app at ${appDir}: it has no index.html`);
+}
+
+function listenFailure(err: Error, host: string, port: number): Error {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") return new StartError("port-in-use", `port ${port} on ${host} is in use`);
+  if (code === "EACCES") return new StartError("cannot-listen", `no permission to listen on port ${port} of ${host}`);
+  if (code === "EADDRNOTAVAIL") return new StartError("cannot-listen", `${host} is not an address of this machine`);
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new StartError("cannot-listen", `unknown host ${host}`);
+  return err;
+}
+
 /** Bodies announced at least this long are gathered in shared memory. */
 const SHARED_BODY_BYTES = 64 * 1024;
 
@@ -100,8 +130,25 @@ function send(res: ServerResponse, status: number, body: string, type = "applica
 type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 export async function startBackoffice(options: BackofficeOptions): Promise<RunningBackoffice> {
+  if (options.appDir !== undefined) checkAppDir(options.appDir);
   const clock = options.clock ?? Date.now;
   const store = BackofficeStore.open(options.dataDir, clock);
+  let service: WireService | undefined;
+  try {
+    return await serveStore(options, store, clock, (s) => (service = s));
+  } catch (err) {
+    await service?.close();
+    store.close();
+    throw err;
+  }
+}
+
+async function serveStore(
+  options: BackofficeOptions,
+  store: BackofficeStore,
+  clock: () => number,
+  started: (service: WireService) => void,
+): Promise<RunningBackoffice> {
   const admin = new Admin(store);
   if (options.seed === "demo") await seedDemo(admin);
   const service = new WireService(store, {
@@ -113,6 +160,7 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     maxSessions: options.maxSessions,
     signInLimits: options.signInLimits,
   });
+  started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
 
   const wire: Route = async (req, res) => {
@@ -153,14 +201,21 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Runni
     });
   };
 
-  const server: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
-    : createHttpServer(listener);
+  let server: Server;
+  try {
+    server = options.tls
+      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+      : createHttpServer(listener);
+  } catch (err) {
+    throw new StartError("bad-tls", `the TLS certificate or key cannot be used (${(err as Error).message})`);
+  }
   const host = options.host ?? "127.0.0.1";
+  const wanted = options.port ?? 0;
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
+    const failed = (err: Error): void => reject(listenFailure(err, host, wanted));
+    server.once("error", failed);
+    server.listen(wanted, host, () => {
+      server.off("error", failed);
       resolve();
     });
   });

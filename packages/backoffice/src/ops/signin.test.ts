@@ -38,7 +38,7 @@ describe("credentials", () => {
   it.each([
     ["a wrong password", DEMO_USER, "wrong", "error.invalid.credentials"],
     ["an unknown user", "nobody", DEMO_PASSWORD, "error.invalid.credentials"],
-    ["a user name in other letter case", "DEMO", DEMO_PASSWORD, "error.invalid.credentials"],
+    ["a known user name with the wrong password in other letter case", "DEMO", "wrong", "error.invalid.credentials"],
     ["a deactivated account", "gone", "gone-pass", "account.deactivated"],
   ])("%s is refused with %s", async (_case, user, password, message) => {
     const reply = await bo.client().logIn(user, password);

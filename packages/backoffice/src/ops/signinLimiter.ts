@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
+import { foldUserName } from "../store/userNames.js";
 
 export interface SignInLimits {
   /** Failed sign-ins of one user name checked at once; from then on each attempt waits. */
@@ -135,8 +136,10 @@ export class SignInLimiter {
   }
 
   private nameKey(userName: string): string {
+    // Counted by the account the name means: "Demo" and " demo " share the budget of "demo".
+    const name = foldUserName(userName);
     // Any text may arrive as a user name: long ones are kept as a digest.
-    return userName.length <= 128 ? `n:${userName}` : `h:${createHash("sha256").update(userName).digest("hex")}`;
+    return name.length <= 128 ? `n:${name}` : `h:${createHash("sha256").update(name).digest("hex")}`;
   }
 
   private admits(t: Tally | undefined, delayAfter: number, lockAfter: number, now: number): boolean {

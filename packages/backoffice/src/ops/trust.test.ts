@@ -115,6 +115,7 @@ describe("deletions a device pushes", () => {
     bo.admin.putRow(SHOP, "privileges", { privileges_id: "sales.EditLines" });
     bo.admin.putRow(SHOP, "resources", { resources_id: "TicketInvoice", name: "TicketInvoice", content: "<p/>" });
     bo.admin.queueScript({ shop: SHOP, device: "till-b", script: "select 1" });
+    bo.admin.putRow(SHOP, "brands", { brands_id: "old-brand", name: "Old brand" });
     bo.admin.deleteRow({ shop: SHOP, table: "brands", key: "old-brand" });
     const since = (await b.pull()).serverTime;
     const before = bo.admin.report(SHOP).shops[0]?.tables;

@@ -1,4 +1,5 @@
 import type { Admin } from "../admin.js";
+import { tableByService } from "../store/tables.js";
 import { gradientJpeg } from "./jpeg.js";
 
 /**
@@ -109,9 +110,55 @@ const TEMPLATE = `<html><head><meta charset="utf-8"><title>Invoice</title></head
 <div>###BARCODE###</div>
 </body></html>`;
 
-/** Creates the demo shop unless it exists; returns whether it did. */
+const CUSTOMERS: [string, string, string | null, string | null][] = [
+  ["cust-walkin", "Walk-in customer", null, null],
+  ["cust-amelia", "Amelia Hart", "SP1", null],
+  ["cust-rahman", "Rahman Trading, Ltd.", "SP2", "310998877600003"],
+  ["cust-oz", "Öztürk Market", null, "301112223330003"],
+  ["cust-lina", "Lina Haddad", "SP1", null],
+];
+
+const SUPPLIERS: [string, string][] = [
+  ["supp-northfield", "Northfield Foods"],
+  ["supp-bluebay", "Blue Bay Beverages"],
+  ["supp-sunny", "Sunny Acres Farm"],
+];
+
+/**
+ * Earlier seeds cut the search key from the name (ten letters, lower case), so a device's search for a
+ * surname missed it. Such a contact gets the key the device's form builds, and travels again; one a
+ * device wrote, or whose key is no longer the cut one (changed since), is left as it is.
+ */
+function mendSearchKeys(admin: Admin): void {
+  const seeded: [string, readonly string[]][] = [
+    ["customers", CUSTOMERS.map(([id]) => id)],
+    ["suppliers", SUPPLIERS.map(([id]) => id)],
+  ];
+  // Read and written under the shop's write lock: a device's change arriving meanwhile is not overwritten.
+  admin.store.write(() => {
+    for (const [service, ids] of seeded) {
+      const t = tableByService(service);
+      if (!t) continue;
+      for (const row of admin.rows(DEMO_SHOP, service)) {
+        const id = row[`${service}_id`];
+        if (typeof id !== "string" || !ids.includes(id) || typeof row["name"] !== "string") continue;
+        if (row["searchkey"] !== row["name"].slice(0, 10).toLowerCase()) continue;
+        if (admin.store.writerOf(DEMO_SHOP, t, [id]) !== null) continue;
+        admin.putRow(DEMO_SHOP, service, row);
+      }
+    }
+  });
+}
+
+/**
+ * Creates the demo shop unless it exists; returns whether it did. A demo shop seeded by an earlier
+ * version has its contacts' search keys mended.
+ */
 export async function seedDemo(admin: Admin): Promise<boolean> {
-  if (admin.store.getShop(DEMO_SHOP)) return false;
+  if (admin.store.getShop(DEMO_SHOP)) {
+    mendSearchKeys(admin);
+    return false;
+  }
   admin.addShop({
     id: DEMO_SHOP,
     name: "Demo Shop",
@@ -179,18 +226,11 @@ export async function seedDemo(admin: Admin): Promise<boolean> {
         });
       }
     });
-    const customers: [string, string, string | null, string | null][] = [
-      ["cust-walkin", "Walk-in customer", null, null],
-      ["cust-amelia", "Amelia Hart", "SP1", null],
-      ["cust-rahman", "Rahman Trading, Ltd.", "SP2", "310998877600003"],
-      ["cust-oz", "Öztürk Market", null, "301112223330003"],
-      ["cust-lina", "Lina Haddad", "SP1", null],
-    ];
-    customers.forEach(([id, name, priceCategory, vatid], i) =>
+    // The search keys are the back office's to build (putRow), as the device's form builds them.
+    CUSTOMERS.forEach(([id, name, priceCategory, vatid], i) =>
       put("customers", {
         customers_id: id,
         name,
-        searchkey: name.slice(0, 10).toLowerCase(),
         vatid,
         address: `${i + 1} High Street`,
         phone: `+1 555 010${i}`,
@@ -198,16 +238,10 @@ export async function seedDemo(admin: Admin): Promise<boolean> {
         price_category: priceCategory,
       }),
     );
-    const suppliers: [string, string][] = [
-      ["supp-northfield", "Northfield Foods"],
-      ["supp-bluebay", "Blue Bay Beverages"],
-      ["supp-sunny", "Sunny Acres Farm"],
-    ];
-    suppliers.forEach(([id, name], i) =>
+    SUPPLIERS.forEach(([id, name], i) =>
       put("suppliers", {
         suppliers_id: id,
         name,
-        searchkey: name.slice(0, 10).toLowerCase(),
         phone: `+1 555 020${i}`,
         curdebt: 0,
       }),

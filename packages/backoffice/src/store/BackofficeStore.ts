@@ -1,11 +1,43 @@
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { formatStamp, parseStamp } from "../wire/time.js";
 import { quote, storedTables, tableByService, type StoredTable } from "./tables.js";
+import { foldUserName } from "./userNames.js";
 
 export type Value = string | number | null;
+
+/** A data folder, or a file in it, that the back office cannot use; the message names it. */
+export class DataFolderError extends Error {
+  constructor(
+    readonly reason: "missing" | "not-a-folder" | "not-a-database" | "unreadable",
+    message: string,
+  ) {
+    super(message);
+    this.name = "DataFolderError";
+  }
+}
+
+/** What opening a SQLite file failed with, in the words of the data folder. */
+function openFailure(path: string, err: unknown): unknown {
+  if (!(err instanceof Database.SqliteError)) return err;
+  if (err.code === "SQLITE_NOTADB" || err.code === "SQLITE_CORRUPT")
+    return new DataFolderError("not-a-database", `${path} is not a back office database (${err.message})`);
+  return new DataFolderError("unreadable", `cannot open ${path} (${err.message})`);
+}
+
+/** Creates a folder, or says in one line why it cannot be. */
+function ensureFolder(path: string): void {
+  try {
+    mkdirSync(path, { recursive: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ENOTDIR")
+      throw new DataFolderError("not-a-folder", `${path} is a file, not a data folder`);
+    throw new DataFolderError("unreadable", `cannot create the data folder ${path} (${code ?? String(err)})`);
+  }
+}
 
 /** Who wrote a row: a device (by its "androidId") or the back office itself (null); and whom it is for. */
 export interface RowOrigin {
@@ -54,7 +86,8 @@ CREATE TABLE IF NOT EXISTS users (
   shop_id TEXT NOT NULL REFERENCES shops(shop_id),
   password_hash TEXT NOT NULL,
   active INTEGER NOT NULL DEFAULT 1,
-  created_on TEXT NOT NULL
+  created_on TEXT NOT NULL,
+  user_key TEXT
 );
 CREATE TABLE IF NOT EXISTS devices (
   android_id TEXT PRIMARY KEY,
@@ -148,6 +181,15 @@ class ShopFile {
 
   constructor(path: string, initial: { seq: number; lastStamp: string }, busyTimeoutMs: number) {
     this.db = new Database(path);
+    try {
+      this.prepareFile(initial, busyTimeoutMs);
+    } catch (err) {
+      this.db.close();
+      throw openFailure(path, err);
+    }
+  }
+
+  private prepareFile(initial: { seq: number; lastStamp: string }, busyTimeoutMs: number): void {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     // Under the write lock: two threads may open a new shop's file at once.
@@ -288,18 +330,42 @@ export class BackofficeStore {
   ) {
     this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     this.shopsDir = join(dirname(path), SHOPS_FOLDER);
-    mkdirSync(this.shopsDir, { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
-    this.db.pragma("foreign_keys = ON");
-    this.db.exec(MAIN_SCHEMA);
-    this.moveRowsToShopFiles();
+    ensureFolder(this.shopsDir);
+    try {
+      this.db = new Database(path);
+    } catch (err) {
+      throw openFailure(path, err);
+    }
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      this.db.pragma("foreign_keys = ON");
+      this.db.exec(MAIN_SCHEMA);
+      this.foldUserNames();
+      this.moveRowsToShopFiles();
+    } catch (err) {
+      this.db.close();
+      throw openFailure(path, err);
+    }
   }
 
-  static open(dataDir: string, clock?: () => number, options?: StoreOptions): BackofficeStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new BackofficeStore(join(dataDir, DATABASE_FILE), clock, options);
+  /**
+   * The store of a data folder. `existing`: the folder must hold back office data already (an admin
+   * command must not start an empty back office in a mistyped folder); otherwise it is created.
+   */
+  static open(
+    dataDir: string,
+    clock?: () => number,
+    options: StoreOptions & { existing?: boolean } = {},
+  ): BackofficeStore {
+    const info = statSync(dataDir, { throwIfNoEntry: false });
+    if (info && !info.isDirectory())
+      throw new DataFolderError("not-a-folder", `${dataDir} is a file, not a data folder`);
+    const path = join(dataDir, DATABASE_FILE);
+    if (options.existing && !(info && existsSync(path)))
+      throw new DataFolderError("missing", `no back office data at ${dataDir}`);
+    ensureFolder(dataDir);
+    return new BackofficeStore(path, clock, options);
   }
 
   close(): void {
@@ -427,22 +493,82 @@ export class BackofficeStore {
   }
 
   addUser(userName: string, shopId: string, passwordHash: string): void {
-    this.main("INSERT INTO users (user_name, shop_id, password_hash, active, created_on) VALUES (?, ?, ?, 1, ?)").run(
-      userName,
-      shopId,
-      passwordHash,
-      formatStamp(this.clock()),
+    this.main(
+      "INSERT INTO users (user_name, shop_id, password_hash, active, created_on, user_key) VALUES (?, ?, ?, 1, ?, ?)",
+    ).run(userName, shopId, passwordHash, formatStamp(this.clock()), foldUserName(userName));
+  }
+
+  /** Every account a user name may mean: one, except in a data folder from before names were folded. */
+  usersNamed(userName: string): UserRecord[] {
+    return this.main(
+      "SELECT user_name, shop_id, password_hash, active FROM users WHERE user_key = ? ORDER BY user_name",
+    ).all(foldUserName(userName)) as UserRecord[];
+  }
+
+  /**
+   * The account a user name means, whatever its letter case and surrounding blanks. Where two stored
+   * names differ only so, only the exact one is found: neither account is given to a guess between them.
+   */
+  getUser(userName: string): UserRecord | undefined {
+    const users = this.usersNamed(userName);
+    return users.length === 1 ? users[0] : users.find((u) => u.user_name === userName);
+  }
+
+  /** Sets the account's state by its stored name; answers whether it was in the other state. */
+  setUserActive(storedName: string, active: boolean): boolean {
+    return (
+      this.main("UPDATE users SET active = ? WHERE user_name = ? AND active IS NOT ?").run(
+        active ? 1 : 0,
+        storedName,
+        active ? 1 : 0,
+      ).changes > 0
     );
   }
 
-  getUser(userName: string): UserRecord | undefined {
-    return this.main("SELECT user_name, shop_id, password_hash, active FROM users WHERE user_name = ?").get(
-      userName,
-    ) as UserRecord | undefined;
+  /** Groups of stored user names that differ only by letter case or surrounding blanks. */
+  userNameClashes(): string[][] {
+    const rows = this.main(
+      `SELECT user_key, user_name FROM users
+       WHERE user_key IN (SELECT user_key FROM users GROUP BY user_key HAVING count(*) > 1)
+       ORDER BY user_key, user_name`,
+    ).all() as { user_key: string; user_name: string }[];
+    const groups = new Map<string, string[]>();
+    for (const r of rows) groups.set(r.user_key, [...(groups.get(r.user_key) ?? []), r.user_name]);
+    return [...groups.values()];
   }
 
-  setUserActive(userName: string, active: boolean): boolean {
-    return this.main("UPDATE users SET active = ? WHERE user_name = ?").run(active ? 1 : 0, userName).changes > 0;
+  /**
+   * Gives every account its folded name, and makes folded names unique once no two accounts share
+   * one. A data folder from before that may hold "Demo" and "demo": both keep working under their
+   * exact names, and no index is made until one of them is gone, so such a folder still opens.
+   */
+  private foldUserNames(): void {
+    const indexed = (): boolean =>
+      this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users_user_key'").get() !== undefined;
+    // The usual case needs no write lock: every opening of the folder (each store thread too) passes here.
+    if (indexed() && this.db.prepare("SELECT 1 FROM users WHERE user_key IS NULL LIMIT 1").get() === undefined) return;
+    this.db
+      .transaction(() => {
+        const columns = this.db.prepare("PRAGMA table_info(users)").all() as { name: string }[];
+        if (!columns.some((c) => c.name === "user_key")) this.db.exec("ALTER TABLE users ADD COLUMN user_key TEXT");
+        const unfolded = this.db
+          .prepare("SELECT user_name FROM users WHERE user_key IS NULL")
+          .pluck()
+          .all() as string[];
+        const fold = this.db.prepare("UPDATE users SET user_key = ? WHERE user_name = ?");
+        for (const name of unfolded) fold.run(foldUserName(name), name);
+        if (indexed()) return;
+        const clash = this.db.prepare("SELECT 1 FROM users GROUP BY user_key HAVING count(*) > 1 LIMIT 1").get();
+        if (!clash) this.db.exec("CREATE UNIQUE INDEX users_user_key ON users (user_key)");
+      })
+      .immediate();
+  }
+
+  /** The shop a device signed in to last, if it ever signed in. */
+  deviceShop(androidId: string): string | undefined {
+    const row = this.main("SELECT shop_id FROM devices WHERE android_id = ?").get(androidId) as
+      { shop_id: string } | undefined;
+    return row?.shop_id;
   }
 
   /** Records a device at sign-in; a device that signs in to another shop moves there. */
@@ -485,6 +611,14 @@ export class BackofficeStore {
       .of(t)
       .selectOld.get(...keys) as Value[] | undefined;
     return row?.slice(0, t.columns.length);
+  }
+
+  /** Who last wrote a row: a device's androidId, null for the back office, undefined when there is no row. */
+  writerOf(shopId: string, t: StoredTable, keys: Value[]): string | null | undefined {
+    const row = this.file(shopId)
+      .of(t)
+      .selectOld.get(...keys) as Value[] | undefined;
+    return row === undefined ? undefined : ((row[t.columns.length] ?? null) as string | null);
   }
 
   /**
