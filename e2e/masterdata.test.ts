@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
 
 const SHOP = "demo";
@@ -16,6 +16,14 @@ async function openFromDrawer(page: Page, appUrl: string, entry: string): Promis
 async function choose(page: Page, field: string, option: string): Promise<void> {
   await page.getByRole("combobox", { name: field, exact: true }).click();
   await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+/** Where a visible element stands on the page; fails when it is not shown. */
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect(locator).toBeVisible();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${String(locator)} has no box on the page`);
+  return box;
 }
 
 /** Starts a synchronisation from the drawer and waits until it has finished. */
@@ -196,16 +204,12 @@ test("the edit screen mirrors in Arabic: right to left, with the back button on 
   await expect(title).toBeVisible();
   await expect(page.getByRole("textbox", { name: "رمز" })).toBeVisible();
 
-  const back = await page.getByRole("button", { name: "رجوع" }).last().boundingBox();
-  const heading = await title.boundingBox();
-  expect(back && heading).toBeTruthy();
-  if (back && heading) {
-    expect(back.x).toBeGreaterThan(heading.x);
-    expect(back.x + back.width).toBeGreaterThan(PHONE.width - 64);
-  }
-  const field = await page.getByRole("textbox", { name: "رمز" }).boundingBox();
-  const icon = page.locator("form svg").first();
-  const iconBox = await icon.boundingBox();
+  const back = await boxOf(page.getByRole("button", { name: "رجوع" }).last());
+  const heading = await boxOf(title);
+  expect(back.x).toBeGreaterThan(heading.x);
+  expect(back.x + back.width).toBeGreaterThan(PHONE.width - 64);
+  const field = await boxOf(page.getByRole("textbox", { name: "رمز" }));
+  const icon = await boxOf(page.locator("form svg").first());
   // The field's icon leads the row, so it stands to the right of the field.
-  if (field && iconBox) expect(iconBox.x).toBeGreaterThan(field.x);
+  expect(icon.x).toBeGreaterThan(field.x);
 });

@@ -77,6 +77,7 @@ describe("the channel against the reference back office", () => {
     now += IDLE_MS + 1;
     const reply = await c.logIn(DEMO_USER, DEMO_PASSWORD, "home.do", null);
     expect(reply?.["isError"]).not.toBe("1");
+    expect(Array.isArray(reply?.["payload"])).toBe(true);
     expect(c.sessionId).not.toBe(expired);
     expect(c.sessionId).not.toBeNull();
   });
@@ -91,6 +92,7 @@ describe("the channel against the reference back office", () => {
     expect(c.sessionId).not.toBe(expired);
     const again = await c.logIn(DEMO_USER, DEMO_PASSWORD, "home.do", null);
     expect(again?.["isError"]).not.toBe("1");
+    expect(Array.isArray(again?.["payload"])).toBe(true);
   });
 
   it("destroy ends the session at the back office: its sid is inactive afterwards", async () => {

@@ -75,6 +75,12 @@ describe("the search row", () => {
     expect(shown(s)).toEqual(["Acme", "Bolt", "Crown"]);
   });
 
+  it("the field keeps the blanks typed around the text, which the search leaves out", async () => {
+    const s = await screen([NAME]);
+    await s.searchTextChanged(" bolt ");
+    expect([s.searchRow().text, s.dataList.searchValue, shown(s)]).toEqual([" bolt ", "%bolt%", ["Bolt"]]);
+  });
+
   it.each([
     ["en", "Search by"],
     ["ar", "البحث عن طريق"],

@@ -1,4 +1,13 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode, type TouchEvent, type UIEvent } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+  type UIEvent,
+} from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -127,6 +136,12 @@ export function ListUicView<T>({ controller, texts, itemBuilder, label, endSpace
   useEffect(() => {
     if (view.snackBar) currentPlatform().ui?.showSnackBar(texts.errorSnack);
   }, [view.snackBar, texts.errorSnack]);
+
+  const listNumber = controller.listNumber;
+  useLayoutEffect(() => {
+    // A refreshed list starts at its top, before the browser reports the old position clamped to its end.
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [listNumber]);
 
   useEffect(() => {
     const el = scroller.current;

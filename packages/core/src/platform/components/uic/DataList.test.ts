@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Row, SqlValue } from "../../../ports/SqlDriver.js";
 import { AppLocalizations } from "../../localization/AppLocalizations.js";
 import { AppStyle } from "../../theme/AppStyle.js";
-import { cellText, DataList, searchDataOf, type DataListOptions, type RowValues } from "./DataList.js";
+import { cellText, DataList, PAGE_SIZE, searchDataOf, type DataListOptions, type RowValues } from "./DataList.js";
+import type { ListUicController } from "./ListUicController.js";
 
 let test: TestStore;
 
@@ -204,6 +205,128 @@ describe("search texts are bound values", () => {
     await made.search("code", "juice");
     expect(pageSelects(from).map((s) => s.params)).toEqual([["%juice%", 0]]);
     expect(made.controller.state).toBe("emptyData");
+  });
+});
+
+describe("blanks around a search text", () => {
+  const DRINKS: Product[] = [
+    ["d1", "Cola 330ml", "D1", 1, "b", "c1"],
+    ["d2", "Cola 330ml, 24 pack", "D2", 1, "b", "c1"],
+    ["d3", "Green tea", "D3", 1, "b", "c1"],
+    ["d4", "Lemonade", "D4", 1, "b", "c1"],
+  ];
+  const COLAS = ["Cola 330ml", "Cola 330ml, 24 pack"];
+
+  beforeAll(() => products(DRINKS));
+
+  it.each<[string, string, string, string[]]>([
+    ["blanks on both sides", " cola ", "%cola%", COLAS],
+    ["blanks after the text", "cola   ", "%cola%", COLAS],
+    ["a tab before and a line break after", "\tcola\n", "%cola%", COLAS],
+    ["a blank inside the text, which stays", "  cola 330ml, 24 ", "%cola 330ml, 24%", ["Cola 330ml, 24 pack"]],
+    ["blanks only: every named row", "   ", "%%", ["Cola 330ml", "Cola 330ml, 24 pack", "Green tea", "Lemonade"]],
+  ])("%s (%j) are dropped before the text is bound as %j", async (_, text, bound, expected) => {
+    const made = await list();
+    const from = test.recorder().statements.length;
+    await made.search("name", text);
+    expect(names(made)).toEqual(expected);
+    expect(pageSelects(from).map((s) => s.params)).toEqual([[bound, 0]]);
+  });
+
+  it("a blank added after the same text runs no query", async () => {
+    const made = await list();
+    await made.search("name", "tea");
+    const from = test.recorder().statements.length;
+    await made.search("name", "tea ");
+    expect(pageSelects(from)).toEqual([]);
+    expect(names(made)).toEqual(["Green tea"]);
+  });
+});
+
+describe("reaching the end of a list after a search or a refresh", () => {
+  /** 35 products "Item 01" to "Item 35": three full pages and five rows. */
+  const ITEMS: Product[] = Array.from({ length: 35 }, (_, i) => {
+    const n = String(i + 1).padStart(2, "0");
+    return [`i${n}`, `Item ${n}`, `I${n}`, 1, "b", "c1"];
+  });
+  const ALL = ITEMS.map((p) => p[1]);
+
+  beforeAll(() => products(ITEMS));
+
+  const ROW = 64;
+
+  /**
+   * The list on a screen, reporting positions as the app's view does: rows 64
+   * pixels high in a window of `height` pixels, always scrollable by a pixel; a
+   * position the content shrank under is reported clamped to the new end, and
+   * each new list starts at its top.
+   */
+  function onScreen(controller: ListUicController<Row>, height: number) {
+    let position = 0;
+    let shownList = controller.listNumber;
+    const max = () => Math.max(1, controller.loadedItems.length * ROW - height);
+    const report = async (to: number) => {
+      position = to;
+      await controller.onScroll(position, max());
+    };
+    /** What the view reports once the list changed under it. */
+    const settle = async () => {
+      if (controller.listNumber !== shownList) {
+        shownList = controller.listNumber;
+        if (position !== 0) await report(0);
+      } else if (position > max()) await report(max());
+    };
+    return {
+      /** One swipe to the end, reported once on arrival; at the end already nothing moves, nothing is reported. */
+      async fling() {
+        await settle();
+        if (position < max()) await report(max());
+        await settle();
+      },
+      /** Dragging down 100 pixels at a time until no more rows come. */
+      async scrollThrough() {
+        await settle();
+        while (position < max()) {
+          await report(Math.min(max(), position + 100));
+          await settle();
+        }
+      },
+    };
+  }
+
+  describe.each([
+    ["a phone, where a page is longer than the list's window", 400],
+    ["a terminal, where a whole page fits in the list's window", 800],
+  ])("on %s", (_, height) => {
+    it.each<[string, (l: DataList, screen: ReturnType<typeof onScreen>) => Promise<void>]>([
+      [
+        "a search and its clearing",
+        async (l, screen) => {
+          await l.search("name", "Item 1");
+          await screen.fling();
+          expect(names(l)).toEqual(ALL.slice(9, 19));
+          await l.search("name", "");
+        },
+      ],
+      ["a search every row matches", (l) => l.search("name", "item")],
+      ["Refresh", (l) => l.refresh()],
+      ["a pull to refresh", (l) => l.controller.refresh()],
+    ])(
+      "after %s at the end of the scrolled list, arriving at the new end loads the next page and every row is reachable",
+      async (_, act) => {
+        const made = await list();
+        const screen = onScreen(made.controller, height);
+        await screen.scrollThrough();
+        expect(names(made)).toEqual(ALL);
+
+        await act(made, screen);
+        expect(names(made)).toEqual(ALL.slice(0, PAGE_SIZE));
+        await screen.fling();
+        expect(names(made)).toEqual(ALL.slice(0, 2 * PAGE_SIZE));
+        await screen.scrollThrough();
+        expect(names(made)).toEqual(ALL);
+      },
+    );
   });
 });
 

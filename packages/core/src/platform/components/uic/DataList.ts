@@ -184,12 +184,14 @@ export class DataList {
   }
 
   /**
-   * Searches rows whose `column` contains `text` (with `%` and `_` as LIKE
-   * wildcards). Nothing happens when neither the column nor the pattern changed.
+   * Searches rows whose `column` contains `text` without its leading and
+   * trailing blanks (with `%` and `_` as LIKE wildcards). Nothing happens when
+   * neither the column nor the pattern changed.
    */
   search(column: string, text: string): Promise<void> {
     const condition = column + " like ? ";
-    const value = "%" + text + "%";
+    // A blank typed before or after the words (a keyboard's autocompletion adds one) would match nothing.
+    const value = "%" + text.trim() + "%";
     if (value === this.searchValue && condition === this.searchCondition) return Promise.resolve();
     this._parentID = null;
     this.searchCondition = condition;

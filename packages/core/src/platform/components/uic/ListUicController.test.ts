@@ -217,6 +217,39 @@ describe("reaching the end of the list", () => {
   });
 });
 
+describe("a refreshed list", () => {
+  const MAX = 400;
+
+  it("arriving at the end of a refreshed list loads its next page, although the old list's end was reached last", async () => {
+    const { controller, calls, call } = await withFirstPage();
+    const next = controller.onScroll(MAX, MAX);
+    call(1).resolve(items(11, 10));
+    await next;
+    const refreshed = controller.refresh();
+    call(2).resolve(items(1, 10));
+    await refreshed;
+    void controller.onScroll(MAX, MAX);
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 1, 2]);
+  });
+
+  it("each refresh applied counts a new list for the view to start at its top; a failed or superseded one does not", async () => {
+    const { controller, call } = await withFirstPage();
+    expect(controller.listNumber).toBe(1);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const failed = controller.refresh();
+    call(1).reject(new Error("busy"));
+    await failed;
+    warn.mockRestore();
+    const older = controller.refresh();
+    const newer = controller.refresh();
+    call(3).resolve(["newer"]);
+    await newer;
+    call(2).resolve(["older"]);
+    await older;
+    expect([controller.listNumber, controller.loadedItems]).toEqual([2, ["newer"]]);
+  });
+});
+
 describe("the latest refresh wins", () => {
   it("a first page that arrives after a newer refresh's page is dropped, never shown", async () => {
     const { controller, call } = setUp();

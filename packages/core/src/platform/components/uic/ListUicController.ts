@@ -45,6 +45,7 @@ export class ListUicController<T> {
    * dropped: the latest search or refresh wins, whatever order the pages arrive in.
    */
   private generation = 0;
+  private _listNumber = 0;
   private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
   private readonly onRefresh: (() => void) | undefined;
@@ -74,6 +75,15 @@ export class ListUicController<T> {
     return this._page;
   }
 
+  /**
+   * Counts the lists a refresh has put in place of the previous one. A view
+   * starts each new list at its top: left where the old list ended, the user
+   * would be at an end that nothing can be scrolled past.
+   */
+  get listNumber(): number {
+    return this._listNumber;
+  }
+
   /** Calls `listener` after every change of state or items; answers the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -92,6 +102,9 @@ export class ListUicController<T> {
       this._loadedItems = items;
       // Counted only on success: after a failure the kept items still end at the old page.
       this._page = 1;
+      // A new list's end has not been reached yet, whatever the user did at the end of the old one.
+      this.loadMoreArmed = true;
+      this._listNumber++;
       this.setState(items.length === 0 ? "emptyData" : "data");
     } catch (error) {
       if (generation !== this.generation) return;
