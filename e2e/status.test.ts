@@ -47,18 +47,15 @@ test.describe("on a phone, in English", () => {
 
   test("the drawer tells a failed synchronisation in the cashier's words, and the next success clears it", async ({
     page,
+    context,
     appUrl,
   }) => {
-    let offline = false;
-    await page.route(SERVICE, async (route) => {
-      if (offline) await route.abort("internetdisconnected");
-      else await route.continue();
-    });
     await page.goto(appUrl);
     await signIn(page);
     await firstPullDone(page);
 
-    offline = true;
+    // The browser itself has no network: navigator.onLine is false.
+    await context.setOffline(true);
     await page.getByRole("button", { name: "Open menu" }).click();
     const sync = page.getByRole("button", { name: "Sync" });
     await expect(sync).toBeEnabled();
@@ -71,7 +68,7 @@ test.describe("on a phone, in English", () => {
     );
     await expect(status).not.toContainText("cannot reach");
 
-    offline = false;
+    await context.setOffline(false);
     await expect(sync).toBeEnabled();
     await sync.click();
     await expect(status).not.toContainText("last attempt failed", { timeout: 30_000 });
@@ -85,6 +82,7 @@ test.describe("on a terminal, in Arabic", () => {
   test("a first loading that failed says why on home, right to left, and Retry loads the shop", async ({
     page,
     appUrl,
+    backoffice,
   }) => {
     let offline = true;
     await afterSignIn(page, async (route) => {
@@ -97,8 +95,9 @@ test.describe("on a terminal, in Arabic", () => {
 
     // A toast is an alert too: the notice is the one that names the shop's data.
     const alert = page.getByRole("alert").filter({ hasText: "تعذر تحميل بيانات المتجر" });
+    // The browser has a network; the back office is what did not answer, and it is named.
     await expect(alert).toContainText(
-      "تعذر تحميل بيانات المتجر. لا يوجد شبكة. تأكد من تمكين wifi أو بيانات الهاتف المحمول",
+      `تعذر تحميل بيانات المتجر. لم يستجب المكتب الخلفي على \u2066${backoffice.url}\u2069`,
       { timeout: 30_000 },
     );
     offline = false;

@@ -15,8 +15,12 @@ export interface HttpClient {
   postText(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpReply>;
 }
 
-/** Why a request got no reply; sign-in tells "unreachable" and "timeout" apart from refusals. */
-export type NetworkFailure = "unreachable" | "timeout" | "tls" | "insecure-url" | "invalid-url";
+/**
+ * Why a request got no reply. "offline": this device has no network at all;
+ * "unreachable": it has one, but the service's host did not take the
+ * connection (refused, unknown name, reset); "timeout": it took it and never answered.
+ */
+export type NetworkFailure = "offline" | "unreachable" | "timeout" | "tls" | "insecure-url" | "invalid-url";
 
 export class NetworkError extends Error {
   override readonly name = "NetworkError";

@@ -1,24 +1,12 @@
-import { execFile } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 import { tempDir } from "../testing.js";
+import { lines, occurrences, posDevice as runPosDevice } from "./runPosDevice.js";
 
-const run = promisify(execFile);
-const bin = fileURLToPath(new URL("../../bin/pos-device.mjs", import.meta.url));
-
-async function posDevice(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [bin, ...args]);
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const posDevice = (...args: string[]) => runPosDevice(args);
 
 describe("pos-device init", () => {
   it("creates every table of a new file, and a second run finds it up to date", async () => {
@@ -107,15 +95,276 @@ describe("pos-device prints the synchronisation status", () => {
     const user = "kim";
     await backoffice.admin.addUser({ shop: DEMO_SHOP, userName: user, password: "kim-password" });
     const db = join(tempDir(), "shop.db");
-    expect((await signin(db, user, "kim-password")).code).toBe(0);
+    const signedIn = await signin(db, user, "kim-password");
+    expect(signedIn.code).toBe(0);
     backoffice.admin.deactivateUser(user);
 
     const refused = await posDevice("sync", "--db", db);
     expect(refused.code).toBe(1);
     const run = json<{ status: StatusObject }>(refused.stdout);
-    expect(run.status.lastSuccess).toBeNull();
+    // The refused run is no success: the last one is still the sign-in's.
+    expect(run.status.lastSuccess).toBe(json<{ status: StatusObject }>(signedIn.stdout).status.lastSuccess);
     expect(run.status.lastFailure?.kind).toBe("service");
     expect(run.status.lastFailure?.message).toContain("account.deactivated");
     expect(refused.stderr).toMatch(/account\.deactivated/);
+    expect(occurrences(refused.stderr, "This account has been deactivated")).toBe(1);
+  });
+});
+
+/** What a database file holds, read the way another process would. */
+function query<T>(db: string, sql: string, values: unknown[] = []): T[] {
+  const file = new Database(db, { readonly: true, fileMustExist: true });
+  try {
+    return file.prepare(sql).all(...values) as T[];
+  } finally {
+    file.close();
+  }
+}
+
+describe("only init and signin create a database", () => {
+  const PUT = ["put", "--table", "customers", "--json", '{"name":"Ann"}'];
+  it.each([
+    ["status", ["status"], "in a missing folder"],
+    ["sync", ["sync"], "in a missing folder"],
+    ["signout", ["signout"], "in a missing folder"],
+    ["put", PUT, "in a missing folder"],
+    ["status", ["status"], "in an empty folder"],
+    ["sync", ["sync", "--service", "http://127.0.0.1:9"], "in an empty folder"],
+    ["signout", ["signout"], "in an empty folder"],
+    ["put", PUT, "in an empty folder"],
+  ])("%s on a mistyped --db %s refuses in one line and leaves nothing behind", async (name, args, where) => {
+    const folder = join(tempDir(), "shop");
+    if (where === "in an empty folder") mkdirSync(folder);
+    const db = join(folder, "shpo.db");
+    const result = await posDevice(...args, "--db", db);
+    expect(result.code).toBe(1);
+    expect(lines(result.stderr)).toEqual([
+      `pos-device ${name}: no database at ${db}: run pos-device init or signin first`,
+    ]);
+    if (where === "in an empty folder") expect(readdirSync(folder)).toEqual([]);
+    else expect(existsSync(folder)).toBe(false);
+  });
+
+  it("signout on a database nobody signed in on is refused in one line", async () => {
+    const db = join(tempDir(), "shop.db");
+    expect((await posDevice("init", "--db", db)).code).toBe(0);
+    const result = await posDevice("signout", "--db", db);
+    expect(result.code).toBe(1);
+    expect(lines(result.stderr)).toEqual(["pos-device signout: no user has signed in on this device"]);
+  });
+});
+
+describe("pos-device with a back office", () => {
+  let backoffice: RunningBackoffice;
+  /** A back office that knows no user: a device that asks it is refused at once. */
+  let stranger: RunningBackoffice;
+  beforeAll(async () => {
+    backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
+    stranger = await startBackoffice({ port: 0, dataDir: tempDir("stranger-") });
+  });
+  afterAll(async () => {
+    await backoffice.close();
+    await stranger.close();
+  });
+
+  const signin = (db: string, ...more: string[]) =>
+    posDevice(
+      "signin",
+      "--db",
+      db,
+      "--service",
+      backoffice.url,
+      "--user",
+      DEMO_USER,
+      "--password",
+      DEMO_PASSWORD,
+      ...more,
+    );
+
+  describe("which service a command talks to", () => {
+    it("signin takes the service from DROVANE_SERVICE_URL when --service is not given, and remembers it", async () => {
+      const db = join(tempDir(), "shop.db");
+      const result = await runPosDevice(["signin", "--db", db, "--user", DEMO_USER, "--password", DEMO_PASSWORD], {
+        DROVANE_SERVICE_URL: backoffice.url,
+      });
+      expect(result.code, result.stderr).toBe(0);
+      expect(readFileSync(`${db}.service-url`, "utf8").trim()).toBe(backoffice.url);
+      expect(query(db, "select user_name, login_status from cd_users")).toEqual([
+        { user_name: DEMO_USER, login_status: 1 },
+      ]);
+    });
+
+    it("signin with neither --service nor DROVANE_SERVICE_URL is refused in one line and creates nothing", async () => {
+      const folder = join(tempDir(), "shop");
+      const result = await posDevice("signin", "--db", join(folder, "shop.db"), "--user", "demo", "--password", "x");
+      expect(result.code).toBe(2);
+      expect(lines(result.stderr)).toEqual(["pos-device signin: --service URL or DROVANE_SERVICE_URL is required"]);
+      expect(existsSync(folder)).toBe(false);
+    });
+
+    it("a refused signin does not replace the service the device remembers", async () => {
+      const db = join(tempDir(), "shop.db");
+      expect((await signin(db)).code).toBe(0);
+      const refused = await posDevice(
+        "signin",
+        "--db",
+        db,
+        "--service",
+        stranger.url,
+        "--user",
+        DEMO_USER,
+        "--password",
+        "x",
+      );
+      expect(refused.code).toBe(1);
+      expect(readFileSync(`${db}.service-url`, "utf8").trim()).toBe(backoffice.url);
+    });
+
+    type Where = "shop" | "stranger" | null;
+    it.each<[string, { flag: Where; remembered: Where; env: Where }, "shop" | "stranger"]>([
+      [
+        "--service over the remembered service and the environment",
+        { flag: "shop", remembered: "stranger", env: "stranger" },
+        "shop",
+      ],
+      ["--service even where it is refused", { flag: "stranger", remembered: "shop", env: "shop" }, "stranger"],
+      ["the remembered service over the environment", { flag: null, remembered: "shop", env: "stranger" }, "shop"],
+      [
+        "the remembered service, refused, over a good environment",
+        { flag: null, remembered: "stranger", env: "shop" },
+        "stranger",
+      ],
+      ["the environment when nothing is remembered", { flag: null, remembered: null, env: "shop" }, "shop"],
+    ])("sync uses %s, and remembers nothing", async (_case, where, used) => {
+      const url = (w: Where) => (w === "shop" ? backoffice.url : w === "stranger" ? stranger.url : undefined);
+      const db = join(tempDir(), "shop.db");
+      expect((await signin(db)).code).toBe(0);
+      const remembered = url(where.remembered);
+      if (remembered === undefined) rmSync(`${db}.service-url`);
+      else writeFileSync(`${db}.service-url`, remembered + "\n");
+      const flag = url(where.flag);
+      const env = url(where.env);
+      const result = await runPosDevice(
+        ["sync", "--db", db, ...(flag === undefined ? [] : ["--service", flag])],
+        env === undefined ? {} : { DROVANE_SERVICE_URL: env },
+      );
+      if (used === "shop") {
+        expect(result.code, result.stderr).toBe(0);
+      } else {
+        // The stranger knows no such user.
+        expect(result.code).toBe(1);
+        expect((JSON.parse(result.stdout) as { status: StatusObject }).status.lastFailure?.message).toContain(
+          "error.invalid.credentials",
+        );
+      }
+      if (remembered === undefined) expect(existsSync(`${db}.service-url`)).toBe(false);
+      else expect(readFileSync(`${db}.service-url`, "utf8")).toBe(remembered + "\n");
+    });
+
+    it("sync with no service remembered, given or in the environment is refused in one line", async () => {
+      const db = join(tempDir(), "shop.db");
+      expect((await signin(db)).code).toBe(0);
+      rmSync(`${db}.service-url`);
+      const result = await posDevice("sync", "--db", db);
+      expect(result.code).toBe(1);
+      expect(lines(result.stderr)).toEqual([
+        "pos-device sync: no service is known for this device: pass --service URL or set DROVANE_SERVICE_URL",
+      ]);
+    });
+  });
+
+  describe("a signed-out device", () => {
+    it("a second signout says the user is already signed out, in one line, and succeeds", async () => {
+      const db = join(tempDir(), "shop.db");
+      expect((await signin(db)).code).toBe(0);
+      const first = await posDevice("signout", "--db", db);
+      expect(first.code, first.stderr).toBe(0);
+      expect(lines(first.stderr)).toEqual(["User logged out. Sign in to continue"]);
+      const second = await posDevice("signout", "--db", db);
+      expect(second.code).toBe(0);
+      expect(lines(second.stderr)).toEqual([`pos-device signout: ${DEMO_USER} is already signed out`]);
+      expect(query(db, "select login_status from cd_users")).toEqual([{ login_status: 0 }]);
+    });
+
+    it.each([
+      ["sync", ["sync"]],
+      ["put", ["put", "--table", "customers", "--json", '{"name":"Ann"}']],
+    ])("%s is refused in one line and sends nothing", async (name, args) => {
+      const db = join(tempDir(), "shop.db");
+      expect((await signin(db)).code).toBe(0);
+      expect((await posDevice("put", "--db", db, "--table", "customers", "--json", '{"name":"Waiting"}')).code).toBe(0);
+      expect((await posDevice("signout", "--db", db)).code).toBe(0);
+      const customersBefore = backoffice.admin.rows(DEMO_SHOP, "customers").length;
+
+      const result = await posDevice(...args, "--db", db);
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe("");
+      expect(lines(result.stderr)).toEqual([
+        `pos-device ${name}: ${DEMO_USER} is signed out on this device: run pos-device signin first`,
+      ]);
+      expect(backoffice.admin.rows(DEMO_SHOP, "customers")).toHaveLength(customersBefore);
+    });
+  });
+
+  it("a refused signin says why once, without a stack trace", async () => {
+    const db = join(tempDir(), "shop.db");
+    const result = await posDevice(
+      "signin",
+      "--db",
+      db,
+      "--service",
+      backoffice.url,
+      "--user",
+      DEMO_USER,
+      "--password",
+      "wrong",
+    );
+    expect(result.code).toBe(1);
+    expect(lines(result.stderr)).toEqual(["pos-device signin: Invalid username or password"]);
+  });
+
+  describe("put builds the search key as the forms do", () => {
+    let db: string;
+    beforeAll(async () => {
+      db = join(tempDir(), "shop.db");
+      const signedIn = await signin(db);
+      expect(signedIn.code, signedIn.stderr).toBe(0);
+    });
+    const put = async (table: string, json: object) => {
+      const result = await posDevice("put", "--db", db, "--table", table, "--json", JSON.stringify(json));
+      expect(result.code, result.stderr).toBe(0);
+      return result.stdout.trim();
+    };
+    const searchKey = (table: string, id: string) =>
+      query<{ searchkey: string | null }>(db, `select searchkey from ${table} where ${table}_id = ?`, [id])[0]
+        ?.searchkey;
+
+    it("a customer put as Ann Smith is found by a search on Smith", async () => {
+      const id = await put("customers", { name: "Ann Smith", phone: "555" });
+      const found = query<{ customers_id: string }>(db, "select customers_id from customers where searchkey like ?", [
+        "%Smith%",
+      ]);
+      expect(found.map((row) => row.customers_id)).toContain(id);
+    });
+
+    it.each<[string, string, object, string]>([
+      ["a customer", "customers", { name: "Ann Smith", taxid: "T-1", vatid: "V-2" }, "Ann SmithT-1V-2"],
+      ["a supplier", "suppliers", { name: "Acme Foods", vatid: "TR123" }, "Acme FoodsTR123"],
+      ["a product", "products", { reference: 8690001, name: "Cola 330ml" }, "8690001Cola 330ml"],
+      ["a customer with a search key of its own", "customers", { name: "Bob", searchkey: "bobby" }, "bobby"],
+    ])("%s gets the search key %#", async (_case, table, json, key) => {
+      expect(searchKey(table, await put(table, json))).toBe(key);
+    });
+
+    it.each<[string, string, object, object, string]>([
+      ["a customer's tax number", "customers", { name: "Ann Smith", taxid: "T-1" }, { taxid: "T-9" }, "Ann SmithT-9"],
+      ["a supplier's name", "suppliers", { name: "Acme", vatid: "V-1" }, { name: "Acme Foods" }, "Acme FoodsV-1"],
+      ["a product's reference", "products", { reference: "111", name: "Tea" }, { reference: "222" }, "222Tea"],
+      ["a customer's phone only", "customers", { name: "Cem", vatid: "V-7" }, { phone: "123" }, "CemV-7"],
+    ])("changing %s rebuilds the search key from the stored row", async (_case, table, first, change, key) => {
+      const id = await put(table, first);
+      expect(await put(table, { [`${table}_id`]: id, ...change })).toBe(id);
+      expect(searchKey(table, id)).toBe(key);
+    });
   });
 });

@@ -1,18 +1,24 @@
-import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import {
+  buildContactSearchKey,
   DataDef,
   DBHelper,
+  INITIAL_SYNC_TIME,
   installPlatform,
+  lookupAppLocalizations,
   SyncStatus,
+  syncFailureText,
   SyncingService,
   System,
   TableDefField,
   type ScreenFlow,
   type SqlValue,
+  type SyncFailure,
 } from "@drovane/core";
+import { checkServiceUrl, SERVICE_URL_VARIABLE } from "../http/FetchHttpClient.js";
 import { nodePlatform } from "../nodePlatform.js";
 import { RecordingUi } from "../ui/RecordingUi.js";
 
@@ -20,18 +26,33 @@ const USAGE = `Usage: pos-device <command> [options]
 
 Commands:
   init    --db FILE                 open or create FILE, create or migrate every table, print the number of tables
-  signin  --db FILE --service URL --user NAME --password PW [--device-id ID] [--yes]
+  signin  --db FILE [--service URL] --user NAME --password PW [--device-id ID] [--yes]
                                     sign in, run the first set-up and the first pull
-                                    (--yes confirms erasing the data of another user)
+                                    (the service: --service, else $${SERVICE_URL_VARIABLE}; remembered beside FILE;
+                                    --yes confirms erasing the data of another user)
   sync    --db FILE [--service URL] push then pull once; print what moved, the sync times and the status
-                                    (last success, last failure's kind and message, rows waiting)
+                                    (last success, last failure's kind and message, rows waiting);
+                                    --service is for this run only, else the one signin remembered,
+                                    else $${SERVICE_URL_VARIABLE}
   status  --db FILE                 JSON: rows per table, sync times, rows waiting to be pushed
   put     --db FILE --table T --json '{...}'
                                     write one row (stamped); a new key when none is given; print the key
-  signout --db FILE                 mark the user signed out and end the service session`;
+  signout --db FILE                 mark the user signed out and end the service session
+
+Only init and signin create FILE. status and put first resume a first fill that was cut short.
+Warnings are one line each; DROVANE_DEBUG=1 prints them in full.`;
 
 export class UsageError extends Error {}
-class CommandError extends Error {}
+
+/** A refusal or failure of a command; `repeats` is a text the device's UI already said, printed only once. */
+class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly repeats?: string,
+  ) {
+    super(message);
+  }
+}
 
 interface Output {
   out: (line: string) => void;
@@ -43,51 +64,85 @@ const consoleOutput: Output = {
   err: (line) => process.stderr.write(line + "\n"),
 };
 
-/** A headless run has no screens to move between. */
-const noScreens: ScreenFlow = { showHome: () => undefined, showSignIn: () => undefined };
+/** One command's run: where it prints, and what the device's UI said during it. */
+class Session {
+  ui: RecordingUi | null = null;
+
+  constructor(
+    readonly output: Output,
+    readonly command: string,
+  ) {}
+
+  /** A line on stderr about what the command is doing. */
+  note(line: string): void {
+    this.output.err(`pos-device ${this.command}: ${line}`);
+  }
+
+  /** Prints the transient messages and alerts the device showed, except the one the error line repeats. */
+  flushShown(except?: string): void {
+    for (const shown of this.ui?.shown ?? []) {
+      if (shown.kind === "confirm" || shown.text === except) continue;
+      this.output.err(shown.kind === "message" ? `${shown.title ?? "Alert"}: ${shown.text}` : shown.text);
+    }
+  }
+}
 
 interface Device {
   store: DBHelper;
-  ui: RecordingUi;
-  path: string;
+  /** The service this run talks to, or null when none is known. */
+  service: string | null;
 }
 
 const serviceFile = (path: string) => `${path}.service-url`;
+const texts = () => lookupAppLocalizations(System.locale.languageCode);
+
+/** The database file of a command that works on an existing device: it never creates one. */
+function existingDatabase(db: string | undefined): string {
+  if (!db) throw new UsageError("--db FILE is required");
+  const path = resolve(db);
+  if (!(statSync(path, { throwIfNoEntry: false })?.isFile() ?? false)) {
+    throw new CommandError(`no database at ${path}: run pos-device init or signin first`);
+  }
+  return path;
+}
+
+function newOrExistingDatabase(db: string | undefined): string {
+  if (!db) throw new UsageError("--db FILE is required");
+  return resolve(db);
+}
+
+/** The service signin remembered beside the database, if any. */
+function rememberedService(path: string): string | undefined {
+  if (!existsSync(serviceFile(path))) return undefined;
+  const text = readFileSync(serviceFile(path), "utf8").trim();
+  return text === "" ? undefined : text;
+}
+
+function environmentService(): string | undefined {
+  const text = process.env[SERVICE_URL_VARIABLE]?.trim();
+  return text === undefined || text === "" ? undefined : text;
+}
 
 /** Installs the headless platform for the database file (and service) and opens the store. */
 async function openDevice(
-  db: string | undefined,
-  output: Output,
-  options: { service?: string | undefined; confirm?: boolean; deviceId?: string | undefined } = {},
+  path: string,
+  session: Session,
+  options: { create?: boolean; service?: string | undefined; confirm?: boolean; deviceId?: string | undefined } = {},
 ): Promise<Device> {
-  if (!db) throw new UsageError("--db FILE is required");
-  const path = resolve(db);
-  let service = options.service;
-  if (service !== undefined) {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(serviceFile(path), service + "\n");
-  } else if (existsSync(serviceFile(path))) {
-    service = (await readFile(serviceFile(path), "utf8")).trim();
-  }
-  if (options.deviceId !== undefined) {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(`${path}.device-id`, options.deviceId + "\n");
-  }
-  const ui = new RecordingUi(
-    () => options.confirm ?? false,
-    (line) => output.err(line),
-  );
-  installPlatform(
-    nodePlatform({
-      dataDir: dirname(path),
-      databasePath: path,
-      ui,
-      ...(service !== undefined ? { serviceUrl: service } : {}),
-    }),
-  );
+  if (options.create) await mkdir(dirname(path), { recursive: true });
+  if (options.deviceId !== undefined) await writeFile(`${path}.device-id`, options.deviceId + "\n");
+  const ui = new RecordingUi(() => options.confirm ?? false);
+  session.ui = ui;
+  const platform = nodePlatform({
+    dataDir: dirname(path),
+    databasePath: path,
+    ui,
+    ...(options.service !== undefined ? { serviceUrl: options.service } : {}),
+  });
+  installPlatform(platform);
   const store = DBHelper.getInstance();
   await store.init();
-  return { store, ui, path };
+  return { store, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
 }
 
 async function closeDevice(device: Device): Promise<void> {
@@ -98,12 +153,12 @@ function parse<T extends Record<string, { type: "string" | "boolean" }>>(args: s
   return parseArgs({ args, options, strict: true }).values;
 }
 
-async function init(args: string[], output: Output): Promise<void> {
+async function init(args: string[], session: Session): Promise<void> {
   const values = parse(args, { db: { type: "string" } });
-  const device = await openDevice(values.db, output);
+  const device = await openDevice(newOrExistingDatabase(values.db), session, { create: true });
   try {
     const [row] = await device.store.select("select count(*) tables from sqlite_master where type = 'table'");
-    output.out(String(row?.get("tables")));
+    session.output.out(String(row?.get("tables")));
   } finally {
     await closeDevice(device);
   }
@@ -117,7 +172,10 @@ async function syncTimes(store: DBHelper): Promise<Record<string, SqlValue>> {
   return Object.fromEntries(row ?? []);
 }
 
-/** The synchronisation status as support reads it: the last success, the last failure's kind and message, the waiting rows. */
+/**
+ * The synchronisation status as support reads it: the last success, the last
+ * failure's kind, developer message and text in the UI language, the waiting rows.
+ */
 export function statusObject() {
   const { lastSuccess, lastFailure, waitingRows } = SyncStatus.get();
   return {
@@ -125,12 +183,18 @@ export function statusObject() {
     lastFailure:
       lastFailure === null
         ? null
-        : { kind: lastFailure.kind, message: lastFailure.message, operation: lastFailure.operation },
+        : {
+            kind: lastFailure.kind,
+            message: lastFailure.message,
+            operation: lastFailure.operation,
+            ...(lastFailure.origin !== undefined ? { origin: lastFailure.origin } : {}),
+            text: syncFailureText(lastFailure, texts()),
+          },
     waitingRows,
   };
 }
 
-async function signin(args: string[], output: Output): Promise<void> {
+async function signin(args: string[], session: Session): Promise<void> {
   const values = parse(args, {
     db: { type: "string" },
     service: { type: "string" },
@@ -139,23 +203,43 @@ async function signin(args: string[], output: Output): Promise<void> {
     "device-id": { type: "string" },
     yes: { type: "boolean" },
   });
-  if (!values.service) throw new UsageError("--service URL is required");
+  const service = values.service ?? environmentService();
+  if (!service) throw new UsageError(`--service URL or ${SERVICE_URL_VARIABLE} is required`);
   if (!values.user || !values.password) throw new UsageError("--user NAME and --password PW are required");
-  const device = await openDevice(values.db, output, {
-    service: values.service,
+  // A service the channel may not post to is refused before anything is created.
+  checkServiceUrl(service);
+  const path = newOrExistingDatabase(values.db);
+  const device = await openDevice(path, session, {
+    create: true,
+    service,
     confirm: values.yes ?? false,
     deviceId: values["device-id"],
   });
+  // The service is remembered once it accepted the user, so a refused sign-in leaves the device's service as it was.
+  const flow: ScreenFlow = {
+    showHome: () => {
+      try {
+        writeFileSync(serviceFile(path), (device.service ?? service) + "\n");
+      } catch (error) {
+        session.note(`the service could not be remembered beside the database: ${String(error)}`);
+      }
+    },
+    showSignIn: () => undefined,
+  };
   try {
     await System.loadDataBase();
-    const before = device.ui.shown.length;
-    const status = await SyncingService.login(noScreens, values.user, values.password);
+    const before = session.ui?.shown.length ?? 0;
+    const status = await SyncingService.login(flow, values.user, values.password);
     if (status !== 1) {
-      const said = device.ui.shown.slice(before).map((s) => s.text);
-      throw new CommandError(said.at(-1) ?? "sign-in was not completed");
+      const said = (session.ui?.shown ?? []).slice(before);
+      if (said.at(-1)?.kind === "confirm") {
+        throw new CommandError("another user's data is on this device: pass --yes to erase it and sign in");
+      }
+      const text = said.at(-1)?.text;
+      throw new CommandError(text ?? "sign-in was not completed", text);
     }
     const run = SyncingService.lastRun;
-    output.out(
+    session.output.out(
       JSON.stringify({
         user: System.user?.userName ?? values.user,
         deviceId: System.deviceId,
@@ -166,52 +250,112 @@ async function signin(args: string[], output: Output): Promise<void> {
         status: statusObject(),
       }),
     );
-    if (run && run.failures.length > 0) throw new CommandError(run.failures.join("; "));
+    if (run) failIfFailed(run.failure, run.failures, false);
   } finally {
     await closeDevice(device);
   }
 }
 
-/** The stored user, as a run in the background would find it. */
-async function requireStoredUser(store: DBHelper): Promise<void> {
+/** A failed run ends the command with its reason in the UI language, and the developer's detail after it. */
+function failIfFailed(failure: SyncFailure | null, failures: string[], stopped: boolean): void {
+  if (failure === null && failures.length === 0 && !stopped) return;
+  const text = failure !== null ? syncFailureText(failure, texts()) : "the run was stopped";
+  const detail = failures[0];
+  throw new CommandError(detail !== undefined ? `${text} (${detail})` : text, text);
+}
+
+type SessionState = { kind: "signed-in" | "signed-out" | "expired"; name: string } | { kind: "none" };
+
+/** Who is stored on this device and whether they are signed in, as the app's start decides it. */
+async function sessionState(store: DBHelper): Promise<SessionState> {
   await System.loadDataBase();
-  const [row] = await store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
-  if (!row) throw new CommandError("no user is signed in on this device: run pos-device signin first");
-  // A signed-out user's stored credentials are still used by the synchronisation.
-  if (System.lastSyncClientTime === "") await System.load();
+  if (System.user !== null) return { kind: "signed-in", name: System.user.userName };
+  const [row] = await store.select("select user_name, login_status from cd_users where cd_users_id = ?", ["1"]);
+  if (!row) return { kind: "none" };
+  const name = String(row.get("user_name") ?? "");
+  // A signed-in row the start did not restore is past the sign-in window; the start drops it.
+  return { kind: Number(row.get("login_status")) === 1 ? "expired" : "signed-out", name };
 }
 
-async function sync(args: string[], output: Output): Promise<void> {
+/** Commands that act for the user refuse a device nobody is signed in on, as the app does. */
+async function requireSignedIn(store: DBHelper): Promise<void> {
+  const state = await sessionState(store);
+  switch (state.kind) {
+    case "signed-in":
+      return;
+    case "none":
+      throw new CommandError("no user is signed in on this device: run pos-device signin first");
+    case "signed-out":
+      throw new CommandError(`${state.name} is signed out on this device: run pos-device signin first`);
+    case "expired":
+      throw new CommandError(`the sign-in of ${state.name} has expired: run pos-device signin again`);
+  }
+}
+
+/** A first fill cut short (the device stopped during it) goes on now, as the app does at start. */
+async function resumeCutShortFill(device: Device, session: Session): Promise<void> {
+  if (System.user === null || System.lastSyncServerTime !== INITIAL_SYNC_TIME) return;
+  if (device.service === null) {
+    session.note(
+      `the first fill of this device was cut short and no service is known to resume it: run pos-device sync --service URL`,
+    );
+    return;
+  }
+  session.note(`the first fill of this device was cut short; resuming it from ${device.service}`);
+  const run = await SyncingService.resumeUnfinishedFill();
+  if (run?.failure) session.note(`resuming the first fill failed: ${syncFailureText(run.failure, texts())}`);
+}
+
+async function sync(args: string[], session: Session): Promise<void> {
   const values = parse(args, { db: { type: "string" }, service: { type: "string" } });
-  const device = await openDevice(values.db, output, { service: values.service });
+  const path = existingDatabase(values.db);
+  // The flag is this run's choice; the remembered service is the one this device's user belongs to;
+  // the environment is the machine's default. The flag is never remembered.
+  const service = values.service ?? rememberedService(path) ?? environmentService();
+  if (service === undefined) {
+    throw new CommandError(`no service is known for this device: pass --service URL or set ${SERVICE_URL_VARIABLE}`);
+  }
+  const device = await openDevice(path, session, { service });
   try {
-    await requireStoredUser(device.store);
+    await requireSignedIn(device.store);
     const run = await SyncingService.sync();
-    output.out(JSON.stringify({ ...run, ...(await syncTimes(device.store)), status: statusObject() }));
-    if (run.failures.length > 0 || run.stopped)
-      throw new CommandError(run.failures.join("; ") || "the run was stopped");
+    session.output.out(JSON.stringify({ ...run, ...(await syncTimes(device.store)), status: statusObject() }));
+    failIfFailed(run.failure, run.failures, run.stopped);
   } finally {
     await closeDevice(device);
   }
 }
 
-async function status(args: string[], output: Output): Promise<void> {
+/** The remembered or the machine's service, for commands that only talk to it to resume a fill or end a session. */
+const knownService = (path: string) => rememberedService(path) ?? environmentService();
+
+async function status(args: string[], session: Session): Promise<void> {
   const values = parse(args, { db: { type: "string" } });
-  const device = await openDevice(values.db, output);
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
   try {
+    const settingsQuery =
+      "select last_sync_client_time, last_sync_client_server_time, last_sync_server_time from settings";
+    const [before] = await device.store.select(settingsQuery);
+    const [user] = await device.store.select("select 1 from cd_users where cd_users_id = ? and login_status = 1", [
+      "1",
+    ]);
+    // Only a device that may need its fill resumed goes through the start's session decision.
+    if (user && before?.get("last_sync_server_time") === INITIAL_SYNC_TIME) {
+      await System.loadDataBase();
+      await resumeCutShortFill(device, session);
+    }
     const rows: Record<string, number> = {};
     for (const def of DataDef.tables.data) {
       const table = def[TableDefField.name];
       const [row] = await device.store.select(`select count(*) n from ${table}`);
       rows[table] = Number(row?.get("n") ?? 0);
     }
-    const [settings] = await device.store.select(
-      "select last_sync_client_time, last_sync_client_server_time, last_sync_server_time from settings",
-    );
+    const [settings] = await device.store.select(settingsQuery);
     System.lastSyncClientTime = String(settings?.get("last_sync_client_time") ?? "");
     SyncStatus.update({ waitingRows: settings ? await SyncingService.countUnsentRows(device.store) : 0 });
     const { waitingRows } = SyncStatus.get();
-    output.out(
+    session.output.out(
       JSON.stringify({ rows, ...Object.fromEntries(settings ?? []), waitingToPush: waitingRows, waitingRows }, null, 2),
     );
   } finally {
@@ -225,7 +369,21 @@ function toValue(value: unknown, column: string): SqlValue {
   throw new UsageError(`the value of ${column} must be text, a number, true/false or null`);
 }
 
-async function put(args: string[], output: Output): Promise<void> {
+/** The search key each form builds, from the columns it is built of. */
+const SEARCH_KEYS: Record<string, { columns: readonly string[]; build: (text: (column: string) => string) => string }> =
+  {
+    customers: {
+      columns: ["name", "taxid", "vatid"],
+      build: (text) => buildContactSearchKey(text("name"), text("taxid"), text("vatid")),
+    },
+    suppliers: {
+      columns: ["name", "taxid", "vatid"],
+      build: (text) => buildContactSearchKey(text("name"), text("taxid"), text("vatid")),
+    },
+    products: { columns: ["reference", "name"], build: (text) => text("reference") + text("name") },
+  };
+
+async function put(args: string[], session: Session): Promise<void> {
   const values = parse(args, { db: { type: "string" }, table: { type: "string" }, json: { type: "string" } });
   const table = values.table;
   if (!table) throw new UsageError("--table T is required");
@@ -249,48 +407,75 @@ async function put(args: string[], output: Output): Promise<void> {
     if (column === "entered_on") throw new UsageError("entered_on is stamped by the store; leave it out");
     if (!known.has(column)) throw new UsageError(`${table} has no column ${column}`);
   }
-  const device = await openDevice(values.db, output);
+  const given = entries.find(([column]) => column === key)?.[1];
+  if (given !== undefined && given !== null && typeof given !== "string" && typeof given !== "number") {
+    throw new UsageError(`${key} must be text or a number`);
+  }
+  const rest: [string, SqlValue][] = entries.filter(([column]) => column !== key).map(([c, v]) => [c, toValue(v, c)]);
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
   try {
-    await System.loadDataBase();
-    if (!System.user) throw new CommandError("no user is signed in on this device: run pos-device signin first");
-    const given = entries.find(([column]) => column === key)?.[1];
-    if (given !== undefined && given !== null && typeof given !== "string" && typeof given !== "number") {
-      throw new UsageError(`${key} must be text or a number`);
-    }
+    await requireSignedIn(device.store);
+    await resumeCutShortFill(device, session);
     const id = given === undefined || given === null ? System.getUUID() : String(given);
-    const rest = entries.filter(([column]) => column !== key);
     const exists = given !== undefined && (await device.store.get(table, key, id)) !== null;
+    const search = SEARCH_KEYS[table];
+    // The search key follows the form's rule unless the row gives one; an update rebuilds it from the stored row.
+    if (search && (!exists || rest.length > 0) && !rest.some(([column]) => column === "searchkey")) {
+      const [stored] = exists
+        ? await device.store.select(`select ${search.columns.join(",")} from ${table} where ${key} = ?`, [id])
+        : [];
+      const changed = new Map(rest);
+      const text = (column: string): string => {
+        const value = changed.has(column) ? changed.get(column) : stored?.get(column);
+        return value === null || value === undefined ? "" : String(value);
+      };
+      rest.push(["searchkey", search.build(text)]);
+    }
     if (exists && rest.length > 0) {
-      await device.store.update(table, [...rest.map(([c, v]) => toValue(v, c)), id], {
+      await device.store.update(table, [...rest.map(([, v]) => v), id], {
         cols: rest.map(([c]) => c).join(","),
         condition: `${key} = ?`,
       });
     } else if (!exists) {
-      await device.store.insert(table, [key, ...rest.map(([c]) => c)].join(","), [
-        id,
-        ...rest.map(([c, v]) => toValue(v, c)),
-      ]);
+      await device.store.insert(table, [key, ...rest.map(([c]) => c)].join(","), [id, ...rest.map(([, v]) => v)]);
     }
-    output.out(id);
+    session.output.out(id);
   } finally {
     await closeDevice(device);
   }
 }
 
-async function signout(args: string[], output: Output): Promise<void> {
+/**
+ * Signing out a device that is already signed out reaches the state asked
+ * for: it says so and succeeds, so that a script can sign devices out
+ * without first asking each. A device nobody ever signed in on is refused:
+ * the file is likely not the one meant.
+ */
+async function signout(args: string[], session: Session): Promise<void> {
   const values = parse(args, { db: { type: "string" } });
-  const device = await openDevice(values.db, output);
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
   try {
-    await System.loadDataBase();
-    const [row] = await device.store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
-    if (!row) throw new CommandError("no user is signed in on this device");
-    await SyncingService.logout(noScreens);
+    const state = await sessionState(device.store);
+    switch (state.kind) {
+      case "none":
+        throw new CommandError("no user has signed in on this device");
+      case "signed-out":
+        session.note(`${state.name} is already signed out`);
+        return;
+      case "expired":
+        session.note(`the sign-in of ${state.name} had expired: nobody is signed in`);
+        return;
+      case "signed-in":
+        await SyncingService.logout({ showHome: () => undefined, showSignIn: () => undefined });
+    }
   } finally {
     await closeDevice(device);
   }
 }
 
-const commands: Record<string, (args: string[], output: Output) => Promise<void>> = {
+const commands: Record<string, (args: string[], session: Session) => Promise<void>> = {
   init,
   signin,
   sync,
@@ -299,20 +484,35 @@ const commands: Record<string, (args: string[], output: Output) => Promise<void>
   signout,
 };
 
+/** A diagnostic as one line: an error by its message, its stack only when debugging. */
+function oneLine(part: unknown): string {
+  const text = part instanceof Error ? part.message : typeof part === "string" ? part : String(part);
+  return text.replace(/\s*\n\s*/g, " ");
+}
+
 /** Runs one command; answers the process exit code. */
 export async function main(argv: string[], output: Output = consoleOutput): Promise<number> {
   const [name, ...args] = argv;
   const command = name === undefined ? undefined : commands[name];
-  if (!command) {
+  if (name === undefined || !command) {
     output.err(name === undefined || name === "--help" ? USAGE : `Unknown command: ${name}\n\n${USAGE}`);
     return name === "--help" ? 0 : 2;
   }
+  const session = new Session(output, name);
+  const warn = console.warn;
+  if (!process.env["DROVANE_DEBUG"]) {
+    console.warn = (...parts: unknown[]) => session.note(`warning: ${parts.map(oneLine).join(" ")}`);
+  }
   try {
-    await command(args, output);
+    await command(args, session);
+    session.flushShown();
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
+    session.flushShown(error instanceof CommandError ? error.repeats : undefined);
     output.err(`pos-device ${name}: ${message}`);
     return error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS") ? 2 : 1;
+  } finally {
+    console.warn = warn;
   }
 }

@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 import { NetworkError, serviceUrlRefusal, type HttpClient, type HttpReply } from "@drovane/core";
 
 /** The environment variable that names the service base URL on the Node side. */
@@ -10,6 +11,8 @@ export interface FetchHttpClientOptions {
   serviceBaseUrl?: string;
   /** A request without a reply by then fails as "timeout". */
   timeoutMs?: number;
+  /** Whether this machine has a network at all; by default, whether an interface other than loopback is up. */
+  hasNetwork?: () => boolean;
 }
 
 const TLS_CODES = new Set([
@@ -40,6 +43,17 @@ export function checkServiceUrl(url: string): URL {
   }
 }
 
+/** The system's own answers when it has no route at all: no interface up, no default route. */
+const OFFLINE_CODES = new Set(["ENETUNREACH", "ENETDOWN"]);
+
+/** Whether an interface other than loopback has an address. */
+export function machineHasNetwork(): boolean {
+  return Object.values(networkInterfaces()).some((addresses) => addresses?.some((a) => !a.internal) ?? false);
+}
+
+const isLoopbackHost = (hostname: string): boolean =>
+  /^127\.\d+\.\d+\.\d+$/.test(hostname) || hostname === "localhost" || hostname === "[::1]";
+
 /** The service base URL of this Node installation, from the environment. */
 export function serviceBaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   const value = env[SERVICE_URL_VARIABLE]?.trim();
@@ -50,12 +64,14 @@ export function serviceBaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): str
 export class FetchHttpClient implements HttpClient {
   readonly serviceBaseUrl: string;
   private readonly timeoutMs: number;
+  private readonly hasNetwork: () => boolean;
 
   constructor(options: FetchHttpClientOptions = {}) {
     const base = (options.serviceBaseUrl ?? serviceBaseUrlFromEnv()).replace(/\/+$/, "");
     checkServiceUrl(base);
     this.serviceBaseUrl = base;
     this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.hasNetwork = options.hasNetwork ?? machineHasNetwork;
   }
 
   async postText(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
@@ -71,20 +87,30 @@ export class FetchHttpClient implements HttpClient {
       });
       return { status: response.status, body: await response.text() };
     } catch (error) {
-      throw toNetworkError(error, target);
+      throw toNetworkError(error, target, this.hasNetwork);
     }
   }
 }
 
-function toNetworkError(error: unknown, target: URL): NetworkError {
+/**
+ * Why a fetch got no reply. A machine with no network at all is "offline";
+ * one with a network whose service host refuses, is unknown or resets is
+ * "unreachable", so that the cashier is not sent to check a wifi that works.
+ */
+export function toNetworkError(error: unknown, target: URL, hasNetwork: () => boolean): NetworkError {
   if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
     return new NetworkError("timeout", `no reply from ${target.host} in time`, { cause: error });
   }
   const code = errorCode(error);
+  const detail = code ? ` (${code})` : "";
   if (code !== undefined && TLS_CODES.has(code)) {
-    return new NetworkError("tls", `the certificate of ${target.host} was refused (${code})`, { cause: error });
+    return new NetworkError("tls", `the certificate of ${target.host} was refused${detail}`, { cause: error });
   }
-  return new NetworkError("unreachable", `cannot reach ${target.host}${code ? ` (${code})` : ""}`, { cause: error });
+  // This machine needs no network to reach itself.
+  if ((code !== undefined && OFFLINE_CODES.has(code)) || (!isLoopbackHost(target.hostname) && !hasNetwork())) {
+    return new NetworkError("offline", `no network to reach ${target.host}${detail}`, { cause: error });
+  }
+  return new NetworkError("unreachable", `cannot reach ${target.host}${detail}`, { cause: error });
 }
 
 /** undici wraps the socket's error (with its `code`) in the `cause` of a "fetch failed" TypeError. */

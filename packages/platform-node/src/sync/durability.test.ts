@@ -125,8 +125,9 @@ describe("what the cashier saw as done survives a reload", () => {
     await store.insert("customers", "customers_id,name", ["c-offline", "Offline"]);
     proxy.inject({ kind: "drop" }, { kind: "drop" }, { kind: "drop" }, { kind: "drop" });
     const run = await SyncingService.sync();
-    expect(run.failure).toMatchObject({ kind: "network", operation: "syncfromclient.do" });
-    expect(SyncStatus.get()).toMatchObject({ lastFailure: { kind: "network" }, waitingRows: 1 });
+    // A connection the back office's side closes is the back office not answering, not a missing network.
+    expect(run.failure).toMatchObject({ kind: "no-reply", operation: "syncfromclient.do", origin: proxy.url });
+    expect(SyncStatus.get()).toMatchObject({ lastFailure: { kind: "no-reply" }, waitingRows: 1 });
     await SyncingService.sync();
     expect(SyncStatus.get()).toMatchObject({ lastFailure: null, waitingRows: 0 });
   });

@@ -196,6 +196,7 @@ describe("two devices of one shop", () => {
 
   it("sync on a database nobody signed in to exits non-zero and says to sign in first", async () => {
     const db = join(tempDir("nobody-"), "drovane.db");
+    expect((await posDevice("init", "--db", db)).code).toBe(0);
     const result = await posDevice("sync", "--db", db, "--service", backoffice.url);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe("");

@@ -15,6 +15,11 @@ export function checkServiceUrl(url: string): URL {
   }
 }
 
+/** `navigator.onLine`: false only when the browser knows it has no network; a page without `navigator` counts as online. */
+function browserIsOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
+
 export interface BrowserHttpClientOptions {
   serviceBaseUrl: string;
   /** A request without a reply by then fails as "timeout". */
@@ -50,7 +55,8 @@ export class BrowserHttpClient implements HttpClient {
       if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
         throw new NetworkError("timeout", `no reply from ${target.host} in time`, { cause: error });
       }
-      // The browser hides why a fetch failed (offline, refused, DNS, certificate): all read as unreachable.
+      // The browser hides why a fetch failed (refused, DNS, certificate); it only tells whether it has a network.
+      if (!browserIsOnline()) throw new NetworkError("offline", `no network to reach ${target.host}`, { cause: error });
       throw new NetworkError("unreachable", `cannot reach ${target.host}`, { cause: error });
     }
   }

@@ -6,9 +6,9 @@
 
 /** Why a run failed, in words a screen can translate. */
 export type SyncFailureKind =
-  /** The connection could not be made (no network, DNS, refused). */
+  /** This device has no network at all. */
   | "network"
-  /** The back office did not answer, or no session could be opened. */
+  /** The back office did not answer (refused, unknown host, timeout), or no session could be opened. */
   | "no-reply"
   /** The back office answered with an error reply; `message` holds its message. */
   | "service"
@@ -25,6 +25,8 @@ export interface SyncFailure {
   message: string;
   /** The operation that failed ("syncfromclient.do", "synctoclient.do", …), or "" when none. */
   operation: string;
+  /** Where the back office that did not answer is ("https://host:port"), when known. */
+  origin?: string;
 }
 
 export interface SyncProgress {

@@ -11,8 +11,10 @@ import {
   countText,
   exceptionText,
   homeSyncNotice,
+  originOf,
   serviceMessageText,
   setUpFailureText,
+  signInFailureText,
   startFailureText,
   syncFailureKindOf,
   syncFailureText,
@@ -109,11 +111,95 @@ describe("a failed run told in the cashier's language", () => {
   });
 
   it.each<[SyncFailureKind, string]>([
-    ["network", "fetch failed: ECONNREFUSED 127.0.0.1:9"],
+    ["network", "fetch failed: ENETUNREACH 10.0.0.1:443"],
+    ["no-reply", "fetch failed: ECONNREFUSED 127.0.0.1:9"],
     ["bad-reply", "Unexpected token < in JSON at position 0"],
     ["local", "SQLITE_FULL: database or disk is full"],
   ])("a %s failure never shows its developer's message %j", (kind, message) => {
     for (const l of [en, ar, tr]) expect(syncFailureText(failure(kind, message), l)).not.toContain(message);
+  });
+});
+
+describe("a back office that did not answer is named by its origin", () => {
+  const ORIGIN = "https://bo.example.com:8443";
+
+  it.each<[string, string, string, string]>([
+    [
+      "no-reply",
+      `The back office at ${ORIGIN} did not answer`,
+      `لم يستجب المكتب الخلفي على \u2066${ORIGIN}\u2069`,
+      `${ORIGIN} adresindeki arka ofis yanıt vermedi`,
+    ],
+    [
+      "network",
+      "No network. Make sure your wifi or mobile data is enabled",
+      "لا يوجد شبكة. تأكد من تمكين wifi أو بيانات الهاتف المحمول",
+      "Ağ yok. Wifi veya mobil verinizin etkin olduğundan emin olun",
+    ],
+  ])("%s with its origin reads %j, %j, %j", (kind, english, arabic, turkish) => {
+    const told = { ...failure(kind as SyncFailureKind), origin: ORIGIN };
+    expect(syncFailureText(told, en)).toBe(english);
+    expect(syncFailureText(told, ar)).toBe(arabic);
+    expect(syncFailureText(told, tr)).toBe(turkish);
+  });
+
+  it.each<[string, unknown, string, string, string]>([
+    [
+      "a refused connection",
+      new NetworkError("unreachable", "cannot reach bo.example.com:8443 (ECONNREFUSED)"),
+      `The back office at ${ORIGIN} did not answer`,
+      `لم يستجب المكتب الخلفي على \u2066${ORIGIN}\u2069`,
+      `${ORIGIN} adresindeki arka ofis yanıt vermedi`,
+    ],
+    [
+      "a timeout",
+      new NetworkError("timeout", "no reply from bo.example.com:8443 in time"),
+      `The back office at ${ORIGIN} did not answer`,
+      `لم يستجب المكتب الخلفي على \u2066${ORIGIN}\u2069`,
+      `${ORIGIN} adresindeki arka ofis yanıt vermedi`,
+    ],
+    [
+      "a device without any network",
+      new NetworkError("offline", "no network to reach bo.example.com:8443"),
+      "No network. Make sure your wifi or mobile data is enabled",
+      "لا يوجد شبكة. تأكد من تمكين wifi أو بيانات الهاتف المحمول",
+      "Ağ yok. Wifi veya mobil verinizin etkin olduğundan emin olun",
+    ],
+    [
+      "a failed key exchange",
+      new ServiceChannelError("key-exchange-failed", "the key exchange reply lacks a sid"),
+      `Exception occured: The back office at ${ORIGIN} did not answer`,
+      `Exception occured: لم يستجب المكتب الخلفي على \u2066${ORIGIN}\u2069`,
+      `Exception occured: ${ORIGIN} adresindeki arka ofis yanıt vermedi`,
+    ],
+  ])("sign-in after %s says what the drawer says: %j, %j, %j", (_case, error, english, arabic, turkish) => {
+    expect(signInFailureText(error, en, ORIGIN)).toBe(english);
+    expect(signInFailureText(error, ar, ORIGIN)).toBe(arabic);
+    expect(signInFailureText(error, tr, ORIGIN)).toBe(turkish);
+  });
+
+  it.each<[NetworkFailure, string]>([
+    ["unreachable", `The back office at ${ORIGIN} did not answer`],
+    ["timeout", `The back office at ${ORIGIN} did not answer`],
+    ["offline", "No network. Make sure your wifi or mobile data is enabled"],
+  ])("after a %s failure the drawer's line ends in the words sign-in shows: %j", (reason, text) => {
+    const error = new NetworkError(reason, "x");
+    const kind = syncFailureKindOf(error) ?? "local";
+    const line = syncStatusLine(status({ lastFailure: { ...failure(kind), origin: ORIGIN } }), en);
+    expect(signInFailureText(error, en, ORIGIN)).toBe(text);
+    expect(line).toBe(`Not synchronised yet · last attempt failed: ${text}`);
+  });
+
+  it.each<[string, string | null]>([
+    ["https://bo.example.com/webservices/jsonws/post_json", "https://bo.example.com"],
+    ["http://127.0.0.1:8080/webservices/jsonws/post_json", "http://127.0.0.1:8080"],
+    ["HTTPS://Shop.Example:8443", "https://Shop.Example:8443"],
+    ["https://user:secret@bo.example.com/x", "https://bo.example.com"],
+    ["http://[::1]:9000/x?y#z", "http://[::1]:9000"],
+    ["not a url", null],
+    ["https:///path", null],
+  ])("the origin of %s is %s", (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 });
 
@@ -230,10 +316,16 @@ describe("a thrown error told after the system's prefix", () => {
 
   it.each<[string, unknown, SyncFailureKind | null, string]>([
     [
-      "a refused connection",
-      new NetworkError("unreachable", "connect ECONNREFUSED 127.0.0.1:9"),
+      "a device without any network",
+      new NetworkError("offline", "no network to reach 127.0.0.1:9"),
       "network",
       "Exception occured: No network. Make sure your wifi or mobile data is enabled",
+    ],
+    [
+      "a refused connection",
+      new NetworkError("unreachable", "connect ECONNREFUSED 127.0.0.1:9"),
+      "no-reply",
+      "Exception occured: The back office is not answering",
     ],
     [
       "a timeout",
@@ -285,7 +377,8 @@ describe("a thrown error told after the system's prefix", () => {
   });
 
   it.each<[NetworkFailure, SyncFailureKind]>([
-    ["unreachable", "network"],
+    ["offline", "network"],
+    ["unreachable", "no-reply"],
     ["tls", "network"],
     ["insecure-url", "network"],
     ["invalid-url", "network"],

@@ -36,13 +36,40 @@ function serviceText(message: string, l: AppLocalizations): string {
   return l.inline("The back office refused the request", "رفض المكتب الخلفي الطلب", "Arka ofis isteği reddetti");
 }
 
+/**
+ * The origin ("scheme://host:port") of a URL text, without user info; null
+ * when it has none. Text-only: the core has no URL parser of the platform.
+ */
+export function originOf(url: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)([^/\\?#]*)/i.exec(url);
+  if (!match) return null;
+  const [, scheme = "", authority = ""] = match;
+  const host = authority.slice(authority.lastIndexOf("@") + 1);
+  return host === "" ? null : scheme.toLowerCase() + host;
+}
+
+function noReplyText(origin: string | undefined, l: AppLocalizations): string {
+  if (origin === undefined || origin === "") {
+    return l.inline("The back office is not answering", "المكتب الخلفي لا يستجيب", "Arka ofis yanıt vermiyor");
+  }
+  // The origin stays left to right inside Arabic text.
+  return l.inline(
+    `The back office at ${origin} did not answer`,
+    `لم يستجب المكتب الخلفي على \u2066${origin}\u2069`,
+    `${origin} adresindeki arka ofis yanıt vermedi`,
+  );
+}
+
 /** Why a run failed, in one short sentence of the UI language. */
-export function syncFailureText(failure: Pick<SyncFailure, "kind" | "message">, l: AppLocalizations): string {
+export function syncFailureText(
+  failure: Pick<SyncFailure, "kind" | "message" | "origin">,
+  l: AppLocalizations,
+): string {
   switch (failure.kind) {
     case "network":
       return l.t("no_network");
     case "no-reply":
-      return l.inline("The back office is not answering", "المكتب الخلفي لا يستجيب", "Arka ofis yanıt vermiyor");
+      return noReplyText(failure.origin, l);
     case "service":
       return serviceText(failure.message, l);
     case "bad-reply":
@@ -81,7 +108,10 @@ const hasName = (error: unknown, name: string): error is Error & Record<string, 
  * the engine, and must not import it back.
  */
 export function syncFailureKindOf(error: unknown): SyncFailureKind | null {
-  if (error instanceof NetworkError) return error.reason === "timeout" ? "no-reply" : "network";
+  if (error instanceof NetworkError) {
+    // Only a device without any network is told to check its wifi; a service that is down is named.
+    return error.reason === "unreachable" || error.reason === "timeout" ? "no-reply" : "network";
+  }
   if (error instanceof ServiceChannelError) {
     switch (error.reason) {
       case "malformed-reply":
@@ -109,10 +139,24 @@ export function syncFailureKindOf(error: unknown): SyncFailureKind | null {
   return null;
 }
 
-/** "Exception occured: " and a short reason in the UI language; the exception's own text stays out. */
-export function exceptionText(error: unknown, l: AppLocalizations): string {
+/**
+ * "Exception occured: " and a short reason in the UI language; the exception's
+ * own text stays out. `origin` names the back office when it did not answer.
+ */
+export function exceptionText(error: unknown, l: AppLocalizations, origin?: string): string {
   const kind = syncFailureKindOf(error);
-  return EXCEPTION_PREFIX + (kind === null ? unknownText(l) : syncFailureText({ kind, message: "" }, l));
+  if (kind === null) return EXCEPTION_PREFIX + unknownText(l);
+  return EXCEPTION_PREFIX + syncFailureText({ kind, message: "", ...(origin === undefined ? {} : { origin }) }, l);
+}
+
+/**
+ * What sign-in says when it failed with an exception: a transport failure in
+ * the very words the drawer uses for it, anything else after the prefix.
+ */
+export function signInFailureText(error: unknown, l: AppLocalizations, origin?: string): string {
+  if (!(error instanceof NetworkError)) return exceptionText(error, l, origin);
+  const kind = syncFailureKindOf(error) ?? "network";
+  return syncFailureText({ kind, message: "", ...(origin === undefined ? {} : { origin }) }, l);
 }
 
 /** A whole count with the thousands grouped as the language writes them, in Western digits. */
@@ -184,7 +228,10 @@ export function startFailureText(l: AppLocalizations): string {
 }
 
 /** Home's notice when the first loading of the shop's data after sign-in did not finish, with its reason. */
-export function setUpFailureText(failure: Pick<SyncFailure, "kind" | "message"> | null, l: AppLocalizations): string {
+export function setUpFailureText(
+  failure: Pick<SyncFailure, "kind" | "message" | "origin"> | null,
+  l: AppLocalizations,
+): string {
   const head = l.inline(
     "The shop's data could not be loaded.",
     "تعذر تحميل بيانات المتجر.",

@@ -1,7 +1,6 @@
 import forge from "node-forge";
 import { AppSettings } from "../../app/settings/AppSettings.js";
 import { DataDef, TableDefField, type TableDef } from "../../database/DataDef.js";
-import { NetworkError } from "../../ports/HttpClient.js";
 import type { Row, SqlValue } from "../../ports/SqlDriver.js";
 import type { DBHelper } from "../database/DBHelper.js";
 import { currentPlatform } from "../Platform.js";
@@ -13,7 +12,13 @@ import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
 import { SyncStatus, type SyncFailure, type SyncFailureKind, type SyncProgress } from "./SyncStatus.js";
-import { exceptionText, invalidCredentialsText, serviceMessageText, syncFailureKindOf } from "./SyncStatusTexts.js";
+import {
+  invalidCredentialsText,
+  originOf,
+  serviceMessageText,
+  signInFailureText,
+  syncFailureKindOf,
+} from "./SyncStatusTexts.js";
 import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 
@@ -49,11 +54,6 @@ const texts = {
     en: "User logged out. Sign in to continue",
     ar: "قام المستخدم بتسجيل الخروج. تسجيل الدخول للمتابعة",
     tr: "Kullanıcı çıkış yaptı. Devam etmek için giriş yapın",
-  },
-  noNetwork: {
-    en: "No network. Make sure your wifi or mobile data is enabled",
-    ar: "لا يوجد شبكة. تأكد من تمكين wifi أو بيانات الهاتف المحمول",
-    tr: "Ağ yok. Wifi veya mobil verinizin etkin olduğundan emin olun",
   },
 } satisfies Record<string, Record<Language, string>>;
 
@@ -387,11 +387,21 @@ export class SyncingService {
     };
   }
 
-  private static fail(kind: SyncFailureKind, operation: string, message: string): void {
+  private static fail(kind: SyncFailureKind, operation: string, message: string, origin?: string): void {
     const run = SyncingService.run;
     if (!run) return;
     run.failures.push(operation === "" ? message : `${operation}: ${message}`);
-    run.failure ??= { kind, operation, message };
+    run.failure ??= { kind, operation, message, ...(origin === undefined ? {} : { origin }) };
+  }
+
+  /** The origin of the back office the channel posts to, to name it when it does not answer. */
+  private static serviceOrigin(channel?: VellixWebServiceClient): { origin?: string } {
+    try {
+      const origin = originOf((channel ?? VellixWebServiceClient.getInstance()).serviceUrl);
+      return origin === null ? {} : { origin };
+    } catch {
+      return {};
+    }
   }
 
   private static progress(change: Partial<SyncProgress> & Pick<SyncProgress, "phase">): void {
@@ -417,7 +427,7 @@ export class SyncingService {
       if (outcome.kind !== "transport") return outcome;
       const delay = delays[attempt];
       if (delay === undefined) {
-        SyncingService.fail(outcome.failure.kind, url, outcome.failure.message);
+        SyncingService.fail(outcome.failure.kind, url, outcome.failure.message, outcome.failure.origin);
         SyncingService.syncStopped = true;
         return outcome;
       }
@@ -458,13 +468,12 @@ export class SyncingService {
         }
       } catch (error) {
         // No reply, or none that could be read: this operation ends, nothing advances.
-        return { kind: "transport", failure: { kind: failureKindOf(error), operation: url, message: describe(error) } };
+        const failure = { kind: failureKindOf(error), operation: url, message: describe(error) };
+        return { kind: "transport", failure: { ...failure, ...SyncingService.serviceOrigin(channel) } };
       }
       if (!reply) {
-        return {
-          kind: "transport",
-          failure: { kind: "no-reply", operation: url, message: "no session could be opened" },
-        };
+        const failure = { kind: "no-reply" as const, operation: url, message: "no session could be opened" };
+        return { kind: "transport", failure: { ...failure, ...SyncingService.serviceOrigin(channel) } };
       }
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
@@ -890,9 +899,11 @@ export class SyncingService {
       console.warn("Signing in failed:", error);
       // The cashier reads why in their language; the exception's own words go to the console.
       ui?.showSnackBar(
-        error instanceof NetworkError
-          ? inline(texts.noNetwork)
-          : exceptionText(error, lookupAppLocalizations(System.locale.languageCode)),
+        signInFailureText(
+          error,
+          lookupAppLocalizations(System.locale.languageCode),
+          SyncingService.serviceOrigin().origin,
+        ),
       );
       return System.loginStatus;
     }
