@@ -164,6 +164,8 @@ test("a customer is added with price category SP1 and the System switches turned
   await expect(barcode).toBeChecked();
   await expect(easy).toBeChecked();
   await page.getByRole("button", { name: "Save" }).last().click();
+  // The menu's heading shows through the covering form: only the form's own heading tells it closed.
+  await expect(page.getByRole("heading", { name: "System" })).toBeHidden();
   await expect(page.getByRole("heading", { name: "Administration" })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).last().click();
 

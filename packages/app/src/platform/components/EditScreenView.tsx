@@ -22,7 +22,7 @@ import {
   type ShownField,
 } from "@drovane/core";
 import { useLocale } from "../localization/LocaleContext.js";
-import { useNavigation } from "../navigation/Navigation.js";
+import { useLeaveGuard, useNavigation } from "../navigation/Navigation.js";
 import {
   backText,
   DateField,
@@ -67,6 +67,8 @@ export function EditScreenView({ request }: { request: EditScreenRequest }) {
   }, [state]);
 
   useDisposeOnClose(useCallback(() => state.dispose(), [state]));
+  // Close, the back arrow and the browser's Back ask before typing is dropped.
+  useLeaveGuard(state);
 
   const save = useCallback(async () => {
     const result = await state.save();
@@ -166,7 +168,7 @@ function EditField(props: { state: EditScreenState; shown: ShownField; hint: str
             onChange();
           }}
           error={error !== undefined}
-          helperText={error}
+          helperText={error ?? field.hint}
           slotProps={{ htmlInput: { inputMode: inputModeFor(keyboard) } }}
         />
       </FieldRow>

@@ -5,7 +5,7 @@ import TextField from "@mui/material/TextField";
 import Delete from "@mui/icons-material/Delete";
 import { keyboardFor, TRANSIENT_FIELD_TYPES, type TransientEditingScreen } from "@drovane/core";
 import { useLocale } from "../localization/LocaleContext.js";
-import { useNavigation } from "../navigation/Navigation.js";
+import { useLeaveGuard, useNavigation } from "../navigation/Navigation.js";
 import {
   backText,
   DateField,
@@ -27,6 +27,7 @@ export function TransientEditorView({ screen }: { screen: TransientEditingScreen
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useDisposeOnClose(useCallback(() => screen.dispose(), [screen]));
+  useLeaveGuard(screen);
 
   const save = () => {
     // Only a save that handed the values over closes; invalid and kept stay with the form as it is.

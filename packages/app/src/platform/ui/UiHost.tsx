@@ -81,9 +81,9 @@ function UiDialog({ dialog }: { dialog: DialogRequest }) {
         <DialogContentText sx={{ color: "text.primary" }}>{dialog.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => dialog.resolve(false)}>{l.t("no")}</Button>
+        <Button onClick={() => dialog.resolve(false)}>{dialog.answers?.no ?? l.t("no")}</Button>
         <Button variant="contained" onClick={() => dialog.resolve(true)}>
-          {l.t("yes")}
+          {dialog.answers?.yes ?? l.t("yes")}
         </Button>
       </DialogActions>
     </Dialog>

@@ -7,7 +7,14 @@ export interface Toast {
 
 export type DialogRequest =
   | { id: number; kind: "message"; text: string; title: string | undefined; resolve(): void }
-  | { id: number; kind: "confirm"; message: string; resolve(yes: boolean): void };
+  | {
+      id: number;
+      kind: "confirm";
+      message: string;
+      /** The two buttons' texts, when not the catalog's yes and no. */
+      answers: { yes: string; no: string } | undefined;
+      resolve(yes: boolean): void;
+    };
 
 export interface UiState {
   /** The toast on screen, if any; a new one replaces it, as a toast does. */
@@ -61,14 +68,14 @@ export class UiStore implements Ui {
     });
   }
 
-  confirm(message: string): Promise<boolean> {
+  confirm(message: string, answers?: { yes: string; no: string }): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const id = this.nextId++;
       this.set({
         ...this.state,
         dialogs: [
           ...this.state.dialogs,
-          { id, kind: "confirm", message, resolve: (yes: boolean) => this.close(id, () => resolve(yes)) },
+          { id, kind: "confirm", message, answers, resolve: (yes: boolean) => this.close(id, () => resolve(yes)) },
         ],
       });
     });

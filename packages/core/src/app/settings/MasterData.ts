@@ -12,6 +12,17 @@ import {
 } from "../../platform/components/EditScreen.js";
 import { System } from "../../platform/settings/System.js";
 import { AppSettings } from "./AppSettings.js";
+import {
+  alreadyHas,
+  priceRange,
+  productsUse,
+  rateRange,
+  rateText,
+  refuseWhenUsed,
+  taxesUse,
+  uniqueColumns,
+  type Inline,
+} from "./MasterDataChecks.js";
 
 /** What an entry screen is built from: the list, its search and the edit form. */
 export interface EntryScreenDefinition {
@@ -43,6 +54,14 @@ function reload(name: string, load: () => Promise<void>): () => void {
 }
 
 const text = (values: EditValues, col: string): string => textForm(values.get(col));
+
+const CODE: Inline = ["code", "الشفرة", "koduna"];
+const REFERENCE: Inline = ["reference", "المرجع", "referansına"];
+const SYMBOL: Inline = ["symbol", "الرمز", "sembolüne"];
+const THIS_CATEGORY: Inline = ["this category", "هذه الفئة", "bu kategoriyi"];
+const THIS_BRAND: Inline = ["this brand", "هذه الماركة", "bu markayı"];
+const THIS_UNIT: Inline = ["this unit", "هذه الوحدة", "bu birimi"];
+const THIS_TAX_CATEGORY: Inline = ["this tax category", "فئة الضريبة هذه", "bu vergi kategorisini"];
 
 /** A typed price as a number; none when empty (validation has already refused non-numbers). */
 const price = (values: EditValues, col: string): number | null => {
@@ -120,6 +139,7 @@ export class Products {
 
   static getProducts(l: AppLocalizations = uiTexts()): EntryScreenDefinition {
     const sellPrice = l.inline("Selling Price", "سعر البيع", "Satış fiyatı");
+    const prices = priceRange(l);
     return {
       title: l.inline("Products", "منتجات", "Ürünler"),
       table: "products",
@@ -142,10 +162,10 @@ export class Products {
           { type: "dropdown", col: "brand", required: "1", list: 3 },
           { type: "dropdown", col: "unit", required: "1", list: 2 },
           { type: "dropdown", col: "taxcat", required: "1", list: 1 },
-          { type: "double", col: "buyprice", required: "1" },
-          { type: "double", col: "sellprice", required: "1" },
-          { type: "double", col: "pricesell2", transient: "1" },
-          { type: "double", col: "pricesell3", transient: "1" },
+          { type: "double", col: "buyprice", required: "1", range: prices },
+          { type: "double", col: "sellprice", required: "1", range: prices },
+          { type: "double", col: "pricesell2", transient: "1", range: prices },
+          { type: "double", col: "pricesell3", transient: "1", range: prices },
           { type: "hidden", col: "searchkey" },
         ],
         editIcons: [
@@ -175,6 +195,10 @@ export class Products {
           sellPrice + " 3",
         ],
         onLoad: onLoadProduct,
+        onValidate: uniqueColumns("products", [
+          { col: "reference", taken: alreadyHas(l, REFERENCE) },
+          { col: "code", taken: alreadyHas(l, CODE) },
+        ]),
         onSave: onSaveProduct,
       },
     };
@@ -200,6 +224,9 @@ export class Products {
           nameLabel(l),
           l.inline("Has scale", "لديها مقياس", "Ölçek var"),
         ],
+        onValidate: uniqueColumns("units", [{ col: "symbol", taken: alreadyHas(l, SYMBOL) }]),
+        // Products hold a unit by its symbol.
+        onDeleteCheck: refuseWhenUsed(l, "units", [productsUse(l, "unit", THIS_UNIT)], "symbol"),
         onPop: reload("the units", () => AppSettings.loadUnits()),
       },
     };
@@ -217,6 +244,8 @@ export class Products {
         editFields: [{ type: "text", col: "code", required: "1" }, NAME],
         editIcons: ["sort_by_alpha", "drive_file_rename_outline"],
         editLabels: [l.inline("Code", "شفرة", "Kod"), nameLabel(l)],
+        onValidate: uniqueColumns("categories", [{ col: "code", taken: alreadyHas(l, CODE) }]),
+        onDeleteCheck: refuseWhenUsed(l, "categories", [productsUse(l, "category", THIS_CATEGORY)]),
       },
     };
   }
@@ -233,6 +262,7 @@ export class Products {
         editFields: [NAME],
         editIcons: ["drive_file_rename_outline"],
         editLabels: [nameLabel(l)],
+        onDeleteCheck: refuseWhenUsed(l, "brands", [productsUse(l, "brand", THIS_BRAND)]),
       },
     };
   }
@@ -259,7 +289,7 @@ export class Tax {
           { type: "dropdown", col: "category", required: "1", list: 0 },
           { type: "dropdown", col: "parentid", list: 1 },
           { type: "date", col: "validfrom" },
-          { type: "double", col: "rate", required: "1" },
+          { type: "double", col: "rate", required: "1", range: rateRange(l), hint: rateText(l) },
           { type: "switch", col: "rateorder", value: 1 },
         ],
         editIcons: [
@@ -295,6 +325,10 @@ export class Tax {
         editFields: [NAME],
         editIcons: ["drive_file_rename_outline"],
         editLabels: [nameLabel(l)],
+        onDeleteCheck: refuseWhenUsed(l, "taxcategories", [
+          productsUse(l, "taxcat", THIS_TAX_CATEGORY),
+          taxesUse(l, "category", THIS_TAX_CATEGORY),
+        ]),
         onPop: reload("the taxes", () => AppSettings.loadTax()),
       },
     };

@@ -10,9 +10,10 @@ import { listMenuColor, Settings, SettingsMenu } from "./SettingsForm.js";
 let store: DBHelper;
 let platform: ReturnType<typeof nodePlatform>;
 const en = AppLocalizations.lookup("en");
+const ui = new RecordingUi(() => true);
 
 beforeAll(async () => {
-  ({ platform, store } = await openTestDevice({ ui: new RecordingUi(() => true) }));
+  ({ platform, store } = await openTestDevice({ ui }));
 });
 
 afterAll(async () => {
@@ -67,6 +68,20 @@ describe("the device settings form", () => {
     ]);
     expect(System.printerSettings).toBe("bt:00:11");
     expect(System.nextTicketNo).toBeGreaterThanOrEqual(42);
+  });
+
+  it("offers no delete, and refuses one asked for all the same: the row with the counters and sync times stays", async () => {
+    await System.load();
+    const state = (await Settings.getSettingsForm(en)).createState();
+    await state.open();
+    expect(state.canDelete).toBe(false);
+    const before = await rows("select * from settings");
+    ui.shown.length = 0;
+    expect(await state.delete()).toEqual({ status: "refused", message: "This record cannot be deleted" });
+    // Refused without asking.
+    expect(ui.shown).toEqual([{ kind: "snackbar", text: "This record cannot be deleted" }]);
+    expect(await rows("select * from settings")).toEqual(before);
+    expect(await rows("select * from cd_sync_deletes")).toEqual([]);
   });
 
   it("has the four fields with their labels exactly, leading blanks included", () => {

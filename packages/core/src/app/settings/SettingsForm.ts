@@ -73,6 +73,8 @@ export class Settings {
     return {
       editTitle: l.inline("System", "نظام", "Sistem"),
       table: "settings",
+      // The device's one row holds its document counters and sync times: without it numbers would repeat.
+      deletable: false,
       editFields: [
         { type: "switch", col: "scan_flash" },
         { type: "switch", col: "is_barcode" },

@@ -49,6 +49,16 @@ export interface FieldSpec {
   readonly list?: number;
   /** Search fields only: the entry of the "Search by" choice. */
   readonly label?: string;
+  /** Shown under the field while it has no error: how to type the value. */
+  readonly hint?: string;
+  /** "double" only: the numbers accepted (bounds included), and the text shown for any other. */
+  readonly range?: NumberRange;
+}
+
+export interface NumberRange {
+  readonly min?: number;
+  readonly max?: number;
+  readonly text: string;
 }
 
 /** A value list given as flat value/text pairs: [value1, text1, value2, text2, ...]. */
@@ -116,4 +126,16 @@ export interface EditData {
     ((db: DBHelper, values: EditValues, mode: SaveMode) => Promise<AfterCommit | void> | AfterCommit | void) | null;
   /** After a successful save or delete, before the screen closes. */
   onPop?: (() => void) | null;
+  /** False: the record is never deleted here (no delete icon, and a delete is refused). */
+  deletable?: boolean;
+  /**
+   * Runs inside the write transaction before `onSave`, so that what it reads cannot
+   * change before the write: answers refusal texts by column; any refusal stops the save.
+   */
+  onValidate?: ((db: DBHelper, values: EditValues, mode: SaveMode) => Promise<ReadonlyMap<string, string>>) | null;
+  /**
+   * Why the record may not be deleted, or null. Asked before the delete question and
+   * again inside the delete's transaction, as a pull may have landed meanwhile.
+   */
+  onDeleteCheck?: ((db: DBHelper, id: string) => Promise<string | null>) | null;
 }

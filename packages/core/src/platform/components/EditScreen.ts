@@ -14,6 +14,7 @@ import {
   type EditValues,
   type FieldSpec,
   type FieldType,
+  type NumberRange,
   type SaveMode,
   type StaticValueList,
   type ValueList,
@@ -72,6 +73,16 @@ export function notANumberText(l: AppLocalizations): string {
   return l.inline("Enter a number, such as 12.50", "أدخل رقماً، مثل 12.50", "Bir sayı girin, örneğin 12.50");
 }
 
+/** Asks before a changed form is left; true lets it go. Without a way to ask, the typing stays. */
+export async function askToDiscard(l: AppLocalizations): Promise<boolean> {
+  const ui = currentPlatform().ui;
+  if (!ui) return false;
+  return ui.confirm(l.inline("Discard your changes?", "هل تريد تجاهل تغييراتك؟", "Değişiklikleriniz silinsin mi?"), {
+    yes: l.inline("Discard", "تجاهل", "Sil"),
+    no: l.inline("Keep editing", "متابعة التعديل", "Düzenlemeye devam et"),
+  });
+}
+
 const ARABIC_INDIC_ZERO = 0x0660;
 const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
 const DECIMAL_TEXT = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -103,6 +114,14 @@ export function textForm(value: EditValue | undefined): string {
   if (value instanceof TextController) return value.text;
   if (value === null || value === undefined) return "";
   return String(value);
+}
+
+/** A typed text as a form compares it: a decimal by its number, so 2.5 typed over 2.50 is no change. */
+export function comparableText(type: FieldType | undefined, text: string): string {
+  if (type !== "double") return text;
+  if (text.trim() === "") return "";
+  const value = parseDecimal(text);
+  return value === null ? text : String(value);
 }
 
 /** Stored values and list values may differ in type (1 and "1"); the form compares their text. */
@@ -137,6 +156,8 @@ export type EditResult =
   | { status: "deleted"; id: string }
   /** The user answered no to the delete question. */
   | { status: "cancelled" }
+  /** The record may not be deleted; `message` says why (shown as a snack-bar). */
+  | { status: "refused"; message: string }
   /** Another save or delete of this screen is still running. */
   | { status: "busy" }
   /** The transaction failed and was rolled back; the screen stays open. */
@@ -185,6 +206,8 @@ export class EditScreenState {
    * in the definition, which the next opening reuses: a tax added meanwhile must show.
    */
   private readonly loadedLists = new Map<number, readonly SqlValue[]>();
+  /** The form as loaded, or as last saved; leaving with anything else asks first. */
+  private unchanged: string;
 
   constructor(
     readonly editData: EditData,
@@ -198,6 +221,7 @@ export class EditScreenState {
       if (isTextFieldType(field.type)) this.values.set(field.col, new TextController());
     }
     this.columnList = this.columns.join(",");
+    this.unchanged = this.formImage();
   }
 
   get table(): string {
@@ -222,14 +246,19 @@ export class EditScreenState {
 
   /** Whether the title bar shows the delete icon. */
   get canDelete(): boolean {
-    return this.id !== null;
+    return this.id !== null && this.editData.deletable !== false;
   }
 
   /** Runs at every build of the form: the first load of the record, then the value lists this opening has not read. */
   async open(): Promise<void> {
     if (this.needsLoad && this.id !== null) {
       this.needsLoad = false;
-      await this.load();
+      try {
+        await this.load();
+      } finally {
+        // Also when a hook failed halfway: what the form shows then is what was loaded.
+        this.keepAsUnchanged();
+      }
     }
     await this.loadValueLists();
     this.ready = true;
@@ -341,6 +370,36 @@ export class EditScreenState {
     if (field.col !== undefined) this.setValue(field.col, on ? EditScreenState.onValue(field) : 0);
   }
 
+  // --- leaving ---
+
+  /** The form field by field as the user sees it: what typing changes and typing back restores. */
+  private formImage(): string {
+    return JSON.stringify(
+      this.editData.editFields.map((field) => {
+        const col = field.col;
+        if (col === undefined || field.type === "hidden") return null;
+        if (field.type === "switch") return this.isSwitchOn(field);
+        const held = this.values.get(col);
+        return held instanceof TextController ? comparableText(field.type, held.text) : textForm(held);
+      }),
+    );
+  }
+
+  private keepAsUnchanged(): void {
+    this.unchanged = this.formImage();
+  }
+
+  /** Whether leaving would drop something: the form differs from what was loaded (a new record: the empty form) or last saved. */
+  hasUnsavedChanges(): boolean {
+    // Also while a save is being written: until it has committed, the typing is all there is.
+    return this.formImage() !== this.unchanged;
+  }
+
+  /** Asks whether the changes may be dropped; true lets the screen close. */
+  confirmDiscard(): Promise<boolean> {
+    return askToDiscard(this.texts);
+  }
+
   // --- validation ---
 
   /** Fills `errors` by column; true when every field passes. */
@@ -354,8 +413,10 @@ export class EditScreenState {
         const text = this.text(col);
         if (text.trim() === "") {
           if (hasKey(field.required)) this.errors.set(col, required);
-        } else if (field.type === "double" && parseDecimal(text) === null) {
-          this.errors.set(col, notANumberText(this.texts));
+        } else if (field.type === "double") {
+          const number = parseDecimal(text);
+          if (number === null) this.errors.set(col, notANumberText(this.texts));
+          else if (field.range && !inRange(number, field.range)) this.errors.set(col, field.range.text);
         }
       } else if (field.type === "dropdown" && hasKey(field.required)) {
         if (this.selectedChoice(field) === SELECT_CHOICE) this.errors.set(col, required);
@@ -397,6 +458,8 @@ export class EditScreenState {
       const store = await openStore();
       const after = await store.transaction(async (db) => {
         const mode: SaveMode = isNew ? OPERATION.insert : OPERATION.update;
+        const refusals = await this.editData.onValidate?.(db, this.values, mode);
+        if (refusals && refusals.size > 0) throw new SaveRefused(refusals);
         // Awaited so that a failing hook rolls the record back with its own statements.
         const hooked = await this.editData.onSave?.(db, this.values, mode);
         await this.write(db, this.collectRow(id), isNew);
@@ -407,6 +470,10 @@ export class EditScreenState {
       // Nothing was written; the form keeps what it had, a new record stays new.
       this.id = before.id;
       this.values.set(ID_KEY, before.key ?? null);
+      if (error instanceof SaveRefused) {
+        for (const [col, text] of error.refusals) this.errors.set(col, text);
+        return { status: "invalid" };
+      }
       console.warn(`Saving ${this.table} failed:`, error);
       return { status: "failed", error };
     } finally {
@@ -418,8 +485,10 @@ export class EditScreenState {
       // The next save must be another new record with its own key, not an update of this one.
       this.id = null;
       this.values.set(ID_KEY, null);
+      this.keepAsUnchanged();
       return { status: "saved", id, isNew, close: false };
     }
+    this.keepAsUnchanged();
     this.editData.onPop?.();
     return { status: "saved", id, isNew, close: true };
   }
@@ -452,12 +521,27 @@ export class EditScreenState {
     if (id === null) return { status: "cancelled" };
     if (this.busy) return { status: "busy" };
     const ui = currentPlatform().ui;
+    if (this.editData.deletable === false) {
+      return this.refuseDelete(
+        this.texts.inline("This record cannot be deleted", "لا يمكن حذف هذا السجل", "Bu kayıt silinemez"),
+      );
+    }
+    try {
+      // Asked before the question: a record in use is refused without asking first.
+      const refusal = await this.deleteRefusal(await openStore(), id);
+      if (refusal !== null) return this.refuseDelete(refusal);
+    } catch (error) {
+      console.warn(`Checking the delete from ${this.table} failed:`, error);
+      return { status: "failed", error };
+    }
     // Without a way to ask, nothing is deleted.
     if (!ui || !(await ui.confirm(this.texts.t("delete_sure")))) return { status: "cancelled" };
     this.busy = true;
     try {
       const store = await openStore();
       const after = await store.transaction(async (db) => {
+        const late = await this.deleteRefusal(db, id);
+        if (late !== null) throw new DeleteRefused(late);
         this.values.set(ID_KEY, id);
         const hooked = await this.editData.onSave?.(db, this.values, OPERATION.delete);
         await db.delete(this.table, this.keyColumn + " = ?", [id]);
@@ -466,14 +550,26 @@ export class EditScreenState {
       });
       await runAfterCommit(after);
     } catch (error) {
+      if (error instanceof DeleteRefused) return this.refuseDelete(error.message);
       console.warn(`Deleting from ${this.table} failed:`, error);
       return { status: "failed", error };
     } finally {
       this.busy = false;
     }
+    // The record is gone: nothing typed into it is left to lose.
+    this.keepAsUnchanged();
     this.editData.onPop?.();
     ui.showSnackBar(this.texts.t("delete_confirmation"));
     return { status: "deleted", id };
+  }
+
+  private async deleteRefusal(db: DBHelper, id: string): Promise<string | null> {
+    return (await this.editData.onDeleteCheck?.(db, id)) ?? null;
+  }
+
+  private refuseDelete(message: string): EditResult {
+    currentPlatform().ui?.showSnackBar(message);
+    return { status: "refused", message };
   }
 
   /** Empties the form: texts to empty, choices and switches to none. */
@@ -493,6 +589,19 @@ export class EditScreenState {
     this.loadedLists.clear();
   }
 }
+
+function inRange(value: number, range: NumberRange): boolean {
+  return (range.min === undefined || value >= range.min) && (range.max === undefined || value <= range.max);
+}
+
+/** Thrown inside a save's transaction so that nothing of it is written. */
+class SaveRefused extends Error {
+  constructor(readonly refusals: ReadonlyMap<string, string>) {
+    super("save refused: " + [...refusals.keys()].join(","));
+  }
+}
+
+class DeleteRefused extends Error {}
 
 async function runAfterCommit(after: AfterCommit | void): Promise<void> {
   if (typeof after !== "function") return;

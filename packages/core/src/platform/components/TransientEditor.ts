@@ -1,7 +1,15 @@
 import type { AppLocalizations } from "../localization/AppLocalizations.js";
 import { formatAmount } from "../Utilities/Amounts.js";
 import { TextController, type EditIcon, type FieldSpec, type FieldType } from "./EditData.js";
-import { dateText, notANumberText, parseDecimal, textForm, uiTexts } from "./EditScreen.js";
+import {
+  askToDiscard,
+  comparableText,
+  dateText,
+  notANumberText,
+  parseDecimal,
+  textForm,
+  uiTexts,
+} from "./EditScreen.js";
 
 /** A value the transient editor edits: whatever the caller keeps in its list. */
 export type TransientValue = string | number | null;
@@ -62,6 +70,8 @@ export class TransientEditingScreen {
   private readonly onSave: ((values: TransientValue[]) => void) | null;
   private readonly onDeleteAction: (() => void) | null;
   private readonly texts: AppLocalizations;
+  /** The form as opened, or as last saved; leaving with anything else asks first. */
+  private unchanged: string;
 
   constructor(options: TransientEditingOptions) {
     this.title = options.title;
@@ -78,6 +88,25 @@ export class TransientEditingScreen {
         ? new TextController(openingText(type, value))
         : value;
     });
+    this.unchanged = this.formImage();
+  }
+
+  private formImage(): string {
+    return JSON.stringify(
+      this.controllers.map((held, i) =>
+        held instanceof TextController ? comparableText(this.fields[i]?.type, held.text) : held,
+      ),
+    );
+  }
+
+  /** Whether leaving would drop typing; a value typed back, or reset, is no change. */
+  hasUnsavedChanges(): boolean {
+    return this.formImage() !== this.unchanged;
+  }
+
+  /** Asks whether the changes may be dropped; true lets the screen close. */
+  confirmDiscard(): Promise<boolean> {
+    return askToDiscard(this.texts);
   }
 
   /** Whether the title bar shows the delete icon. */
@@ -86,6 +115,8 @@ export class TransientEditingScreen {
   }
 
   delete(): void {
+    // The caller closes the screen itself; what was typed into the line goes with it.
+    if (this.onDeleteAction) this.unchanged = this.formImage();
     this.onDeleteAction?.();
   }
 
@@ -133,6 +164,7 @@ export class TransientEditingScreen {
       this.values[i] = decimal !== null && held.text.trim() !== "" ? normalDecimalText(held.text, decimal) : held.text;
     });
     this.onSave(this.values);
+    this.unchanged = this.formImage();
     return { status: "saved" };
   }
 
