@@ -27,9 +27,17 @@ const server = spawn(
     "--app",
     "packages/app/dist",
   ],
-  { cwd: root, stdio: "inherit" },
+  { cwd: root, stdio: ["inherit", "pipe", "inherit"] },
 );
-server.once("spawn", () => {
+// The hint waits for the server's own "serving" line: a busy port or a bad data folder must not be announced as running.
+let announced = false;
+let seen = "";
+server.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  if (announced) return;
+  seen += chunk.toString("utf8");
+  if (!/serving https?:\/\//.test(seen)) return;
+  announced = true;
   console.log(`\nDrovane POS: open http://localhost:${port}/pos/ and sign in with user "demo", password "demo".`);
   console.log(`Shop data is kept in ${data}; press Ctrl+C to stop.\n`);
 });
