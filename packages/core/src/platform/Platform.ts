@@ -5,6 +5,7 @@ import type { AlarmService } from "../ports/AlarmService.js";
 import type { Clock } from "../ports/Clock.js";
 import type { CredentialStore } from "../ports/CredentialStore.js";
 import type { Ui } from "../ports/Ui.js";
+import type { BarcodeScanner } from "../ports/BarcodeScanner.js";
 
 /** The adapters a platform hands to the core, installed once at start-up. */
 export interface Platform {
@@ -26,6 +27,8 @@ export interface Platform {
   clock?: Clock;
   /** Toasts and dialogs the core shows outside a screen. */
   ui?: Ui;
+  /** The continuous camera barcode scan of the sales and purchase screens. */
+  barcodeScanner?: BarcodeScanner;
 }
 
 let installed: Platform | undefined;

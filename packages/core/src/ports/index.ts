@@ -7,3 +7,4 @@ export { systemClock } from "./Clock.js";
 export type { AlarmService, AlarmOptions } from "./AlarmService.js";
 export type { CredentialStore } from "./CredentialStore.js";
 export type { Ui } from "./Ui.js";
+export type { BarcodeScanner, ScanOptions, ScanSubscription } from "./BarcodeScanner.js";
