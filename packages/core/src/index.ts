@@ -183,3 +183,32 @@ export type {
   CalculatorOutcome,
   CalculatorValueKey,
 } from "./platform/components/Calculator.js";
+export { foldForSearch, foldSqlValue, SEARCH_FOLD_FUNCTION } from "./platform/Utilities/SearchFold.js";
+export { Cart, Item, getCart, clearCart, discountAction, remarksAction } from "./app/sales/Cart.js";
+export type { NewItemListener } from "./app/sales/Cart.js";
+export { readNumber, readDiscount } from "./app/sales/numbers.js";
+export type { Discount } from "./app/sales/numbers.js";
+export { Payment, paymentName } from "./app/sales/Payment.js";
+export type {
+  PaymentButton,
+  PaymentState,
+  PaymentListener,
+  PaymentOptions,
+  PostDocument,
+} from "./app/sales/Payment.js";
+export {
+  _saveSales,
+  SalesPosting,
+  lineAttributes,
+  lineAttributesXml,
+  PROPERTIES_DTD,
+} from "./app/sales/SalesPosting.js";
+export type { PostingResult, SaveSalesOptions } from "./app/sales/SalesPosting.js";
+export { ReceiptScreen, CartLineEditor } from "./app/sales/ReceiptReview.js";
+export type { ReceiptRow, ReceiptScreenOptions } from "./app/sales/ReceiptReview.js";
+export { PrinterUtils } from "./app/printing/PrinterUtils.js";
+export { Scanner, SCANNER_CLOSED, SCAN_LINE_COLOR } from "./app/sales/Scanner.js";
+export { WedgeScanner } from "./app/sales/WedgeScanner.js";
+export type { WedgeKey, WedgeDecision, WedgeScannerOptions } from "./app/sales/WedgeScanner.js";
+export { SalesOps, salesHeaderText, specialPrices } from "./app/sales/SalesOps.js";
+export type { Keypad, KeypadRequest, ProductRef, SalesOpsOptions } from "./app/sales/SalesOps.js";

@@ -1,6 +1,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { foldSqlValue, SEARCH_FOLD_FUNCTION } from "@drovane/core";
 import type { Row, RunResult, SqlDriver, SqlDriverFactory, SqlValue } from "@drovane/core";
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -42,6 +43,7 @@ export class BetterSqliteDriver implements SqlDriver {
   async open(path: string): Promise<void> {
     if (path !== ":memory:") await mkdir(dirname(path), { recursive: true });
     this.db = new Database(path);
+    this.db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, foldSqlValue);
     // A commit appends to the log with one sync instead of rewriting pages through a journal:
     // a pull commits once per reply. Full sync keeps every commit across a power cut.
     if (path !== ":memory:") {

@@ -6,6 +6,7 @@ import type { Clock } from "../ports/Clock.js";
 import type { CredentialStore } from "../ports/CredentialStore.js";
 import type { Ui } from "../ports/Ui.js";
 import type { BarcodeScanner } from "../ports/BarcodeScanner.js";
+import type { TicketPrinter } from "../ports/TicketPrinter.js";
 
 /** The adapters a platform hands to the core, installed once at start-up. */
 export interface Platform {
@@ -29,6 +30,8 @@ export interface Platform {
   ui?: Ui;
   /** The continuous camera barcode scan of the sales and purchase screens. */
   barcodeScanner?: BarcodeScanner;
+  /** Prints posted sales and purchases; without one, nothing is printed. */
+  ticketPrinter?: TicketPrinter;
 }
 
 let installed: Platform | undefined;

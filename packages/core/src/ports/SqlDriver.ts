@@ -15,9 +15,14 @@ export interface RunResult {
  * One SQLite connection. Every value is bound, never pasted into the text.
  * Implementations may run on another thread (a Worker), hence every call is
  * asynchronous; calls are executed in the order they are made.
+ *
+ * Besides SQLite's own functions, every connection offers the store's search
+ * fold from `open` on: `pos_fold(x)` answers a text folded by `foldForSearch`
+ * (any other value as it is), registered as deterministic. Searches compare
+ * `pos_fold(column) like ?` with a folded pattern, the same on every platform.
  */
 export interface SqlDriver {
-  /** Opens or creates the database file. */
+  /** Opens or creates the database file, with `pos_fold` registered on the connection. */
   open(path: string): Promise<void>;
   isOpen(): boolean;
   /** Runs one statement with bound values. */

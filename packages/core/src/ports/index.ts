@@ -8,3 +8,4 @@ export type { AlarmService, AlarmOptions } from "./AlarmService.js";
 export type { CredentialStore } from "./CredentialStore.js";
 export type { Ui } from "./Ui.js";
 export type { BarcodeScanner, ScanOptions, ScanSubscription } from "./BarcodeScanner.js";
+export type { TicketPrinter } from "./TicketPrinter.js";

@@ -1,4 +1,5 @@
 import type { SqlDriver, SqlValue } from "../ports/SqlDriver.js";
+import { foldForSearch } from "../platform/Utilities/SearchFold.js";
 
 /**
  * The behaviour every SqlDriver adapter must have, as plain async cases that
@@ -166,6 +167,33 @@ export const sqlDriverCases: SqlDriverCase[] = [
         await rejects(() => driver.query("SELEC nonsense"), /syntax/i, "syntax error");
         await rejects(() => driver.run("INSERT INTO missing VALUES (1)"), /no such table/i, "missing table");
         equal((await driver.query("SELECT count(*) AS n FROM t"))[0]?.get("n"), 0, "count");
+      }),
+  },
+  {
+    name: "offers pos_fold: search text folded for case in every script and for Arabic letter forms and marks",
+    run: (setup) =>
+      withTable(setup, async (driver) => {
+        const texts = ["İSTANBUL ılık", "ÇAY Şeker", "أَحْمَد مدرسة", "Milk 12"];
+        const rows = await driver.query(
+          "SELECT pos_fold(?) AS a, pos_fold(?) AS b, pos_fold(?) AS c, pos_fold(?) AS d, pos_fold(NULL) AS n, pos_fold(12) AS i",
+          texts,
+        );
+        const row = rows[0];
+        equal(
+          [row?.get("a"), row?.get("b"), row?.get("c"), row?.get("d"), row?.get("n"), row?.get("i")],
+          [...texts.map(foldForSearch), null, 12],
+          "folded values",
+        );
+        equal(row?.get("c"), "احمد مدرسه", "Arabic folded");
+        await driver.runMany("INSERT INTO t (a) VALUES (?)", [["Işık"], ["ışık"], ["ISIK"], ["Isik"], ["Osman"]]);
+        const found = await driver.query("SELECT a FROM t WHERE pos_fold(a) like ? ORDER BY id", [
+          "%" + foldForSearch("IŞIK") + "%",
+        ]);
+        equal(
+          found.map((r) => r.get("a")),
+          ["Işık", "ışık"],
+          "rows found for IŞIK",
+        );
       }),
   },
   {

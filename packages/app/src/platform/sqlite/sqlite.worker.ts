@@ -6,6 +6,8 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import type { SqlValue } from "@drovane/core";
+// The fold alone, not the core: this worker's bundle stays the database and nothing else.
+import { foldSqlValue, SEARCH_FOLD_FUNCTION } from "@drovane/core/search-fold";
 import type { Envelope, PoolConfig, QueryReply, Reply, Request, RunManyReply, RunReply } from "./protocol.js";
 
 /**
@@ -76,7 +78,14 @@ async function handle(request: Request): Promise<unknown> {
     case "open": {
       const { pool } = await requireEngine();
       connections.get(request.conn)?.close();
-      connections.set(request.conn, new pool.OpfsSAHPoolDb(request.path));
+      const db = new pool.OpfsSAHPoolDb(request.path);
+      db.createFunction({
+        name: SEARCH_FOLD_FUNCTION,
+        arity: 1,
+        deterministic: true,
+        xFunc: (_context, value) => foldSqlValue(value ?? null),
+      });
+      connections.set(request.conn, db);
       return null;
     }
     case "run": {

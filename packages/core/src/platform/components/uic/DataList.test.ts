@@ -158,6 +158,45 @@ describe("loading pages of ten rows", () => {
   });
 });
 
+describe("search ignores case in every language the shop writes", () => {
+  const NAMES: Product[] = [
+    ["t1", "İstanbul çayı", "T1", 1, "b", "c1"],
+    ["t2", "ılık SU", "T2", 1, "b", "c1"],
+    ["t3", "Öztürk Şeker", "T3", 1, "b", "c1"],
+    ["t4", "Ozturk Seker", "T4", 1, "b", "c1"],
+    ["t5", "Ğ ve Ü", "T5", 1, "b", "c1"],
+    ["a1", "أحمد", "A1", 1, "b", "c1"],
+    ["a2", "مدرسة", "A2", 1, "b", "c1"],
+    ["a3", "مُحَمَّد", "A3", 1, "b", "c1"],
+    ["a4", "مصطفى", "A4", 1, "b", "c1"],
+    ["a5", "آمنة", "A5", 1, "b", "c1"],
+  ];
+
+  beforeAll(() => products(NAMES));
+
+  it.each<[string, string, string[]]>([
+    ["dotted capital İ found by i", "istanbul", ["İstanbul çayı"]],
+    ["dotless I found by dotted İ", "İSTANBUL ÇAYI", ["İstanbul çayı"]],
+    ["dotless ı found by capital I", "ILIK su", ["ılık SU"]],
+    ["Ö and Ş found in either case", "ÖZTÜRK şEKER", ["Öztürk Şeker"]],
+    ["a letter with a mark is not its bare letter", "oztürk", []],
+    ["Ğ and Ü found by ğ and ü", "ğ ve ü", ["Ğ ve Ü"]],
+    ["alef with hamza found by bare alef", "احمد", ["أحمد"]],
+    ["bare alef found by alef with hamza below", "إحمد", ["أحمد"]],
+    ["alef madda found by bare alef", "امنه", ["آمنة"]],
+    ["teh marbuta found by heh", "مدرسه", ["مدرسة"]],
+    ["harakat and tatweel ignored in the row and the text", "مـحـمـد", ["مُحَمَّد"]],
+    ["harakat typed are ignored", "مُصْطَفَى", ["مصطفى"]],
+    ["alef maksura found by yeh", "مصطفي", ["مصطفى"]],
+  ])("%s (%j)", async (_, text, expected) => {
+    const made = await list();
+    const from = test.recorder().statements.length;
+    await made.search("name", text);
+    expect(names(made)).toEqual(expected);
+    expect(pageSelects(from).map((s) => s.params.length)).toEqual([2]);
+  });
+});
+
 describe("search texts are bound values", () => {
   const NASTY: Product[] = [
     ["n1", "O'Brien tea", "A1", 1, "b", "c1"],
@@ -189,9 +228,9 @@ describe("search texts are bound values", () => {
     expect(names(made)).toEqual(expected);
     const [statement] = pageSelects(from);
     expect(statement?.sql).toBe(
-      "select products_id,name,code from products  where name like ?  order by name limit 10 offset ? ",
+      "select products_id,name,code from products  where (case when name glob '*[^ -~]*' then pos_fold(name) else name end) like ?  order by name limit 10 offset ? ",
     );
-    expect(statement?.params).toEqual([`%${text}%`, 0]);
+    expect(statement?.params).toEqual([`%${text.toLowerCase()}%`, 0]);
     const [count] = await test.store.select("select count(*) n from products");
     expect(count?.get("n")).toBe(NASTY.length);
   });
@@ -341,8 +380,8 @@ describe("hard and filter conditions", () => {
       { hardCondition: "category = 'c1'" },
       null,
       "Pro",
-      "category = 'c1' and name like ? ",
-      ["%Pro%", 10],
+      "category = 'c1' and (case when name glob '*[^ -~]*' then pos_fold(name) else name end) like ? ",
+      ["%pro%", 10],
     ],
     ["a filter bound to the parent id", { filterCondition: "brand = ?" }, "b-odd", null, "brand = ?", ["b-odd", 10]],
     [
@@ -350,8 +389,8 @@ describe("hard and filter conditions", () => {
       { filterCondition: "brand = ?" },
       null,
       "X",
-      "name like ? ",
-      ["%X%", 10],
+      "(case when name glob '*[^ -~]*' then pos_fold(name) else name end) like ? ",
+      ["%x%", 10],
     ],
     [
       "a hard condition and a filter",
@@ -425,7 +464,7 @@ describe("the latest search wins", () => {
 
   it("a page that arrives for an older search text is dropped, never shown nor kept", async () => {
     const made = await list();
-    const slow = holdPage("%Product%");
+    const slow = holdPage("%product%");
     const older = made.search("name", "Product");
     await slow.queried;
     await made.search("name", "Tea");
@@ -438,7 +477,7 @@ describe("the latest search wins", () => {
 
   it("a refresh after a search drops the search's slow page too", async () => {
     const made = await list();
-    const slow = holdPage("%Product 1%");
+    const slow = holdPage("%product 1%");
     const older = made.search("name", "Product 1");
     await slow.queried;
     made.searchValue = "";

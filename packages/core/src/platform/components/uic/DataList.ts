@@ -4,6 +4,7 @@ import type { AppLocalizations } from "../../localization/AppLocalizations.js";
 import { System } from "../../settings/System.js";
 import { AppStyle } from "../../theme/AppStyle.js";
 import { formatAmount } from "../../Utilities/Amounts.js";
+import { foldForSearch, SEARCH_FOLD_FUNCTION } from "../../Utilities/SearchFold.js";
 import { ListUicController, type ListUicControllerOptions } from "./ListUicController.js";
 
 /** Rows per page. */
@@ -117,9 +118,9 @@ export function cellText(value: SqlValue | undefined): string {
 export class DataList {
   readonly searchData: SearchData;
   readonly controller: ListUicController<Row>;
-  /** The current search pattern, "%" + typed text + "%"; empty for no search. */
+  /** The current search pattern, "%" + folded typed text + "%"; empty for no search. */
   searchValue = "";
-  /** The current search column followed by " like ? ". */
+  /** The current search column, folded, followed by " like ? ". */
   searchCondition = "";
   private _parentID: string | null = null;
   /** The page whose rows `cachedRows` holds; -1 when nothing is cached. */
@@ -185,13 +186,17 @@ export class DataList {
 
   /**
    * Searches rows whose `column` contains `text` without its leading and
-   * trailing blanks (with `%` and `_` as LIKE wildcards). Nothing happens when
-   * neither the column nor the pattern changed.
+   * trailing blanks (with `%` and `_` as LIKE wildcards), whatever the case of
+   * any letter and ignoring Arabic letter forms and marks: both sides are
+   * compared folded. Nothing happens when neither the column nor the pattern
+   * changed.
    */
   search(column: string, text: string): Promise<void> {
-    const condition = column + " like ? ";
+    // Printable ASCII folds to its lower case, which LIKE already ignores: only other texts pay for the fold.
+    const condition =
+      `(case when ${column} glob '*[^ -~]*' then ${SEARCH_FOLD_FUNCTION}(${column}) else ${column} end)` + " like ? ";
     // A blank typed before or after the words (a keyboard's autocompletion adds one) would match nothing.
-    const value = "%" + text.trim() + "%";
+    const value = "%" + foldForSearch(text.trim()) + "%";
     if (value === this.searchValue && condition === this.searchCondition) return Promise.resolve();
     this._parentID = null;
     this.searchCondition = condition;

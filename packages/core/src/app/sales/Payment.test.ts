@@ -1,0 +1,137 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { nodePlatform, RecordingUi } from "@drovane/platform-node";
+import { tempDir } from "@drovane/platform-node/testing";
+import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
+import { installPlatform } from "../../platform/Platform.js";
+import { Cart } from "./Cart.js";
+import { Payment, paymentName, type PaymentButton, type PostDocument } from "./Payment.js";
+
+const en = AppLocalizations.lookup("en");
+let answer = true;
+const ui = new RecordingUi(() => answer);
+const posted: [string, boolean, number][] = [];
+/** Records what would be posted; the store's posting has its own tests. */
+const post: PostDocument = (snapshot, name, options) => {
+  posted.push([name, options.refund, snapshot.total]);
+  return Promise.resolve({ status: "posted", ticketId: "t", ticketNo: 9, total: snapshot.total, posted: snapshot });
+};
+
+beforeAll(() => {
+  installPlatform(nodePlatform({ dataDir: tempDir(), ui }));
+});
+afterEach(() => {
+  posted.length = 0;
+  ui.shown.length = 0;
+  answer = true;
+});
+
+/** Total 45.50: 40 + 15 % of 30 (4.50) + 1.00 at 0 %. */
+function cart45(): Cart {
+  const cart = new Cart();
+  cart.addItem("p1", "Tea", 3, "pcs", 10, 0.15, "t15", "", "", "", "");
+  cart.addItem("p2", "Salt", 10, "pcs", 1.1, 0, "t0", "", "", "", "");
+  return cart;
+}
+
+describe("payment names", () => {
+  it.each<[PaymentButton, boolean, boolean, string]>([
+    ["cash", false, false, "cash"],
+    ["cash", false, true, "cashrefund"],
+    ["cash", true, false, "cashpurchase"],
+    ["cash", true, true, "cashpurchaserefund"],
+    ["card", false, false, "magcard"],
+    ["card", false, true, "magcardrefund"],
+    ["card", true, false, "magcardpurchase"],
+    ["card", true, true, "magcardpurchaserefund"],
+    ["debt", false, false, "debt"],
+    ["debt", false, true, "debt"],
+    ["debt", true, false, "supplierdebt"],
+    ["debt", true, true, "supplierdebt"],
+  ])("%s with purchase %s and refund %s is recorded as %s", (button, purchase, refund, name) => {
+    expect(paymentName(button, purchase, refund)).toBe(name);
+  });
+});
+
+describe("the payment screen", () => {
+  it.each([
+    ["cash 50 on 45.50 gives change 4.50", "50", 50, 4.5],
+    ["cash 40 on 45.50 gives change -5.50 and is posted all the same", "40", 40, -5.5],
+  ])("%s", async (_name, text, paid, change) => {
+    const payment = new Payment({ cart: cart45(), texts: en, post });
+    expect(payment.get()).toMatchObject({ total: 45.5, paid: 0, change: 0, canPay: true, canPayDebt: false });
+    expect(payment.cash(text)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(payment.get().paid).toBe(paid);
+    expect(payment.get().change).toBeCloseTo(change, 9);
+    expect(payment.get().canPay).toBe(false);
+    expect(posted).toEqual([["cash", false, 45.5]]);
+  });
+
+  it("debt is disabled until a customer is chosen; choosing one applies the price list and refreshes the total", async () => {
+    const cart = cart45();
+    const payment = new Payment({
+      cart,
+      texts: en,
+      post,
+      setPriceCategory: (c) => {
+        c.getItem("p1")!.price = 8;
+        c.recalculate();
+        return Promise.resolve();
+      },
+    });
+    await payment.debt();
+    expect(posted).toEqual([]);
+    const states: number[] = [];
+    payment.subscribe((s) => states.push(s.total));
+    await payment.chooseCustomer("cust-amelia");
+    expect(cart.customer).toBe("cust-amelia");
+    expect(payment.get()).toMatchObject({ canPayDebt: true });
+    expect(payment.get().total).toBeCloseTo(24 + 3.6 + 11, 9);
+    await payment.debt();
+    expect(posted.map((p) => p[0])).toEqual(["debt"]);
+    expect(payment.get()).toMatchObject({ canPay: false, canPayDebt: false });
+  });
+
+  it("a refund screen's card button records magcardrefund", async () => {
+    const payment = new Payment({ cart: cart45(), refund: true, texts: en, post });
+    await payment.card();
+    expect(posted).toEqual([["magcardrefund", true, 45.5]]);
+  });
+
+  it("an empty cart, or one posted before, never enables its buttons", async () => {
+    expect(new Payment({ cart: new Cart(), texts: en, post }).get().canPay).toBe(false);
+    const cart = cart45();
+    cart.invalidate();
+    const payment = new Payment({ cart, texts: en, post });
+    expect(payment.get()).toMatchObject({ canPay: false, total: 0 });
+    await payment.card();
+    expect(posted).toEqual([]);
+  });
+
+  it("a cart whose total is 0 is not posted: the cashier is told and may pay again", async () => {
+    const cart = new Cart();
+    cart.addItem("p1", "Gift", 1, "pcs", 0, 0, "t0", "", "", "", "");
+    const payment = new Payment({ cart, texts: en, post });
+    await payment.card();
+    expect(posted).toEqual([]);
+    expect(payment.get()).toMatchObject({ canPay: true, paid: 0, postedNo: null });
+    expect(ui.shown).toEqual([{ kind: "message", text: "Nothing to pay: the total is 0.00.", title: "Payment" }]);
+  });
+
+  it("Delete asks cancel_sure; Yes empties the cart and says sales_cancelled", async () => {
+    const cart = cart45();
+    const payment = new Payment({ cart, texts: en, post });
+    answer = false;
+    expect(await payment.cancelSale()).toBe(false);
+    expect(cart.items).toHaveLength(2);
+    answer = true;
+    expect(await payment.cancelSale()).toBe(true);
+    expect(cart.items).toEqual([]);
+    expect(payment.get().canPay).toBe(false);
+    expect(ui.shown.map((s) => [s.kind, s.text])).toEqual([
+      ["confirm", "Are you sure to cancel? "],
+      ["confirm", "Are you sure to cancel? "],
+      ["snackbar", "Sales is cancelled"],
+    ]);
+  });
+});

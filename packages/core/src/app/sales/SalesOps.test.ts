@@ -1,0 +1,297 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { nodePlatform, RecordingUi } from "@drovane/platform-node";
+import { tempDir } from "@drovane/platform-node/testing";
+import type { BarcodeScanner } from "../../ports/BarcodeScanner.js";
+import type { SqlValue } from "../../ports/SqlDriver.js";
+import { SyncingService } from "../../platform/cloud/SyncingService.js";
+import { DBHelper } from "../../platform/database/DBHelper.js";
+import { installPlatform } from "../../platform/Platform.js";
+import { AppLocalizations, type TextKey } from "../../platform/localization/AppLocalizations.js";
+import { System } from "../../platform/settings/System.js";
+import { AppSettings } from "../settings/AppSettings.js";
+import { Cart } from "./Cart.js";
+import { SalesOps, salesHeaderText, type KeypadRequest, type ProductRef } from "./SalesOps.js";
+import { Scanner } from "./Scanner.js";
+
+let backoffice: RunningBackoffice;
+let store: DBHelper;
+const ui = new RecordingUi(() => true);
+let codeOf: (code: string) => void = () => undefined;
+const camera: BarcodeScanner = {
+  startScan: (_options, onCode) => {
+    codeOf = onCode;
+    return { cancel: () => (codeOf = () => undefined) };
+  },
+  beep: () => undefined,
+};
+
+const value = async (sql: string, values: SqlValue[] = []) =>
+  (await store.select(sql, values))[0]?.values().next().value;
+
+/** A demo product by name, as its row in the product list hands it over. */
+async function product(name: string): Promise<ProductRef & { code: string }> {
+  const [row] = await store.select("select products_id,unit,sellprice,code from products where name=?", [name]);
+  if (!row) throw new Error(`no demo product ${name}`);
+  return {
+    id: String(row.get("products_id")),
+    name,
+    unit: String(row.get("unit")),
+    sellPrice: Number(row.get("sellprice")),
+    code: String(row.get("code")),
+  };
+}
+
+const setStock = (id: string, quantity: number) =>
+  store.select("update stock_current set quantity=? where stock_current_id=?", [quantity, id]);
+
+let cart: Cart;
+let ops: SalesOps;
+let keypads: KeypadRequest[];
+
+beforeAll(async () => {
+  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("bo-"), seed: "demo" });
+  installPlatform({
+    ...nodePlatform({
+      dataDir: tempDir(),
+      databasePath: join(tempDir("device-"), "drovane.db"),
+      serviceUrl: backoffice.url,
+      ui,
+    }),
+    barcodeScanner: camera,
+  });
+  store = DBHelper.getInstance();
+  await System.loadDataBase();
+  const shown = { showHome: () => undefined, showSignIn: () => undefined };
+  expect(await SyncingService.login(shown, DEMO_USER, DEMO_PASSWORD)).toBe(1);
+  await SyncingService.sync();
+  // The demo's kilogram is sold by weight on this device.
+  await store.select("update units set is_scale=1 where symbol='kg'");
+  await AppSettings.loadUnits();
+  System.locale = { languageCode: "en", countryCode: "" };
+});
+
+afterAll(async () => {
+  Scanner.clear();
+  await store.close();
+  await backoffice.close();
+});
+
+beforeEach(() => {
+  ui.shown.length = 0;
+  keypads = [];
+  AppSettings.allowNegativeStock = false;
+  AppSettings.canEditLines = false;
+  cart = new Cart();
+  ops = new SalesOps(cart, { keypad: (request) => keypads.push(request) });
+});
+
+const lines = () => cart.items.map((line) => [line.id, line.units, line.price]);
+
+describe("the sales screen's lists", () => {
+  it("the product list shows products with a stock row by name, the currency symbol quoted in the SQL", async () => {
+    System.currencySymbol = "S'R";
+    const products = ops.getProducts();
+    expect(products.searchData).toMatchObject({
+      table: "products a,stock_current b",
+      keyColumn: "products_id",
+      columns:
+        "a.name,'S''R' || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
+      orderBy: "name",
+      filterCondition: "category=?",
+      hardCondition: "a.products_id=b.stock_current_id",
+    });
+    await products.controller.ready;
+    const bread = await product("White bread 800g");
+    await products.search("searchkey", "WHITE BREAD");
+    const [row] = products.controller.loadedItems;
+    expect(row && [...row.values()]).toEqual([bread.id, bread.name, "S'R 1.50  |  40.00 pcs", "pcs", 1.5]);
+    System.currencySymbol = "$";
+  });
+
+  it("a tapped category shows only its products", async () => {
+    const products = ops.getProducts();
+    const categories = ops.getCategories(products);
+    expect(categories.searchData).toMatchObject({ table: "categories", columns: "name h1,code h2", orderBy: "name" });
+    await categories.controller.ready;
+    const bakery = categories.controller.loadedItems.find((row) => row.get("h1") === "Bakery");
+    if (!bakery) throw new Error("no Bakery category");
+    await categories.tap(bakery);
+    await products.controller.ready;
+    const shown = products.controller.loadedItems.map((row) => row.get("products_id") as string);
+    const inBakery = await store.select("select products_id from products where category='cat-bakery' order by name");
+    expect(shown).toEqual(inBakery.map((row) => row.get("products_id")));
+    expect(products.parentID).toBe("cat-bakery");
+  });
+});
+
+describe("a tap on a product", () => {
+  it("with a stock of 3, four quick taps give a line of 3 units and one out_of_stock", async () => {
+    const bread = await product("Wholegrain bread");
+    await setStock(bread.id, 3);
+    for (let i = 0; i < 4; i++) void ops.tapProduct(bread);
+    await ops.settled();
+    expect([lines(), ui.snackbars()]).toEqual([[[bread.id, 3, 1.9]], ["Out of stock"]]);
+    await setStock(bread.id, 30);
+  });
+
+  it.each([
+    ["not allowed: out_of_stock and no line", false, [], ["Out of stock"]],
+    ["allowed: a line of one unit", true, [1], []],
+  ])("without stock, negative stock %s", async (_, allowed, units, toasts) => {
+    const bread = await product("Croissant");
+    await setStock(bread.id, 0);
+    AppSettings.allowNegativeStock = allowed;
+    await ops.tapProduct(bread);
+    expect([cart.items.map((line) => line.units), ui.snackbars()]).toEqual([units, toasts]);
+    await setStock(bread.id, 60);
+  });
+
+  it("a tap on a line of 4 units opens the keypad; entering 2 leaves a line of 2 units", async () => {
+    const bread = await product("Baguette");
+    for (let i = 0; i < 5; i++) void ops.tapProduct(bread);
+    await ops.settled();
+    expect([lines(), keypads.length]).toEqual([[[bread.id, 4, 1.1]], 1]);
+    const [keypad] = keypads;
+    expect([keypad?.labels, keypad?.values]).toEqual([["Quantity (pcs)"], [0, 1.1]]);
+    keypad?.done([2, 1.1]);
+    await ops.settled();
+    expect(lines()).toEqual([[bread.id, 2, 1.1]]);
+  });
+
+  it("a product sold by a scale unit opens the keypad on the first tap; more than the stock is out of stock", async () => {
+    const bananas = await product("Bananas");
+    await ops.tapProduct(bananas);
+    expect([lines(), keypads.map((k) => k.labels)]).toEqual([[], [["Quantity (kg)"]]]);
+    keypads[0]?.done([36, 1.29]);
+    await ops.settled();
+    expect([lines(), ui.snackbars()]).toEqual([[], ["Out of stock"]]);
+    keypads[0]?.done([1.25, 1.29]);
+    await ops.settled();
+    expect(lines()).toEqual([[bananas.id, 1.25, 1.29]]);
+    expect(salesHeaderText(cart.getItem(bananas.id) ?? null, cart)).toBe("1:1.61:1.61");
+  });
+
+  it("with canEditLines the keypad asks for the price too, and a typed price is used", async () => {
+    AppSettings.canEditLines = true;
+    const bananas = await product("Bananas");
+    await ops.tapProduct(bananas);
+    expect(keypads[0]?.labels).toEqual(["Quantity (kg)", "Selling Price / kg"]);
+    keypads[0]?.done([2, 1]);
+    await ops.settled();
+    expect(lines()).toEqual([[bananas.id, 2, 1]]);
+  });
+
+  it("a product whose unit is not known gets no line and no message", async () => {
+    const bread = await product("Croissant");
+    await ops.tapProduct({ ...bread, unit: "crate" });
+    expect([lines(), ui.snackbars()]).toEqual([[], []]);
+  });
+});
+
+describe("special prices", () => {
+  it("a customer's price list is found by the product, also over a price typed on the keypad", async () => {
+    AppSettings.canEditLines = true;
+    // The demo keys its price-list lines alt-NN, not by the product key.
+    const tomatoes = await product("Tomatoes");
+    expect(
+      await value("select count(*) from alter_unit_lines where product=? and alter_unit_lines_id<>?", [
+        tomatoes.id,
+        tomatoes.id,
+      ]),
+    ).toBe(1);
+    const sp2 = await value("select pricesell3 from alter_unit_lines where product=?", [tomatoes.id]);
+    cart.customer = "cust-rahman";
+    await ops.setPriceCategory();
+    expect(cart.priceCategory).toBe(2);
+    await ops.tapProduct(tomatoes);
+    keypads[0]?.done([1, 9.99]);
+    await ops.settled();
+    expect(lines()).toEqual([[tomatoes.id, 1, sp2]]);
+  });
+
+  it("choosing SP2 reprices every line with a positive price; a customer without a list restores the selling prices", async () => {
+    const bread = await product("White bread 800g");
+    const wholegrain = await product("Wholegrain bread");
+    await ops.tapProduct(bread);
+    await ops.tapProduct(wholegrain);
+    cart.customer = "cust-rahman";
+    await ops.setPriceCategory();
+    const sp2 = await value("select pricesell3 from alter_unit_lines where product=?", [bread.id]);
+    expect(lines()).toEqual([
+      [bread.id, 1, sp2],
+      [wholegrain.id, 1, 1.9],
+    ]);
+    expect(cart.total).toBeCloseTo(((sp2 as number) + 1.9) * 1.05, 12);
+    cart.customer = "cust-oz";
+    await ops.setPriceCategory();
+    expect([lines(), cart.priceCategory]).toEqual([
+      [
+        [bread.id, 1, 1.5],
+        [wholegrain.id, 1, 1.9],
+      ],
+      null,
+    ]);
+  });
+
+  it("SP1 takes pricesell2", async () => {
+    const bread = await product("White bread 800g");
+    cart.customer = "cust-amelia";
+    await ops.setPriceCategory();
+    await ops.tapProduct(bread);
+    expect([cart.priceCategory, lines()]).toEqual([
+      1,
+      [[bread.id, 1, await value("select pricesell2 from alter_unit_lines where product=?", [bread.id])]],
+    ]);
+  });
+});
+
+describe("a scanned code", () => {
+  it.each<[string, string, TextKey]>([
+    ["an unknown code: item_not_defined", "0000000000000", "item_not_defined"],
+    ["a code two products have: morethan_1_item", "twice", "morethan_1_item"],
+  ])("%s", async (_, code, toast) => {
+    const [croissant, baguette] = [await product("Croissant"), await product("Baguette")];
+    await store.select("update products set code='twice' where products_id in (?,?)", [croissant.id, baguette.id]);
+    await ops.scanCode(code);
+    expect([lines(), ui.snackbars()]).toEqual([[], [AppLocalizations.lookup("en").t(toast)]]);
+    await store.select("update products set code=? where products_id=?", [croissant.code, croissant.id]);
+    await store.select("update products set code=? where products_id=?", [baguette.code, baguette.id]);
+  });
+
+  it("adds one unit per scan within the stock and never opens the keypad, also for a scale unit", async () => {
+    const bananas = await product("Bananas");
+    const milk = await product("Whole milk 1l");
+    await setStock(milk.id, 2);
+    for (const code of [bananas.code, milk.code, milk.code, milk.code]) void ops.scanCode(code);
+    await ops.settled();
+    expect([lines(), keypads, ui.snackbars()]).toEqual([
+      [
+        [bananas.id, 1, 1.29],
+        [milk.id, 2, 0.99],
+      ],
+      [],
+      ["Out of stock"],
+    ]);
+    await setStock(milk.id, 80);
+  });
+
+  it("a camera scan adds the product; the same code twice in a row adds one unit", async () => {
+    const milk = await product("Skimmed milk 1l");
+    ops.onScan();
+    codeOf(milk.code);
+    codeOf(milk.code);
+    await ops.settled();
+    expect(lines()).toEqual([[milk.id, 1, 0.95]]);
+    codeOf("-1");
+    expect(Scanner.scanning).toBe(false);
+  });
+});
+
+it("the header shows 0:0.00:0.00 before the first change, then the line's whole quantity", () => {
+  const empty = new Cart();
+  expect(salesHeaderText(null, empty)).toBe("0:0.00:0.00");
+  const line = empty.addItem("p", "P", 2.4, "kg", 10, 0, "t", "", "", "", "", 0);
+  expect(salesHeaderText(line, empty)).toBe("2:24.00:24.00");
+});

@@ -1,0 +1,203 @@
+import type { SqlValue } from "../../ports/SqlDriver.js";
+import { DBHelper } from "../../platform/database/DBHelper.js";
+import { System } from "../../platform/settings/System.js";
+import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
+import { formatAmount } from "../../platform/Utilities/Amounts.js";
+import { AppSettings } from "../settings/AppSettings.js";
+import { PrinterUtils } from "../printing/PrinterUtils.js";
+import type { Cart, Item } from "./Cart.js";
+import { Scanner } from "./Scanner.js";
+
+/** The published system identifier of the properties DTD. */
+export const PROPERTIES_DTD = "http://java.sun.com/dtd/properties.dtd";
+
+const XML_ESCAPES: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
+
+const escapeXml = (text: string): string => text.replace(/[&<>"']/g, (ch) => XML_ESCAPES[ch] ?? ch);
+
+/**
+ * The properties document stored with a document line, as the back office
+ * reads it: the product's tax category, name, code, reference and category
+ * (and, for purchases, further entries), in this order.
+ */
+export function lineAttributesXml(line: Item, extra: readonly (readonly [string, string])[] = []): string {
+  const entries: [string, string][] = [
+    ["product.taxcategoryid", line.taxcat],
+    ["product.name", line.name],
+    ["product.code", line.code],
+    ["product.ref", line.reference],
+    ["product.categoryid", line.category],
+    ...extra.map(([k, v]): [string, string] => [k, v]),
+  ];
+  return (
+    '<?xml version="1.0" encoding="UTF-8" standalone="no"?>' +
+    `<!DOCTYPE properties SYSTEM "${PROPERTIES_DTD}">` +
+    "<properties><comment>Tillora POS</comment>" +
+    entries.map(([key, value]) => `<entry key="${escapeXml(key)}">${escapeXml(value ?? "")}</entry>`).join("") +
+    "</properties>"
+  );
+}
+
+/** The attributes column's value: the document's UTF-8 bytes in standard Base64. */
+export function lineAttributes(line: Item, extra: readonly (readonly [string, string])[] = []): string {
+  return EncryptionUtils.toBase64(new TextEncoder().encode(lineAttributesXml(line, extra)));
+}
+
+export type PostingResult =
+  | { status: "posted"; ticketId: string; ticketNo: number; total: number; posted: Cart }
+  /** A total of 0 (or below) is not a sale: nothing was written. */
+  | { status: "nothing-to-pay" };
+
+export interface SaveSalesOptions {
+  refund: boolean;
+  /** The cart the cashier sees, and its revision when the snapshot was taken: it shows the posted document after the commit. */
+  cart?: Cart;
+  revision?: number;
+}
+
+export class SalesPosting {
+  private constructor() {}
+
+  /** Stops a running scan before anything is written; replaceable so tests can see it called. */
+  static stopScanner: () => void = () => Scanner.clear();
+}
+
+/**
+ * Posts a sale or a sales refund from a copy of the cart taken at the payment
+ * tap, in one transaction: the ticket, its payment, lines, stock movements,
+ * tax summary, cash-session link, the new number and a debt. A failing
+ * statement rolls back every row of the document and the failure is thrown
+ * to the caller; the print starts only after the commit, and its failure
+ * never undoes the posting.
+ */
+export async function _saveSales(
+  snapshot: Cart,
+  paymentName: string,
+  options: SaveSalesOptions,
+): Promise<PostingResult> {
+  try {
+    SalesPosting.stopScanner();
+  } catch (error) {
+    console.warn("Stopping the scanner failed:", error);
+  }
+  const total = snapshot.total;
+  if (!(total > 0)) return { status: "nothing-to-pay" };
+  const refund = options.refund;
+  const m = refund ? -1 : 1;
+  const s = -m;
+  const reason = refund ? -2 : 2;
+  const type = refund ? 1 : 0;
+  const pctFinal = snapshot.billDiscountPctFinal;
+  const discountFinal = snapshot.billDiscountFinal;
+
+  const store = System.connection;
+  const { id, ticketNo } = await store.transaction(async (db: DBHelper) => {
+    // Drawn here so that two postings in a row never share a number; a failed one does not give it back.
+    const n = System.nextTicketNo;
+    System.nextTicketNo = n + 1;
+    const parent = snapshot.ticketId;
+    const id = System.getUUID();
+    snapshot.ticketNo = n;
+    snapshot.ticketId = id;
+    if (!refund && discountFinal > 0) {
+      // Its negative price keeps it out of every total.
+      snapshot.addItem(
+        id,
+        `ADD DISC ${formatAmount(pctFinal * 100, 2)}%`,
+        1.0,
+        "NOS",
+        -discountFinal,
+        0,
+        "000",
+        "",
+        "",
+        "",
+        "000",
+      );
+    }
+    const userID = System.user?.userID ?? "1";
+    await db.insert(
+      "tickets",
+      "tickets_id,parent_ticket,ticket_type,ticket_no,person,customer,tmp_customer,remark,total",
+      [id, parent, type, n, userID, snapshot.customer, snapshot.tmpCustomer, snapshot.remark, total * m],
+    );
+    await db.insert("payments", "payments_id,receipt,payment,total", [id, id, paymentName, total * m]);
+
+    const lines: SqlValue[][] = [];
+    const journal: SqlValue[][] = [];
+    const counted: SqlValue[][] = [];
+    const stock: SqlValue[][] = [];
+    snapshot.items.forEach((line, i) => {
+      lines.push([
+        id,
+        parent,
+        i,
+        line.id,
+        line.units * m,
+        line.price,
+        0,
+        line.unit,
+        line.taxid,
+        line.price,
+        line.originalPrice,
+        null,
+        lineAttributes(line),
+      ]);
+      const j = System.getUUID();
+      journal.push([j, reason, "0", line.id, line.units * s, line.code, line.unit, 1, line.price, id]);
+      counted.push([j]);
+      stock.push([line.units * m, line.id]);
+    });
+    await db.insert(
+      "ticket_lines",
+      "ticket_lines_id,parent_ticket,line,product,units,price,discount,unit,taxid,price_sell,price_buy,notes,attributes",
+      lines,
+    );
+    await db.insert(
+      "stockdiary",
+      "stockdiary_id,reason,location,product,units,barcode,unit,unitvalue,price,receipt",
+      journal,
+    );
+    await db.insert("stockiddata", "stockiddata_id", counted);
+    await db.update("stock_current", stock, { expression: "quantity=quantity-?", condition: "stock_current_id=?" });
+
+    const taxes = new Map<string, { key: string; base: number; amount: number }>();
+    for (const line of snapshot.items) {
+      if (!(line.price >= 0)) continue;
+      const net = line.units * line.price;
+      const row = taxes.get(line.taxid);
+      if (row) {
+        row.base += net * m;
+        row.amount += net * line.rate;
+      } else taxes.set(line.taxid, { key: System.getUUID(), base: net * m, amount: net * line.rate });
+    }
+    const keep = pctFinal > 0 ? 1 - pctFinal : 1;
+    await db.insert(
+      "taxlines",
+      "taxlines_id,receipt,taxid,base,amount",
+      [...taxes].map(([taxid, row]) => [row.key, id, taxid, row.base * keep, row.amount * keep]),
+    );
+    await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);
+    await db.update("settings", [System.nextTicketNo], { cols: "sales_bill_no" });
+    if (paymentName === "debt") {
+      await db.update("customers", [total * m, total * m, snapshot.customer], {
+        expression: "curdebt=case when curdebt is null then ? else curdebt+? end",
+        condition: "customers_id=?",
+      });
+    }
+    return { id, ticketNo: n };
+  });
+
+  snapshot.ticketTime = System.clock.now();
+  snapshot.invalidate();
+  if (options.cart && options.revision !== undefined) options.cart.showPosted(snapshot, options.revision);
+  // Not awaited by the cashier's flow: the document is posted whatever the printer does.
+  void PrinterUtils.printTicket(snapshot, false);
+  return { status: "posted", ticketId: id, ticketNo, total, posted: snapshot };
+}
