@@ -3,17 +3,28 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import {
+  _saveSales,
+  AppSettings,
   buildContactSearchKey,
+  Cart,
   DataDef,
   DBHelper,
   INITIAL_SYNC_TIME,
   installPlatform,
+  discountAction,
   lookupAppLocalizations,
+  Payment,
+  readNumber,
+  remarksAction,
+  SalesOps,
   SyncStatus,
   syncFailureText,
   SyncingService,
   System,
   TableDefField,
+  type PaymentState,
+  type PostingResult,
+  type ProductRef,
   type ScreenFlow,
   type SqlValue,
   type SyncFailure,
@@ -37,9 +48,16 @@ Commands:
   status  --db FILE                 JSON: rows per table, sync times, rows waiting to be pushed
   put     --db FILE --table T --json '{...}'
                                     write one row (stamped); a new key when none is given; print the key
+  sell    --db FILE --item KEY_OR_CODE=UNITS [--item ...] [--discount TEXT] [--customer KEY]
+          [--remark TEXT] --pay cash|card|debt [--cash AMOUNT]
+                                    sell as the till does: each item (a product key or code) with its units,
+                                    the discount ("10%" or an amount), the customer's prices, the payment
+                                    (--cash: the cash received, the total by default); post it and print
+                                    JSON {"ticket_id","ticket_no","total"}; a sale that cannot be made
+                                    (out of stock, unknown item, ...) posts nothing and says why
   signout --db FILE                 mark the user signed out and end the service session
 
-Only init and signin create FILE. status and put first resume a first fill that was cut short.
+Only init and signin create FILE. status, put and sell first resume a first fill that was cut short.
 Warnings are one line each; DROVANE_DEBUG=1 prints them in full.`;
 
 export class UsageError extends Error {}
@@ -149,7 +167,10 @@ async function closeDevice(device: Device): Promise<void> {
   await device.store.close();
 }
 
-function parse<T extends Record<string, { type: "string" | "boolean" }>>(args: string[], options: T) {
+function parse<T extends Record<string, { type: "string" | "boolean"; multiple?: boolean }>>(
+  args: string[],
+  options: T,
+) {
   return parseArgs({ args, options, strict: true }).values;
 }
 
@@ -446,6 +467,138 @@ async function put(args: string[], session: Session): Promise<void> {
   }
 }
 
+const PAYMENTS = ["cash", "card", "debt"] as const;
+type PayButton = (typeof PAYMENTS)[number];
+
+interface SellItem {
+  ref: string;
+  units: number;
+}
+
+/** `KEY_OR_CODE=UNITS`: the units are read as the keypad reads them, and must be more than 0. */
+function sellItem(text: string): SellItem {
+  const at = text.lastIndexOf("=");
+  const ref = at < 0 ? "" : text.slice(0, at).trim();
+  const units = at < 0 ? null : readNumber(text.slice(at + 1));
+  if (ref === "" || units === null || !(units > 0)) {
+    throw new UsageError(`--item must be KEY_OR_CODE=UNITS with units above 0, got ${JSON.stringify(text)}`);
+  }
+  return { ref, units };
+}
+
+/** The product an item names: its key first, else its code as a scan finds it. */
+async function productFor(store: DBHelper, ref: string): Promise<ProductRef> {
+  const columns = "products_id,name,unit,sellprice";
+  const [byKey] = await store.selectData("products", columns, { values: [ref] });
+  const rows = byKey ? [byKey] : await store.selectData("products", columns, { condition: "code=?", values: [ref] });
+  const [row] = rows;
+  if (!row) throw new CommandError(`${ref}: ${texts().t("item_not_defined")}`);
+  if (rows.length > 1) throw new CommandError(`${ref}: ${texts().t("morethan_1_item")}`);
+  const text = (column: string) => String(row.get(column) ?? "");
+  const price = row.get("sellprice");
+  return { id: text("products_id"), name: text("name"), unit: text("unit"), sellPrice: Number(price ?? 0) };
+}
+
+/** Settles once the payment was posted or refused; the tap must have found the cart payable. */
+function paymentSettled(payment: Payment): Promise<PaymentState> {
+  let stop = (): void => undefined;
+  const settled = new Promise<PaymentState>((resolve) => {
+    stop = payment.subscribe((state) => {
+      if (!state.posting && (state.postedNo !== null || state.failure !== null)) resolve(state);
+    });
+  });
+  return settled.finally(() => stop());
+}
+
+/**
+ * A sale built as the cashier builds it: each item as a keypad entry (its
+ * stock rule included), the customer and their prices, the discount, the
+ * remark; then one payment tap. Every refusal comes before the tap, so a sale
+ * that cannot be made writes nothing.
+ */
+async function sell(args: string[], session: Session): Promise<void> {
+  const values = parse(args, {
+    db: { type: "string" },
+    item: { type: "string", multiple: true },
+    discount: { type: "string" },
+    customer: { type: "string" },
+    remark: { type: "string" },
+    pay: { type: "string" },
+    cash: { type: "string" },
+  });
+  const items = (values.item ?? []).map(sellItem);
+  if (items.length === 0) throw new UsageError("at least one --item KEY_OR_CODE=UNITS is required");
+  const pay = values.pay as PayButton | undefined;
+  if (pay === undefined || !PAYMENTS.includes(pay)) throw new UsageError("--pay must be cash, card or debt");
+  if (values.cash !== undefined && pay !== "cash") throw new UsageError("--cash goes with --pay cash only");
+  if (values.cash !== undefined && readNumber(values.cash) === null) {
+    throw new UsageError(`--cash must be an amount, got ${JSON.stringify(values.cash)}`);
+  }
+  if (pay === "debt" && values.customer === undefined) {
+    throw new UsageError("a sale on debt needs the customer who owes it: pass --customer KEY");
+  }
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
+  try {
+    await requireSignedIn(device.store);
+    await resumeCutShortFill(device, session);
+    // The start loads these without waiting; the sale needs them in place, and the cash session opened.
+    await Promise.all([AppSettings.loadUnits(), AppSettings.loadTax(), AppSettings.loadPrivileges()]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await AppSettings._loadCloseCash();
+
+    const said: string[] = [];
+    const cart = new Cart();
+    const ops = new SalesOps(cart, { toast: (message) => said.push(message), store: () => device.store });
+    const seen = new Set<string>();
+    for (const item of items) {
+      const product = await productFor(device.store, item.ref);
+      // The keypad sets a line's quantity: a product named twice would silently keep the second count.
+      if (seen.has(product.id))
+        throw new UsageError(`${item.ref}: ${product.name} is given twice; give its units once`);
+      seen.add(product.id);
+      await ops.keypadEntry(product, item.units);
+      const refusal = said.shift();
+      if (refusal !== undefined) throw new CommandError(`${product.name}: ${refusal}`);
+      if (cart.getItem(product.id)?.units !== item.units) {
+        throw new CommandError(`${product.name} cannot be sold: its unit or tax category is not known on this device`);
+      }
+    }
+    if (values.customer !== undefined) {
+      const [customer] = await device.store.selectData("customers", "customers_id", { values: [values.customer] });
+      if (!customer) throw new CommandError(`no customer ${values.customer} on this device`);
+      cart.customer = values.customer;
+      await ops.setPriceCategory(cart);
+    }
+    if (values.discount !== undefined && !discountAction(cart, values.discount)) {
+      const text = texts().t("invalid_discount");
+      throw new CommandError(`${text}: ${JSON.stringify(values.discount)}`, text);
+    }
+    if (values.remark !== undefined) remarksAction(cart, values.remark);
+
+    let result: PostingResult | undefined;
+    const payment = new Payment({
+      cart,
+      setPriceCategory: (c) => ops.setPriceCategory(c),
+      post: async (snapshot, name, options) => (result = await _saveSales(snapshot, name, options)),
+    });
+    const settled = paymentSettled(payment);
+    if (pay === "cash") {
+      // The cash dialog's text; by default exactly the total, with nothing to give back.
+      if (!payment.cash(values.cash ?? String(cart.total)))
+        throw new CommandError("the cash received is not an amount");
+    } else if (pay === "card") await payment.card();
+    else await payment.debt();
+    const state = await settled;
+    if (state.failure !== null || result?.status !== "posted") {
+      throw new CommandError(state.failure ?? "the sale was not posted", state.failure ?? undefined);
+    }
+    session.output.out(JSON.stringify({ ticket_id: result.ticketId, ticket_no: result.ticketNo, total: result.total }));
+  } finally {
+    await closeDevice(device);
+  }
+}
+
 /**
  * Signing out a device that is already signed out reaches the state asked
  * for: it says so and succeeds, so that a script can sign devices out
@@ -481,6 +634,7 @@ const commands: Record<string, (args: string[], session: Session) => Promise<voi
   sync,
   status,
   put,
+  sell,
   signout,
 };
 
@@ -500,9 +654,12 @@ export async function main(argv: string[], output: Output = consoleOutput): Prom
   }
   const session = new Session(output, name);
   const warn = console.warn;
+  const info = console.info;
   if (!process.env["DROVANE_DEBUG"]) {
     console.warn = (...parts: unknown[]) => session.note(`warning: ${parts.map(oneLine).join(" ")}`);
   }
+  // Standard output carries the command's answer only.
+  console.info = (...parts: unknown[]) => session.note(parts.map(oneLine).join(" "));
   try {
     await command(args, session);
     session.flushShown();
@@ -514,5 +671,6 @@ export async function main(argv: string[], output: Output = consoleOutput): Prom
     return error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS") ? 2 : 1;
   } finally {
     console.warn = warn;
+    console.info = info;
   }
 }

@@ -1,0 +1,292 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { tempDir } from "../testing.js";
+import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
+
+const posDevice = (...args: string[]) => runPosDevice(args);
+
+type Rows = Record<string, unknown>[];
+
+/** What a database file holds, read the way another process would. */
+function query(db: string, sql: string, values: unknown[] = []): Rows {
+  const file = new Database(db, { readonly: true, fileMustExist: true });
+  try {
+    return file.prepare(sql).all(...values) as Rows;
+  } finally {
+    file.close();
+  }
+}
+
+const one = (db: string, sql: string, values: unknown[] = []) => query(db, sql, values)[0] ?? {};
+const stockOf = (db: string, id: string) =>
+  one(db, "select quantity from stock_current where stock_current_id = ?", [id])["quantity"];
+
+/** Demo products: white bread 1.50 at 5 % (stock 40, on the SP1 list at 1.35), sparkling water 0.79 at 15 %. */
+const BREAD = "prod-01";
+const WATER = "prod-22";
+
+interface Sold {
+  ticket_id: string;
+  ticket_no: number;
+  total: number;
+}
+
+let backoffice: RunningBackoffice;
+beforeAll(async () => {
+  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
+});
+afterAll(async () => {
+  await backoffice.close();
+});
+
+async function signedInDevice(): Promise<string> {
+  const db = join(tempDir(), "shop.db");
+  const result = await posDevice(
+    "signin",
+    "--db",
+    db,
+    "--service",
+    backoffice.url,
+    "--user",
+    DEMO_USER,
+    "--password",
+    DEMO_PASSWORD,
+  );
+  expect(result.code, result.stderr).toBe(0);
+  return db;
+}
+
+async function sell(db: string, ...args: string[]): Promise<Sold> {
+  const result = await posDevice("sell", "--db", db, ...args);
+  expect(result.code, result.stderr).toBe(0);
+  expect(lines(result.stdout)).toHaveLength(1);
+  const sold = JSON.parse(result.stdout) as Sold;
+  expect(Object.keys(sold)).toEqual(["ticket_id", "ticket_no", "total"]);
+  return sold;
+}
+
+/** Every row a posting writes, for a check that a refused sale wrote none. */
+const documentRows = (db: string) => ({
+  tickets: query(db, "select * from tickets"),
+  lines: query(db, "select * from ticket_lines"),
+  payments: query(db, "select * from payments"),
+  journal: query(db, "select * from stockdiary"),
+  stock: query(db, "select stock_current_id, quantity from stock_current order by 1"),
+  number: one(db, "select sales_bill_no from settings")["sales_bill_no"],
+});
+
+describe("pos-device sell", () => {
+  it("a sale by code and by key with a 10 % discount posts its rows, and sync sends them once", async () => {
+    const db = await signedInDevice();
+    const waterCode = String(one(db, "select code from products where products_id = ?", [WATER])["code"]);
+    const before = { bread: stockOf(db, BREAD), water: stockOf(db, WATER) };
+
+    const sold = await sell(
+      db,
+      "--item",
+      `${waterCode}=2`,
+      "--item",
+      `${BREAD}=3`,
+      "--discount",
+      " 10% ",
+      "--pay",
+      "card",
+    );
+    // 2 × 0.79 + 3 × 1.50 = 6.08, less 10 %, plus the taxes (0.237 + 0.225) less 10 %.
+    const total = 6.08 * 0.9 + (2 * 0.79 * 0.15 + 3 * 1.5 * 0.05) * 0.9;
+    expect(sold.total).toBeCloseTo(total, 10);
+
+    expect(
+      query(db, "select ticket_type, ticket_no, total, customer from tickets where tickets_id = ?", [sold.ticket_id]),
+    ).toEqual([{ ticket_type: 0, ticket_no: sold.ticket_no, total: sold.total, customer: null }]);
+    expect(query(db, "select payment, total from payments where payments_id = ?", [sold.ticket_id])).toEqual([
+      { payment: "magcard", total: sold.total },
+    ]);
+    const lineRows = query(
+      db,
+      "select line, product, units, price from ticket_lines where ticket_lines_id = ? order by line",
+      [sold.ticket_id],
+    );
+    expect(lineRows).toEqual([
+      { line: 0, product: WATER, units: 2, price: 0.79 },
+      { line: 1, product: BREAD, units: 3, price: 1.5 },
+      { line: 2, product: sold.ticket_id, units: 1, price: expect.closeTo(-0.608, 10) as number },
+    ]);
+    expect(
+      query(db, "select product, units, reason from stockdiary where receipt = ? order by units", [sold.ticket_id]),
+    ).toEqual([
+      { product: BREAD, units: -3, reason: 2 },
+      { product: WATER, units: -2, reason: 2 },
+      { product: sold.ticket_id, units: -1, reason: 2 },
+    ]);
+    expect({ bread: stockOf(db, BREAD), water: stockOf(db, WATER) }).toEqual({
+      bread: Number(before.bread) - 3,
+      water: Number(before.water) - 2,
+    });
+    expect(one(db, "select sales_bill_no from settings")["sales_bill_no"]).toBe(sold.ticket_no + 1);
+
+    const ofTicket = (service: string, key: string) =>
+      backoffice.admin.rows(DEMO_SHOP, service).filter((row) => row[key] === sold.ticket_id);
+    const atBackoffice = () => ({
+      tickets: ofTicket("tickets", "tickets_id").length,
+      lines: ofTicket("ticketlines", "ticket_lines_id").length,
+      payments: ofTicket("payments", "payments_id").length,
+      journal: ofTicket("stockdiary", "receipt").length,
+    });
+    expect(atBackoffice()).toEqual({ tickets: 0, lines: 0, payments: 0, journal: 0 });
+    for (let run = 0; run < 2; run++) {
+      const synced = await posDevice("sync", "--db", db);
+      expect(synced.code, synced.stderr).toBe(0);
+      expect(atBackoffice()).toEqual({ tickets: 1, lines: 3, payments: 1, journal: 3 });
+    }
+  });
+
+  it.each<[string, string[], string]>([
+    ["the total given exactly by default", [], "cash"],
+    ["more cash than the total", ["--cash", "50"], "cash"],
+    ["cash typed with a decimal comma", ["--cash", "2,5"], "cash"],
+  ])("a cash sale with %s posts a cash payment under the next number", async (_case, cash, name) => {
+    const db = await signedInDevice();
+    const first = await sell(db, "--item", `${WATER}=1`, "--pay", "cash", ...cash);
+    const second = await sell(db, "--item", `${WATER}=1`, "--pay", "cash", ...cash);
+    expect(second.ticket_no).toBe(first.ticket_no + 1);
+    expect(query(db, "select payment, total from payments order by total, payments_id")).toEqual([
+      { payment: name, total: first.total },
+      { payment: name, total: second.total },
+    ]);
+  });
+
+  it("a sale on debt to a customer on the SP1 list takes the special price and raises what the customer owes", async () => {
+    const db = await signedInDevice();
+    const owed = () => one(db, "select curdebt from customers where customers_id = ?", ["cust-amelia"])["curdebt"];
+    expect(owed()).toBe(0);
+    const sold = await sell(
+      db,
+      "--item",
+      `${BREAD}=2`,
+      "--customer",
+      "cust-amelia",
+      "--remark",
+      "on account",
+      "--pay",
+      "debt",
+    );
+    expect(sold.total).toBeCloseTo(2 * 1.35 * 1.05, 10);
+    expect(query(db, "select customer, remark from tickets")).toEqual([
+      { customer: "cust-amelia", remark: "on account" },
+    ]);
+    expect(query(db, "select price from ticket_lines")).toEqual([{ price: 1.35 }]);
+    expect(query(db, "select payment from payments")).toEqual([{ payment: "debt" }]);
+    expect(owed()).toBeCloseTo(sold.total, 10);
+    await sell(db, "--item", `${BREAD}=1`, "--customer", "cust-amelia", "--pay", "debt");
+    expect(owed()).toBeCloseTo(3 * 1.35 * 1.05, 10);
+  });
+
+  describe("a sale that cannot be made says why and writes nothing", () => {
+    let db: string;
+    beforeAll(async () => {
+      db = await signedInDevice();
+      // Two products sharing one code: a scan of it cannot tell which is meant.
+      for (const id of ["twin-a", "twin-b"]) {
+        const put = await posDevice(
+          "put",
+          "--db",
+          db,
+          "--table",
+          "products",
+          "--json",
+          JSON.stringify({
+            products_id: id,
+            code: "2000000000001",
+            name: id,
+            unit: "pcs",
+            taxcat: "taxcat-zero",
+            sellprice: 1,
+          }),
+        );
+        expect(put.code, put.stderr).toBe(0);
+      }
+    });
+
+    it.each<[string, string[], number, RegExp]>([
+      [
+        "more than the stock",
+        ["--item", `${WATER}=1`, "--item", `${BREAD}=41`, "--pay", "card"],
+        1,
+        /: White bread 800g: Out of stock$/,
+      ],
+      ["an unknown code", ["--item", "999=1", "--pay", "card"], 1, /: 999: Item is not defined$/],
+      [
+        "a code of two products",
+        ["--item", "2000000000001=1", "--pay", "card"],
+        1,
+        /: 2000000000001: Found more than 1 item$/,
+      ],
+      [
+        "a discount that is no number",
+        ["--item", `${BREAD}=1`, "--discount", "ten", "--pay", "card"],
+        1,
+        /: Invalid Discount: "ten"$/,
+      ],
+      [
+        "a discount above the subtotal",
+        ["--item", `${BREAD}=1`, "--discount", "2", "--pay", "card"],
+        1,
+        /: Invalid Discount: "2"$/,
+      ],
+      [
+        "an unknown customer",
+        ["--item", `${BREAD}=1`, "--customer", "nobody", "--pay", "debt"],
+        1,
+        /no customer nobody on this device$/,
+      ],
+      [
+        "debt without a customer",
+        ["--item", `${BREAD}=1`, "--pay", "debt"],
+        2,
+        /a sale on debt needs the customer who owes it/,
+      ],
+      ["no item", ["--pay", "card"], 2, /at least one --item KEY_OR_CODE=UNITS is required/],
+      ["an item without units", ["--item", BREAD, "--pay", "card"], 2, /--item must be KEY_OR_CODE=UNITS/],
+      ["an item of 0 units", ["--item", `${BREAD}=0`, "--pay", "card"], 2, /--item must be KEY_OR_CODE=UNITS/],
+      ["units that are no number", ["--item", `${BREAD}=2x`, "--pay", "card"], 2, /--item must be KEY_OR_CODE=UNITS/],
+      ["a product named twice", ["--item", `${BREAD}=1`, "--item", `${BREAD}=2`, "--pay", "card"], 2, /given twice/],
+      ["no payment", ["--item", `${BREAD}=1`], 2, /--pay must be cash, card or debt/],
+      ["an unknown payment", ["--item", `${BREAD}=1`, "--pay", "cheque"], 2, /--pay must be cash, card or debt/],
+      [
+        "cash that is no amount",
+        ["--item", `${BREAD}=1`, "--pay", "cash", "--cash", "5 euro"],
+        2,
+        /--cash must be an amount/,
+      ],
+      [
+        "cash with a card payment",
+        ["--item", `${BREAD}=1`, "--pay", "card", "--cash", "5"],
+        2,
+        /--cash goes with --pay cash only/,
+      ],
+    ])("%s", async (_case, args, code, message) => {
+      const before = documentRows(db);
+      const result = await posDevice("sell", "--db", db, ...args);
+      expect(result.code).toBe(code);
+      expect(result.stdout).toBe("");
+      expect(
+        lines(result.stderr).filter((line) => line.startsWith("pos-device sell: ") && message.test(line)),
+      ).toHaveLength(1);
+      expect(documentRows(db)).toEqual(before);
+      expect(before.tickets).toEqual([]);
+    });
+  });
+
+  it("a device nobody is signed in on is refused", async () => {
+    const db = join(tempDir(), "shop.db");
+    expect((await posDevice("init", "--db", db)).code).toBe(0);
+    const result = await posDevice("sell", "--db", db, "--item", `${BREAD}=1`, "--pay", "card");
+    expect(result.code).toBe(1);
+    expect(lines(result.stderr)).toEqual([
+      "pos-device sell: no user is signed in on this device: run pos-device signin first",
+    ]);
+  });
+});
