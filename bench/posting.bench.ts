@@ -4,13 +4,30 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { _saveSales, AppSettings, Cart, DBHelper, installPlatform, lineAttributes, System, User } from "@drovane/core";
 import { betterSqliteDriver } from "@drovane/platform-node";
-import { sideBySide, type BenchRow } from "./lib.js";
+import { median, timeOnce, type BenchRow } from "./lib.js";
+import { selfTestSpeed } from "./selftest.js";
+
+/** The same posting in Chromium: the app's self-test page measures it through the worker driver on OPFS. */
+async function inChromium(): Promise<BenchRow> {
+  const measured = await selfTestSpeed<{ tickets: number; posting: number; bare: number }>("posting", "__postingSpeed");
+  return {
+    name: `the same posting in Chromium, sqlite-wasm on the private file system (worker driver vs bare sqlite-wasm)`,
+    figure: measured.posting,
+    floor: measured.bare,
+    unit: "ms",
+    goal: "ratio <= 1.5",
+    met: measured.posting / measured.bare <= 1.5,
+  };
+}
 
 /**
  * Posting a 10-line sale on a store that already holds 100,000 tickets, against
- * the same inserts and updates run by the bare driver in one transaction.
- * Node only: the Chromium half (sqlite-wasm on OPFS) is still to come.
+ * the same inserts and updates run by the bare driver in one transaction, in
+ * Node and in Chromium.
  */
+const ROUNDS = 200;
+const WARMUP = 20;
+
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), "bench-posting-"));
   const path = join(dir, "drovane.db");
@@ -71,7 +88,10 @@ export async function run(): Promise<BenchRow[]> {
   cart.billDiscountPct = 0.1;
 
   // The floor: the rows of one posting, prepared beforehand, written by the bare driver.
+  // The floor writes keys of the kind the posting draws (time-based UUIDs), drawn before its clock starts:
+  // sequential short keys would append to the key indexes where the posting's land anywhere in them.
   let seq = 0;
+  let keys: string[] = [];
   const sql = {
     ticket: bare.prepare(
       `INSERT INTO tickets(tickets_id,parent_ticket,ticket_type,ticket_no,person,customer,tmp_customer,remark,total,entered_on,entered_by) VALUES(?,?,?,?,?,?,?,?,?,${stamp})`,
@@ -97,7 +117,8 @@ export async function run(): Promise<BenchRow[]> {
   };
   const lines = cart.items.map((line) => ({ line, attributes: lineAttributes(line) }));
   const floorPosting = bare.transaction(() => {
-    const id = `floor-${seq++}`;
+    seq++;
+    const [id = "", ...more] = keys;
     sql.ticket.run(id, null, 0, 200_000 + seq, "1", null, null, null, 40);
     sql.payment.run(id, id, "cash", 40);
     lines.forEach(({ line, attributes }, i) =>
@@ -121,7 +142,7 @@ export async function run(): Promise<BenchRow[]> {
     for (let i = 0; i <= 10; i++) {
       const line = lines[i]?.line;
       sql.journal.run(
-        `${id}-j${i}`,
+        more[i] ?? "",
         2,
         "0",
         line?.id ?? id,
@@ -133,23 +154,35 @@ export async function run(): Promise<BenchRow[]> {
         id,
       );
     }
-    for (let i = 0; i <= 10; i++) sql.counted.run(`${id}-j${i}`);
+    for (let i = 0; i <= 10; i++) sql.counted.run(more[i] ?? "");
     for (let i = 0; i <= 10; i++) sql.stock.run(lines[i]?.line.units ?? 1, lines[i]?.line.id ?? id);
-    sql.tax.run(`${id}-t0`, id, "tax-0", 20, 0);
-    sql.tax.run(`${id}-t1`, id, "tax-15", 20, 3);
+    sql.tax.run(more[11] ?? "", id, "tax-0", 20, 0);
+    sql.tax.run(more[12] ?? "", id, "tax-15", 20, 3);
     sql.receipt.run(id, "cash-1");
     sql.settings.run(200_000 + seq);
   });
 
-  const posting = await sideBySide(
-    200,
-    async () => {
+  // Ours and the floor alternate, after warm-up rounds, so that both see the same machine state.
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const oursOnce = () =>
+    timeOnce(async () => {
       const result = await _saveSales(cart.snapshot(), "cash", { refund: false });
       if (result.status !== "posted") throw new Error("the bench sale was not posted");
-    },
-    () => floorPosting(),
-    20,
-  );
+    });
+  const floorOnce = () => {
+    keys = Array.from({ length: 14 }, () => System.getUUID());
+    return timeOnce(() => floorPosting());
+  };
+  for (let i = 0; i < ROUNDS + WARMUP; i++) {
+    const first = i % 2 === 0;
+    const x = first ? await oursOnce() : await floorOnce();
+    const y = first ? await floorOnce() : await oursOnce();
+    if (i < WARMUP) continue;
+    ours.push(first ? x : y);
+    floor.push(first ? y : x);
+  }
+  const posting = { figure: median(ours), floor: median(floor) };
   bare.close();
   await store.close();
   const ratio = posting.figure / posting.floor;
@@ -162,5 +195,6 @@ export async function run(): Promise<BenchRow[]> {
       goal: "ratio <= 1.5",
       met: ratio <= 1.5,
     },
+    await inChromium(),
   ];
 }

@@ -3,6 +3,7 @@ import { sqlDriverCases, type SqlDriverContractSetup } from "@drovane/core/contr
 import { holdTabLock } from "./platform/sqlite/tabLock.js";
 import { WorkerSqlDriver, workerSqlDriver } from "./platform/sqlite/WorkerSqlDriver.js";
 import { measureListSpeed, type ListSpeed } from "./listSpeed.js";
+import { measurePostingSpeed, type PostingSpeed } from "./postingSpeed.js";
 
 /**
  * The device storage self-test: every case of the SqlDriver contract against
@@ -20,6 +21,7 @@ declare global {
     __selftest?: CaseResult[];
     __listSpeed?: ListSpeed | { error: string };
     __keySpeed?: KeySpeed | { error: string };
+    __postingSpeed?: PostingSpeed | { error: string };
   }
 }
 
@@ -127,7 +129,8 @@ async function measureKeySpeed(rounds = 15): Promise<KeySpeed> {
 /**
  * With ?speed=list, the product list's speed on this device's storage is
  * measured after the cases; with ?speed=keys, the key exchange's key
- * generation; ?speed=list,keys does both.
+ * generation; with ?speed=posting, the posting of a sale; several can be
+ * asked for at once (?speed=list,keys).
  */
 async function speed(): Promise<void> {
   const wanted = new Set((new URLSearchParams(location.search).get("speed") ?? "").split(","));
@@ -152,6 +155,19 @@ async function speed(): Promise<void> {
     } catch (error) {
       window.__listSpeed = { error: message(error) };
       report(`The speed check failed: ${window.__listSpeed.error}`);
+    }
+  }
+  if (wanted.has("posting")) {
+    say([...lines, "Measuring the posting of a sale…"].join(" · "));
+    try {
+      const measured = await measurePostingSpeed(() => factory() as WorkerSqlDriver);
+      window.__postingSpeed = measured;
+      report(
+        `A 10-line sale posted on a store of ${measured.tickets} tickets: ${measured.posting.toFixed(1)} ms (bare sqlite-wasm ${measured.bare.toFixed(1)} ms)`,
+      );
+    } catch (error) {
+      window.__postingSpeed = { error: message(error) };
+      report(`The posting speed check failed: ${window.__postingSpeed.error}`);
     }
   }
   if (wanted.has("keys")) {

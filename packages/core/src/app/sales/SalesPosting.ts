@@ -19,14 +19,24 @@ const XML_ESCAPES: Readonly<Record<string, string>> = {
   "'": "&apos;",
 };
 
-const escapeXml = (text: string): string => text.replace(/[&<>"']/g, (ch) => XML_ESCAPES[ch] ?? ch);
+const XML_SPECIAL = /[&<>"']/;
 
-/**
- * The properties document stored with a document line, as the back office
- * reads it: the product's tax category, name, code, reference and category
- * (and, for purchases, further entries), in this order.
- */
-export function lineAttributesXml(line: Item, extra: readonly (readonly [string, string])[] = []): string {
+const escapeXml = (text: string): string =>
+  XML_SPECIAL.test(text) ? text.replace(/[&<>"']/g, (ch) => XML_ESCAPES[ch] ?? ch) : text;
+
+const ATTRIBUTES_HEAD =
+  '<?xml version="1.0" encoding="UTF-8" standalone="no"?>' +
+  `<!DOCTYPE properties SYSTEM "${PROPERTIES_DTD}">` +
+  "<properties><comment>Tillora POS</comment>";
+
+const utf8 = new TextEncoder();
+
+// The head is ASCII, so a whole number of its 3-byte groups has a fixed Base64 text: a posting encodes only the rest.
+const HEAD_CUT = ATTRIBUTES_HEAD.length - (ATTRIBUTES_HEAD.length % 3);
+const HEAD_BASE64 = EncryptionUtils.toBase64(utf8.encode(ATTRIBUTES_HEAD.slice(0, HEAD_CUT)));
+const HEAD_REST = ATTRIBUTES_HEAD.slice(HEAD_CUT);
+
+function attributeEntries(line: Item, extra: readonly (readonly [string, string])[]): string {
   const entries: [string, string][] = [
     ["product.taxcategoryid", line.taxcat],
     ["product.name", line.name],
@@ -36,17 +46,23 @@ export function lineAttributesXml(line: Item, extra: readonly (readonly [string,
     ...extra.map(([k, v]): [string, string] => [k, v]),
   ];
   return (
-    '<?xml version="1.0" encoding="UTF-8" standalone="no"?>' +
-    `<!DOCTYPE properties SYSTEM "${PROPERTIES_DTD}">` +
-    "<properties><comment>Tillora POS</comment>" +
     entries.map(([key, value]) => `<entry key="${escapeXml(key)}">${escapeXml(value ?? "")}</entry>`).join("") +
     "</properties>"
   );
 }
 
+/**
+ * The properties document stored with a document line, as the back office
+ * reads it: the product's tax category, name, code, reference and category
+ * (and, for purchases, further entries), in this order.
+ */
+export function lineAttributesXml(line: Item, extra: readonly (readonly [string, string])[] = []): string {
+  return ATTRIBUTES_HEAD + attributeEntries(line, extra);
+}
+
 /** The attributes column's value: the document's UTF-8 bytes in standard Base64. */
 export function lineAttributes(line: Item, extra: readonly (readonly [string, string])[] = []): string {
-  return EncryptionUtils.toBase64(new TextEncoder().encode(lineAttributesXml(line, extra)));
+  return HEAD_BASE64 + EncryptionUtils.toBase64(utf8.encode(HEAD_REST + attributeEntries(line, extra)));
 }
 
 export type PostingResult =
