@@ -6,6 +6,7 @@ import { TimerAlarmService } from "./platform/alarms/TimerAlarmService.js";
 import { loadConfig } from "./platform/config.js";
 import { WebCryptoCredentialStore } from "./platform/credentials/WebCryptoCredentialStore.js";
 import { BrowserDeviceInfo } from "./platform/device/BrowserDeviceInfo.js";
+import { CameraBarcodeScanner } from "./platform/hardware/CameraBarcodeScanner.js";
 import { BrowserHttpClient } from "./platform/http/BrowserHttpClient.js";
 import { SHOP_LOCK, holdTabLock } from "./platform/sqlite/tabLock.js";
 import { SHOP_POOL, workerSqlDriver } from "./platform/sqlite/WorkerSqlDriver.js";
@@ -32,6 +33,7 @@ async function prepare(onBusy: () => void): Promise<void> {
     alarms: new TimerAlarmService(),
     credentials: new WebCryptoCredentialStore(),
     ui,
+    barcodeScanner: new CameraBarcodeScanner(),
   });
   await holdTabLock(SHOP_LOCK, onBusy);
   performance.mark("drovane:tab-lock");

@@ -34,12 +34,14 @@ import {
 import { EntryScreenView } from "../../platform/components/EntryScreenView.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
+import { Billing } from "../sales/Billing.js";
 import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
 import { useSyncStatus } from "./useSyncStatus.js";
 
 /** The entries whose screens exist so far; the others join as their screens land. */
 const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>([
+  "sales",
   "customers",
   "suppliers",
   "administration",
@@ -80,7 +82,10 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
   };
 
   const run = (action: DrawerAction) => {
-    if (action === "administration" || action === "customers" || action === "suppliers") {
+    if (action === "sales") {
+      onClose();
+      navigation.switchScreen(<Billing />);
+    } else if (action === "administration" || action === "customers" || action === "suppliers") {
       // The drawer is a modal layer above the page stack: it closes so that the pushed screen shows.
       onClose();
       navigation.switchScreen(

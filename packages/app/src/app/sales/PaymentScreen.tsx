@@ -1,0 +1,197 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import CreditCard from "@mui/icons-material/CreditCard";
+import DeleteForever from "@mui/icons-material/DeleteForever";
+import LocalShipping from "@mui/icons-material/LocalShipping";
+import Payments from "@mui/icons-material/Payments";
+import PersonAdd from "@mui/icons-material/PersonAdd";
+import ReceiptLong from "@mui/icons-material/ReceiptLong";
+import RequestQuote from "@mui/icons-material/RequestQuote";
+import {
+  Payment as PaymentModel,
+  formatAmount,
+  type Cart,
+  type PaymentOptions,
+  type PaymentState,
+} from "@drovane/core";
+import { TitleBar } from "../../platform/components/EntryScreenView.js";
+import { deleteText } from "../../platform/components/fieldControls.js";
+import { useLocale } from "../../platform/localization/LocaleContext.js";
+import { useNavigation } from "../../platform/navigation/Navigation.js";
+import { ContactPicker } from "./ContactPicker.js";
+import { InputDialog, type InputRequest } from "./InputDialog.js";
+import { ReceiptScreen } from "./ReceiptScreen.js";
+
+/** The window's height in CSS pixels, followed on resize: the payment screen's type scales with it. */
+export function useWindowHeight(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      window.addEventListener("resize", listener);
+      return () => window.removeEventListener("resize", listener);
+    },
+    () => window.innerHeight,
+  );
+}
+
+export interface PaymentProps {
+  cart: Cart;
+  purchase?: boolean;
+  refund?: boolean;
+  /** Closes the screen the payment was opened from; Delete closes both. */
+  closeOpener?: () => void;
+  setPriceCategory?: PaymentOptions["setPriceCategory"];
+  post?: PaymentOptions["post"];
+}
+
+/** The payment screen: the total in large type, Cash / Card / Debt, and what was paid and given back. */
+export function Payment({ cart, purchase = false, refund = false, closeOpener, setPriceCategory, post }: PaymentProps) {
+  const { l } = useLocale();
+  const navigation = useNavigation();
+  const [payment] = useState(
+    () =>
+      new PaymentModel({
+        cart,
+        purchase,
+        refund,
+        texts: l,
+        ...(setPriceCategory ? { setPriceCategory } : {}),
+        ...(post ? { post } : {}),
+      }),
+  );
+  const [state, setState] = useState<PaymentState>(() => payment.get());
+  useEffect(() => payment.subscribe(setState), [payment]);
+  const [input, setInput] = useState<InputRequest | null>(null);
+
+  const height = useWindowHeight();
+  const labelSize = Math.round(height * 0.03);
+  const amountSize = Math.round(height * 0.07);
+  const buttonMargin = height > 700 ? Math.round(height * 0.04) : 0;
+  const money = (value: number) => formatAmount(value, 2);
+
+  const cancel = async () => {
+    if (await payment.cancelSale()) {
+      // The opener is the top screen only once this one has gone, at the Back it starts.
+      if (closeOpener) window.addEventListener("popstate", () => closeOpener(), { once: true });
+      navigation.back();
+    }
+  };
+  const openBill = () => navigation.switchScreen(<ReceiptScreen cart={cart} purchase={purchase} />);
+  const chooseContact = () =>
+    navigation.switchScreen(
+      <ContactPicker suppliers={purchase} onChoose={(key) => void payment.chooseCustomer(key)} />,
+    );
+  const askCash = () =>
+    setInput({
+      title: l.t("cash_payment"),
+      label: l.t("cash_received"),
+      accept: l.t("accept"),
+      decimal: true,
+      onSubmit: (text) => payment.cash(text),
+    });
+
+  const contactLabel = purchase ? l.t("suppliers") : l.t("customers");
+  const payButton = { fontSize: labelSize, minHeight: 56, py: buttonMargin ? `${buttonMargin}px` : 1.5 } as const;
+
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <TitleBar title={l.t("payment")}>
+        <IconButton color="inherit" aria-label={deleteText(l)} disabled={!state.canPay} onClick={() => void cancel()}>
+          <DeleteForever />
+        </IconButton>
+        <IconButton color="inherit" aria-label={l.t("bill")} onClick={openBill}>
+          <ReceiptLong />
+        </IconButton>
+        <IconButton color="inherit" aria-label={contactLabel} disabled={!state.canPay} onClick={chooseContact}>
+          {purchase ? <LocalShipping /> : <PersonAdd />}
+        </IconButton>
+      </TitleBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          p: 2,
+          width: "100%",
+          maxWidth: 720,
+          mx: "auto",
+        }}
+      >
+        <Box
+          role="group"
+          aria-label={l.t("total")}
+          sx={{ textAlign: "center", bgcolor: "primary.main", color: "primary.contrastText", borderRadius: 2, py: 1 }}
+        >
+          <Typography sx={{ fontSize: labelSize, fontWeight: 500 }}>{l.t("total")}</Typography>
+          <Typography
+            data-testid="payment-total"
+            dir="ltr"
+            sx={{ fontSize: amountSize, fontWeight: 700, lineHeight: 1.15 }}
+          >
+            {money(state.total)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", textAlign: "center", gap: 1 }}>
+          <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("paid")}</Typography>
+          <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("change")}</Typography>
+          <Typography data-testid="payment-paid" dir="ltr" sx={{ fontSize: amountSize, fontWeight: 600 }}>
+            {money(state.paid > 0 ? state.paid : 0)}
+          </Typography>
+          <Typography
+            data-testid="payment-change"
+            dir="ltr"
+            sx={{ fontSize: amountSize, fontWeight: 600, color: state.change < 0 ? "error.main" : "text.primary" }}
+          >
+            {money(state.paid > 0 ? state.change : 0)}
+          </Typography>
+        </Box>
+        {state.postedNo !== null && (
+          <Typography role="status" sx={{ textAlign: "center", color: "success.dark", fontWeight: 700 }}>
+            {l.inline("Paid", "تم الدفع", "Ödendi")} · #{state.postedNo}
+          </Typography>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<Payments />}
+            disabled={!state.canPay}
+            onClick={askCash}
+            sx={payButton}
+          >
+            {l.t("cash")}
+          </Button>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<CreditCard />}
+            disabled={!state.canPay}
+            onClick={() => void payment.card()}
+            sx={payButton}
+          >
+            {l.t("card")}
+          </Button>
+        </Box>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<RequestQuote />}
+          disabled={!state.canPayDebt}
+          onClick={() => void payment.debt()}
+          sx={payButton}
+        >
+          {l.t("debt")}
+        </Button>
+        <Button variant="outlined" size="large" onClick={navigation.back} sx={{ fontSize: labelSize, minHeight: 56 }}>
+          {purchase ? l.t("back_to_purchase") : l.t("back_to_sales")}
+        </Button>
+      </Box>
+      <InputDialog request={input} onClose={() => setInput(null)} />
+    </Box>
+  );
+}
