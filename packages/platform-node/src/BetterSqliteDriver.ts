@@ -12,22 +12,14 @@ const STATEMENT_CACHE_SIZE = 256;
 /**
  * better-sqlite3 binds every JS number as REAL; whole numbers go as INTEGER
  * instead, as other SQLite bindings do (a 5 in a TEXT column reads "5", not "5.0").
+ * A BigInt is its only way to bind an INTEGER; the small ones a store binds all
+ * the time (flags, line numbers, counts) are made once.
  */
-function toBindable(params: readonly SqlValue[]): unknown[] {
-  let out: unknown[] | undefined;
-  for (let i = 0; i < params.length; i++) {
-    const value = params[i];
-    let bound: unknown;
-    if (typeof value === "number") {
-      if (!Number.isSafeInteger(value)) continue;
-      bound = BigInt(value);
-    } else if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
-      bound = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    } else continue;
-    out ??= [...params];
-    out[i] = bound;
-  }
-  return out ?? (params as unknown[]);
+const SMALL_INTEGERS = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+function toBindable(value: SqlValue): unknown {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) return value;
+  return value >= 0 && value < SMALL_INTEGERS.length ? SMALL_INTEGERS[value] : BigInt(value);
 }
 
 function fromStored(value: unknown): SqlValue {
@@ -39,10 +31,14 @@ function fromStored(value: unknown): SqlValue {
 export class BetterSqliteDriver implements SqlDriver {
   private db: Database.Database | null = null;
   private readonly statements = new Map<string, Statement>();
+  private transactionStatements: { begin: Statement; commit: Statement; rollback: Statement } | null = null;
+  // Bound values of the statement being run. Every call runs to its end synchronously, so one array serves them all.
+  private readonly bound: unknown[] = [];
 
   async open(path: string): Promise<void> {
     if (path !== ":memory:") await mkdir(dirname(path), { recursive: true });
     this.db = new Database(path);
+    this.transactionStatements = null;
     this.db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, foldSqlValue);
     // A commit appends to the log with one sync instead of rewriting pages through a journal:
     // a pull commits once per reply. Full sync keeps every commit across a power cut.
@@ -74,12 +70,20 @@ export class BetterSqliteDriver implements SqlDriver {
     return statement;
   }
 
+  /** The values as better-sqlite3 binds them, in an array it takes as the statement's anonymous parameters. */
+  private bind(params: readonly SqlValue[]): unknown[] {
+    const bound = this.bound;
+    bound.length = params.length;
+    for (let i = 0; i < params.length; i++) bound[i] = toBindable(params[i] ?? null);
+    return bound;
+  }
+
   private runOne(statement: Statement, params: readonly SqlValue[]): RunResult {
     if (statement.reader) {
-      statement.raw(false).all(...toBindable(params));
+      statement.raw(false).all(this.bind(params));
       return { changes: 0, lastInsertRowid: 0 };
     }
-    const result = statement.run(...toBindable(params));
+    const result = statement.run(this.bind(params));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
@@ -101,11 +105,11 @@ export class BetterSqliteDriver implements SqlDriver {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     const statement = this.prepare(sql);
     if (!statement.reader) {
-      statement.run(...toBindable(params));
+      statement.run(this.bind(params));
       return [];
     }
     const columns = statement.columns().map((column) => column.name);
-    const records = statement.raw(true).all(...toBindable(params)) as unknown[][];
+    const records = statement.raw(true).all(this.bind(params)) as unknown[][];
     return records.map((record) => {
       const row: Row = new Map();
       for (let i = 0; i < columns.length; i++) row.set(columns[i] as string, fromStored(record[i]));
@@ -113,20 +117,34 @@ export class BetterSqliteDriver implements SqlDriver {
     });
   }
 
+  // Prepared once: exec would compile the text again for every transaction.
+  private transactionControl(): { begin: Statement; commit: Statement; rollback: Statement } {
+    if (this.transactionStatements) return this.transactionStatements;
+    const db = this.requireDb();
+    this.transactionStatements = {
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      rollback: db.prepare("ROLLBACK"),
+    };
+    return this.transactionStatements;
+  }
+
   async begin(): Promise<void> {
-    this.requireDb().exec("BEGIN IMMEDIATE");
+    this.transactionControl().begin.run();
   }
 
   async commit(): Promise<void> {
-    this.requireDb().exec("COMMIT");
+    this.transactionControl().commit.run();
   }
 
   async rollback(): Promise<void> {
-    this.requireDb().exec("ROLLBACK");
+    this.transactionControl().rollback.run();
   }
 
   async close(): Promise<void> {
     this.statements.clear();
+    this.transactionStatements = null;
+    this.bound.length = 0;
     const db = this.db;
     this.db = null;
     db?.close();

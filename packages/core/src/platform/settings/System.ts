@@ -1,4 +1,4 @@
-import { v1 as uuidV1 } from "uuid";
+import { v1 as uuidV1, v4 as uuidV4 } from "uuid";
 import { AppSettings } from "../../app/settings/AppSettings.js";
 import { systemClock, type Clock } from "../../ports/Clock.js";
 import type { SqlValue } from "../../ports/SqlDriver.js";
@@ -39,6 +39,51 @@ const asInteger = (value: SqlValue | undefined): number | null =>
 
 const syncTime = (value: SqlValue | undefined): string =>
   typeof value === "string" && value !== "" ? value : INITIAL_SYNC_TIME;
+
+/**
+ * The version 1 generator's state, kept by uuid's own rules (a counter within a
+ * millisecond; a new node id and clock sequence when the clock goes back or the
+ * counter runs out). uuid's stateful v1 draws 16 random bytes on every call;
+ * here they are drawn only when the node id is made.
+ */
+const uuidState = {
+  msecs: -Infinity,
+  nsecs: 0,
+  clockseq: 0,
+  node: null as Uint8Array | null,
+  // v1 insists on random bytes even when given the node and clock sequence; it reads none of them then.
+  unused: new Uint8Array(16),
+};
+
+function nextUUID(): string {
+  const state = uuidState;
+  const now = Date.now();
+  if (now === state.msecs) {
+    if (++state.nsecs >= 10_000) {
+      state.node = null;
+      state.nsecs = 0;
+    }
+  } else if (now > state.msecs) {
+    state.nsecs = 0;
+  } else {
+    state.node = null;
+  }
+  state.msecs = now;
+  if (state.node === null) {
+    const random = uuidV4(undefined, new Uint8Array(16));
+    const node = random.slice(10, 16);
+    node[0] = (node[0] ?? 0) | 0x01;
+    state.node = node;
+    state.clockseq = (((random[8] ?? 0) << 8) | (random[9] ?? 0)) & 0x3fff;
+  }
+  return uuidV1({
+    msecs: now,
+    nsecs: state.nsecs,
+    clockseq: state.clockseq,
+    node: state.node,
+    random: state.unused,
+  });
+}
 
 /** Process-wide application state. */
 export class System {
@@ -83,7 +128,7 @@ export class System {
 
   /** A new time-based (version 1) UUID in its 36-character text form; every new record key comes from here. */
   static getUUID(): string {
-    return uuidV1();
+    return nextUUID();
   }
 
   /** The local store; opening it (and deciding the session) starts when it is not open. */
