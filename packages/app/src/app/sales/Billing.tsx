@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -38,6 +38,12 @@ import { CategoryChips, HeaderBox, SalesSearch } from "./SalesParts.js";
 
 const EMPTY_HEADER = "0:0.00:0.00";
 
+/** A tap or scan on its way to the cart, for the performance marks "drovane:sales-tap" / "-scan". */
+interface PendingInput {
+  mark: string;
+  changed: boolean;
+}
+
 /** The keypad on a page of its own; confirming hands the numbers to the sale and closes it. */
 function KeypadPage({ request }: { request: KeypadRequest }) {
   const { back } = useNavigation();
@@ -71,9 +77,13 @@ export function Billing() {
   const [categoryText, setCategoryText] = useState("");
   const [productText, setProductText] = useState("");
   const screen = useRef<HTMLDivElement | null>(null);
+  const pendingInput = useRef<PendingInput | null>(null);
 
   const [sale] = useState(() => {
-    const cart = getCart((line) => setHeader(salesHeaderText(line, cart)));
+    const cart = getCart((line) => {
+      if (pendingInput.current) pendingInput.current.changed = true;
+      setHeader(salesHeaderText(line, cart));
+    });
     const ops = new SalesOps(cart, {
       keypad: (request) => navigation.switchScreen(<KeypadPage request={request} />),
     });
@@ -118,9 +128,36 @@ export function Billing() {
     [categories],
   );
 
+  // Marks a tap or scan; a measure follows once its line is on screen. One that added nothing
+  // (out of stock, the keypad opened) is forgotten when the queue is through with it.
+  const inputReceived = useCallback(
+    (kind: "tap" | "scan") => {
+      const mine: PendingInput = { mark: `drovane:sales-${kind}`, changed: false };
+      pendingInput.current = mine;
+      performance.mark(mine.mark);
+      // After the event's own handlers, which queue the change.
+      setTimeout(
+        () =>
+          void ops.settled().then(() => {
+            if (pendingInput.current === mine && !mine.changed) pendingInput.current = null;
+          }),
+      );
+    },
+    [ops],
+  );
+  const onProductClick = (event: MouseEvent) => {
+    if (event.target instanceof Element && event.target.closest("li")) inputReceived("tap");
+  };
+
   useKeyboardWedge(
     screen,
-    useCallback((code: string) => void ops.scanCode(wedgeCode(code)), [ops]),
+    useCallback(
+      (code: string) => {
+        inputReceived("scan");
+        void ops.scanCode(wedgeCode(code));
+      },
+      [ops, inputReceived],
+    ),
   );
 
   const pay = () =>
@@ -190,6 +227,13 @@ export function Billing() {
   const shown =
     cart.invalidated || cart.items.length === 0 ? header : `${quantity}:${price}:${formatAmount(cart.total, 2)}`;
 
+  useLayoutEffect(() => {
+    const input = pendingInput.current;
+    if (!input?.changed) return;
+    pendingInput.current = null;
+    performance.measure(`${input.mark}-to-cart`, input.mark);
+  }, [shown]);
+
   const headerBox = <HeaderBox text={shown} onPay={pay} bar={!terminal} />;
   const searchRow = (
     <Box sx={{ display: "grid", gridTemplateColumns: "4fr 6fr", gap: 1, px: 1.5, pt: 1.5, pb: terminal ? 1 : 0 }}>
@@ -244,7 +288,7 @@ export function Billing() {
             <Box sx={{ minHeight: 0, borderInlineEnd: 1, borderColor: "divider", bgcolor: "#f7faf9" }}>
               <DataListView list={categories} label={l.t("categories")} />
             </Box>
-            <Box sx={{ minHeight: 0 }}>
+            <Box sx={{ minHeight: 0 }} onClickCapture={onProductClick}>
               <DataListView list={products} label={l.t("products")} />
             </Box>
           </Box>
@@ -253,7 +297,7 @@ export function Billing() {
         <>
           {searchRow}
           <CategoryChips list={categories} label={l.t("categories")} />
-          <Box sx={{ flex: 1, minHeight: 0, borderTop: 1, borderColor: "divider" }}>
+          <Box sx={{ flex: 1, minHeight: 0, borderTop: 1, borderColor: "divider" }} onClickCapture={onProductClick}>
             <DataListView list={products} label={l.t("products")} />
           </Box>
           <Box sx={{ pb: "env(safe-area-inset-bottom)", bgcolor: "primary.main" }}>{headerBox}</Box>

@@ -127,7 +127,7 @@ export class SalesOps {
         orderBy: "name",
         filterCondition: "category=?",
         hardCondition: "a.products_id=b.stock_current_id",
-        onTap: (values) => void this.tapProduct(SalesOps.productOf(values)),
+        onTap: (values) => this.tapProduct(SalesOps.productOf(values)),
       }),
       store: this.store,
     });

@@ -519,6 +519,20 @@ describe("selection and the drawn rows", () => {
     expect(made.controller.loadedItems.map((r) => made.rowView(r).selected)).toEqual([false, false, true]);
   });
 
+  it("a tap whose work answers a promise has the store answer that work before the list's reload", async () => {
+    let release = () => {};
+    const work = new Promise<void>((resolve) => (release = resolve));
+    const made = await list({ onTap: () => work });
+    await made.search("name", "Banana");
+    const from = test.recorder().statements.length;
+    const tapped = made.tap(row(made, "k2"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pageSelects(from)).toEqual([]);
+    release();
+    await tapped;
+    expect(pageSelects(from).map((s) => s.params)).toEqual([[0]]);
+  });
+
   it("tapping the selected row again calls onTap without reloading", async () => {
     const tapped: RowValues[] = [];
     const made = await list({ onTap: (values) => tapped.push(values) });

@@ -12,7 +12,8 @@ export const PAGE_SIZE = 10;
 
 /** A row's values in column order: the key, then the shown columns (a fresh copy per call). */
 export type RowValues = SqlValue[];
-export type RowAction = (values: RowValues, row: Row) => void;
+/** What a row's tap does; an answered promise is the tap's own work, which the list's reload waits for. */
+export type RowAction = (values: RowValues, row: Row) => unknown;
 
 /** What a `DataList` shows. */
 export interface SearchData {
@@ -269,25 +270,31 @@ export class DataList {
   /**
    * The row was tapped. A newly selected row clears the search and reloads from
    * page 1; then `onTap` runs. Answers the reload (resolved at once when none).
+   * The reload is started once the tap's own work is through, so that the
+   * store answers the tap first (a sale's line before a page of products).
    */
   tap(row: Row): Promise<void> {
     const { onTap } = this.searchData;
     if (!onTap) return Promise.resolve();
     const values = [...row.values()];
     const key = values[0] ?? null;
-    let reload = Promise.resolve();
-    if (key !== this.selectedKey) {
+    const reloads = key !== this.selectedKey;
+    if (reloads) {
       this.selectedKey = key;
       this.searchValue = "";
-      reload = this.refresh();
     }
-    onTap(values, row);
-    return reload;
+    const work = onTap(values, row);
+    if (!reloads) return Promise.resolve();
+    if (!(work instanceof Promise)) return this.refresh();
+    return work.then(
+      () => this.refresh(),
+      () => this.refresh(),
+    );
   }
 
   /** The tail button of the row was tapped. */
   tapTail(row: Row): void {
-    this.searchData.tailAction?.([...row.values()], row);
+    void this.searchData.tailAction?.([...row.values()], row);
   }
 
   /** The list's texts in the UI language; "Refresh" is the same in every language. */
