@@ -242,8 +242,9 @@ function DataListRow({ list, row, editLabel }: { list: DataList; row: Row; editL
         </ListItemAvatar>
       )}
       <ListItemText
-        primary={view.title}
-        secondary={view.subtitle}
+        // Each text takes its own direction: "$ 1.99 | 42.25 kg" stays in that order in an Arabic list, an Arabic name reads right to left.
+        primary={<bdi>{view.title}</bdi>}
+        secondary={view.subtitle === "" ? view.subtitle : <bdi>{view.subtitle}</bdi>}
         slotProps={{ primary: { sx: { fontWeight: 500 }, noWrap: true }, secondary: { noWrap: true } }}
         sx={{ textAlign: "start" }}
       />
