@@ -339,4 +339,24 @@ describe("the push cursor and the device's stamps", () => {
     expect(await value("select entered_on from brands where brands_id = 'b2'")).toBe("2031-01-01 12:00:01");
     now = new Date();
   });
+
+  it("a row written in the same second by an earlier opening of the store is before the next push start, not waiting after it", async () => {
+    for (const def of DataDef.tables.data) await store.truncateTable(def[0]);
+    System.lastSyncClientTime = INITIAL_SYNC_TIME;
+    await store.close();
+    await store.init();
+    now = new Date(2031, 0, 1, 12, 0, 0, 200);
+    await store.insert("brands", "brands_id,name", ["b1", "One"]);
+    expect(await value("select entered_on from brands where brands_id = 'b1'")).toBe("2031-01-01 12:00:00");
+    // Another process (a sign-in, then a sync) opens the store afresh within the same second.
+    await store.close();
+    await store.init();
+    now = new Date(2031, 0, 1, 12, 0, 0, 900);
+    const start = await store.pushStartTime();
+    expect(start).toBe("2031-01-01 12:00:01.000");
+    expect(await value("select count(*) from brands where entered_on >= ?", [pushCursor(start)])).toBe(0);
+    await store.insert("brands", "brands_id,name", ["b2", "Two"]);
+    expect(await value("select count(*) from brands where entered_on >= ?", [pushCursor(start)])).toBe(1);
+    now = new Date();
+  });
 });

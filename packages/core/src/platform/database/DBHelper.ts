@@ -286,15 +286,18 @@ export class DBHelper {
   }
 
   /**
-   * The start time of a push (with milliseconds): the clock's time, or when the
-   * clock stands at or before the latest stamp, the second after it. Every
-   * stamp written from now on is at or after it, so no change can fall behind
-   * the cursor; rows stamped before it are not sent twice.
+   * The start time of a push: the whole second after the clock's second (or
+   * after the latest stamp, when the clock stands behind it). Every stamp
+   * written from now on is at or after it, and every stamp written before is
+   * below it: stamps carry whole seconds, so a row of the start's own second
+   * could otherwise not tell whether it went with the push, and would be
+   * counted as waiting and sent again (another process of the same store, such
+   * as a sign-in just before, leaves no stamp in memory to go by).
    */
   async pushStartTime(): Promise<string> {
     const floor = await this.latestStamp();
-    const now = localDateTimeText(System.clock.now());
-    const start = now.slice(0, 19) > floor ? now : nextSecond(floor === "" ? now.slice(0, 19) : floor) + ".000";
+    const now = localDateTimeText(System.clock.now()).slice(0, 19);
+    const start = nextSecond(now > floor ? now : floor) + ".000";
     this.stampFloor = start.slice(0, 19);
     return start;
   }
