@@ -207,6 +207,7 @@ export type { PostingResult, SaveSalesOptions } from "./app/sales/SalesPosting.j
 export { ReceiptScreen, CartLineEditor } from "./app/sales/ReceiptReview.js";
 export type { ReceiptRow, ReceiptScreenOptions } from "./app/sales/ReceiptReview.js";
 export { PrinterUtils } from "./app/printing/PrinterUtils.js";
+export { BarcodeUtils, TICKET_DATA_TAG, MAX_RECORD_BYTES, utcTimeStamp } from "./app/printing/BarcodeUtils.js";
 export { Scanner, SCANNER_CLOSED, SCAN_LINE_COLOR } from "./app/sales/Scanner.js";
 export { WedgeScanner } from "./app/sales/WedgeScanner.js";
 export type { WedgeKey, WedgeDecision, WedgeScannerOptions } from "./app/sales/WedgeScanner.js";
