@@ -208,6 +208,18 @@ export { ReceiptScreen, CartLineEditor } from "./app/sales/ReceiptReview.js";
 export type { ReceiptRow, ReceiptScreenOptions } from "./app/sales/ReceiptReview.js";
 export { PrinterUtils } from "./app/printing/PrinterUtils.js";
 export { BarcodeUtils, TICKET_DATA_TAG, MAX_RECORD_BYTES, utcTimeStamp } from "./app/printing/BarcodeUtils.js";
+export { POSPrinterAlign } from "./app/printing/POSPrinter.js";
+export type { POSPrinter, POSPrinterHeight, PrintTextOptions } from "./app/printing/POSPrinter.js";
+export {
+  GenericPOSPrinter,
+  PAPER_COLUMNS,
+  ROW_GRID_UNITS,
+  MAX_QR_BYTES,
+  TICKET_END,
+  qrCodeBytes,
+  rowColumnWidths,
+} from "./app/printing/GenericPOSPrinter.js";
+export type { PrinterWrite } from "./app/printing/GenericPOSPrinter.js";
 export { Scanner, SCANNER_CLOSED, SCAN_LINE_COLOR } from "./app/sales/Scanner.js";
 export { WedgeScanner } from "./app/sales/WedgeScanner.js";
 export type { WedgeKey, WedgeDecision, WedgeScannerOptions } from "./app/sales/WedgeScanner.js";
