@@ -1,19 +1,19 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { DEMO_PASSWORD, DEMO_USER, startBackoffice } from "@drovane/backoffice";
 import {
-  DEMO_PASSWORD,
-  DEMO_SHOP,
-  DEMO_USER,
-  startBackoffice,
-  tableByService,
-  type RunningBackoffice,
-  type StoredTable,
-  type Value,
-} from "@drovane/backoffice";
+  byWeight,
+  chromiumPath,
+  growShop,
+  productCode,
+  productName,
+  stockOf,
+  topFunctions,
+  type CpuProfile,
+} from "./bigShop.js";
 import { median, type BenchRow } from "./lib.js";
 
 const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist");
@@ -24,89 +24,6 @@ const SCANS = 100;
 const GOAL_MS = 50;
 /** SALESTAP_PROFILE=1 prints where the page's main thread spent the taps and scans (it slows the page a little). */
 const PROFILE = process.env["SALESTAP_PROFILE"] === "1";
-
-function chromiumPath(): string {
-  if (process.env["CHROMIUM_PATH"]) return process.env["CHROMIUM_PATH"];
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-function table(service: string): StoredTable {
-  const t = tableByService(service);
-  if (!t) throw new Error(`the back office has no ${service} table`);
-  return t;
-}
-
-function rowOf(t: StoredTable, record: Record<string, Value>): Value[] {
-  for (const column of Object.keys(record)) {
-    if (!t.columns.includes(column)) throw new Error(`${t.service} has no column ${column}`);
-  }
-  return t.columns.map((c) => record[c] ?? null);
-}
-
-const productName = (i: number): string => `Shop product ${String(i).padStart(5, "0")}`;
-const productCode = (i: number): string => String(2_000_000_000_000 + i);
-const stockOf = (i: number): number => 1 + (i % 40);
-/** Every seventh product is sold by weight: a tap on it opens the keypad, so taps leave it out. */
-const byWeight = (i: number): boolean => i % 7 === 0;
-const CATEGORIES = ["cat-bakery", "cat-dairy", "cat-produce", "cat-drinks", "cat-household", "cat-snacks"];
-const TAX_CATEGORIES = ["taxcat-zero", "taxcat-reduced", "taxcat-standard"];
-
-/** The demo shop grows by PRODUCTS products, each visible on the device and with stock booked at the back office. */
-function growShop(backoffice: RunningBackoffice): void {
-  const products = table("products");
-  const visibility = table("products_cat");
-  const diary = table("stockdiary");
-  const bo = backoffice.store;
-  const origin = { device: null };
-  bo.write(() => {
-    for (let i = 0; i < PRODUCTS; i++) {
-      const id = `bulk-${i}`;
-      const unit = byWeight(i) ? "kg" : "pcs";
-      const buy = 0.5 + (i % 300) / 10;
-      bo.upsert(
-        DEMO_SHOP,
-        products,
-        rowOf(products, {
-          products_id: id,
-          reference: `BULK-${i}`,
-          code: productCode(i),
-          name: productName(i),
-          category: CATEGORIES[i % CATEGORIES.length] ?? null,
-          taxcat: TAX_CATEGORIES[i % TAX_CATEGORIES.length] ?? null,
-          buyprice: buy,
-          sellprice: Math.round(buy * 165) / 100,
-          unit,
-        }),
-        origin,
-      );
-      bo.upsert(
-        DEMO_SHOP,
-        visibility,
-        rowOf(visibility, { product_visibility_id: id, display_order: 100 + i }),
-        origin,
-      );
-      bo.upsert(
-        DEMO_SHOP,
-        diary,
-        rowOf(diary, {
-          stockdiary_id: `bulk-in-${i}`,
-          entered_on: "2026-01-05 09:00:00",
-          reason: 1,
-          location: "backoffice",
-          product: id,
-          units: stockOf(i),
-          barcode: productCode(i),
-          unit,
-          unitvalue: 1,
-          price: buy,
-          receipt: null,
-        }),
-        origin,
-      );
-    }
-    bo.settleStock(DEMO_SHOP);
-  });
-}
 
 /**
  * The products tapped, spread over the whole list; every fifth tap is a second unit of the product
@@ -194,27 +111,6 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-function topFunctions(profile: CpuProfile, count: number): string[] {
-  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = byNode.get(id);
-    const file = frame?.url.split("/").pop() ?? "";
-    const key = `${frame?.functionName || "(anonymous)"}${file ? ` ${file}:${(frame?.lineNumber ?? 0) + 1}` : ""}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-  });
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([key, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${key}`);
-}
-
 const summary = (values: number[]) =>
   `p50 ${median(values).toFixed(1)}, p95 ${percentile(values, 95).toFixed(1)}, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
 
@@ -252,7 +148,7 @@ export async function run(): Promise<BenchRow[]> {
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
   try {
-    growShop(backoffice);
+    growShop(backoffice, PRODUCTS, { priceLines: false });
     const started = performance.now();
     const page = await openSales(context, backoffice.url);
     console.log(`salestap: signed in and the shop filled in ${(performance.now() - started).toFixed(0)} ms`);
