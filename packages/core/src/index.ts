@@ -222,6 +222,7 @@ export {
 export type { PrinterWrite } from "./app/printing/GenericPOSPrinter.js";
 export { Scanner, SCANNER_CLOSED, SCAN_LINE_COLOR } from "./app/sales/Scanner.js";
 export { WedgeScanner } from "./app/sales/WedgeScanner.js";
+export { productCodeFromScan } from "./app/sales/productCodes.js";
 export type { WedgeKey, WedgeDecision, WedgeScannerOptions } from "./app/sales/WedgeScanner.js";
 export { SalesOps, salesHeaderText, specialPrices } from "./app/sales/SalesOps.js";
 export type { Keypad, KeypadRequest, ProductRef, SalesOpsOptions } from "./app/sales/SalesOps.js";

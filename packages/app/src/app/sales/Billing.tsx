@@ -15,18 +15,17 @@ import ReceiptLong from "@mui/icons-material/ReceiptLong";
 import {
   Calculator,
   SalesOps,
-  SalesPosting,
   Scanner,
   discountAction,
   formatAmount,
   getCart,
+  productCodeFromScan,
   remarksAction,
   salesHeaderText,
   type KeypadRequest,
 } from "@drovane/core";
 import { CalculatorKeypad } from "../../platform/components/CalculatorKeypad.js";
 import { DataListView } from "../../platform/components/uic/ListUicView.js";
-import { normaliseScannedCode } from "../../platform/hardware/CameraBarcodeScanner.js";
 import { useKeyboardWedge } from "../../platform/hardware/KeyboardWedge.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
@@ -57,8 +56,7 @@ function KeypadPage({ request }: { request: KeypadRequest }) {
  * A wedge scanner types what its label holds; a UPC-A label set to send 13 digits arrives with
  * the leading 0 a camera's EAN-13 reading has, and is stored without it.
  */
-const wedgeCode = (code: string) =>
-  normaliseScannedCode({ rawValue: code, format: /^\d{13}$/.test(code) ? "ean_13" : "unknown" });
+const wedgeCode = (code: string) => productCodeFromScan(code);
 
 /**
  * The sales screen. On a terminal (landscape) the header box is on top and the category and
@@ -94,8 +92,6 @@ export function Billing() {
   const { cart, ops, products, categories } = sale;
 
   useEffect(() => {
-    // A posting stops the camera scan this screen started.
-    SalesPosting.stopScanner = () => Scanner.clear();
     // Coming back from the bill, the payment or a list: the totals may have changed there.
     const onPop = () => {
       if (cart.invalidated) {

@@ -11,6 +11,7 @@ import {
   AppLocalizations,
   System,
   currentPlatform,
+  productCodeFromScan,
   type BarcodeScanner,
   type ScanOptions,
   type ScanSubscription,
@@ -51,15 +52,9 @@ export const SCAN_FORMATS: readonly string[] = [
   "data_matrix",
 ];
 
-/**
- * The code as the shop stores it. Products carry UPC-A codes as their 12 digits, but detectors
- * report a UPC-A label either so or as the EAN-13 it is a part of, with a leading 0 (ZXing does
- * the latter for most labels): such a 13-digit result loses the 0, so both find the product.
- */
+/** The code as the shop stores it (a UPC-A read as EAN-13 loses its leading 0). */
 export function normaliseScannedCode(code: DetectedCode): string {
-  const value = code.rawValue.trim();
-  if ((code.format === "ean_13" || code.format === "upc_a") && /^0\d{12}$/.test(value)) return value.slice(1);
-  return value;
+  return productCodeFromScan(code.rawValue, code.format);
 }
 
 /**
