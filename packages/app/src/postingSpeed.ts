@@ -48,8 +48,6 @@ export async function measurePostingSpeed(createDriver: () => WorkerSqlDriver, t
     sqlDriver: createDriver,
     databaseDirectory: "/",
     databasePath: path,
-    // Printing is not part of the posting: a printer that takes the ticket at once.
-    ticketPrinter: { printTicket: () => Promise.resolve() },
   });
   System.user = User.getInstance("speed-check", "speed-check");
   const store = DBHelper.getInstance();

@@ -6,7 +6,11 @@ import type { Clock } from "../ports/Clock.js";
 import type { CredentialStore } from "../ports/CredentialStore.js";
 import type { Ui } from "../ports/Ui.js";
 import type { BarcodeScanner } from "../ports/BarcodeScanner.js";
-import type { TicketPrinter } from "../ports/TicketPrinter.js";
+import type { PrinterConnections } from "../ports/PrinterConnections.js";
+import type { BuiltInPrinterService } from "../ports/BuiltInPrinterService.js";
+import type { PrintService } from "../ports/PrintService.js";
+import type { AssetStore } from "../ports/AssetStore.js";
+import type { TextRasterizer } from "../ports/TextRasterizer.js";
 
 /** The adapters a platform hands to the core, installed once at start-up. */
 export interface Platform {
@@ -30,8 +34,16 @@ export interface Platform {
   ui?: Ui;
   /** The continuous camera barcode scan of the sales and purchase screens. */
   barcodeScanner?: BarcodeScanner;
-  /** Prints posted sales and purchases; without one, nothing is printed. */
-  ticketPrinter?: TicketPrinter;
+  /** External receipt printers: USB, network, Bluetooth. */
+  printerConnections?: PrinterConnections;
+  /** The printer built into a POS terminal, where the platform reaches its service. */
+  builtInPrinter?: BuiltInPrinterService;
+  /** Page printing of the A4 invoice. */
+  printService?: PrintService;
+  /** Files packaged with the application: the receipt logo. */
+  assets?: AssetStore;
+  /** Draws receipt text that the printer's code page cannot carry. */
+  textRasterizer?: TextRasterizer;
 }
 
 let installed: Platform | undefined;

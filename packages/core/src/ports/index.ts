@@ -8,4 +8,15 @@ export type { AlarmService, AlarmOptions } from "./AlarmService.js";
 export type { CredentialStore } from "./CredentialStore.js";
 export type { Ui } from "./Ui.js";
 export type { BarcodeScanner, ScanOptions, ScanSubscription } from "./BarcodeScanner.js";
-export type { TicketPrinter } from "./TicketPrinter.js";
+export type {
+  PrinterConnections,
+  PrinterConnectionType,
+  PrinterDevice,
+  ConnectOptions,
+  PrinterDiscovery,
+} from "./PrinterConnections.js";
+export type { BuiltInPrinterService, ServiceAlign, ServiceFontSize } from "./BuiltInPrinterService.js";
+export type { PrintService, PageFormat } from "./PrintService.js";
+export { A4_PAGE } from "./PrintService.js";
+export type { AssetStore } from "./AssetStore.js";
+export type { TextRasterizer, MonochromeBitmap, RasterCell } from "./TextRasterizer.js";

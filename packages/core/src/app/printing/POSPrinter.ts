@@ -21,6 +21,10 @@ export interface POSPrinter {
   printText(text: string, options?: PrintTextOptions): Promise<void>;
   /** One row of texts in equal columns of the 12-unit grid, each right-aligned. */
   printRow(texts: readonly string[]): Promise<void>;
+  /** A full-width rule between the receipt's parts. */
+  printSeparator(): Promise<void>;
+  /** A picture from its JPEG bytes (the logo). */
+  printImage(jpeg: Uint8Array): Promise<void>;
   /** The ticket's machine-readable code. */
   printBarcode(cart: Cart): Promise<void>;
   /** Finishes the ticket and hands it to the printer. */

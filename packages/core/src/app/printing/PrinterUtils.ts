@@ -22,14 +22,12 @@ export class PrinterUtils {
   }
 
   private static async printNow(ticket: Cart, purchase: boolean): Promise<boolean> {
-    const printer = installedPlatform()?.ticketPrinter;
-    if (!printer) {
-      console.info(`No ticket printer installed: ticket ${String(ticket.ticketNo)} was not printed`);
-      return false;
-    }
     try {
-      await printer.printTicket(ticket, purchase);
-      return true;
+      // Interim while the printer modes are built: nothing is printed yet.
+      void installedPlatform();
+      void purchase;
+      console.info(`No printer output yet: ticket ${String(ticket.ticketNo)} was not printed`);
+      return false;
     } catch (error) {
       console.warn(`Printing ticket ${String(ticket.ticketNo)} failed:`, error);
       return false;
