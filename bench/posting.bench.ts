@@ -31,12 +31,11 @@ const WARMUP = 20;
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), "bench-posting-"));
   const path = join(dir, "drovane.db");
-  // Printing is not part of the posting: a printer that takes the ticket at once.
+  // Printing is not part of the posting: no printer is installed, so nothing prints.
   installPlatform({
     sqlDriver: betterSqliteDriver,
     databaseDirectory: dir,
     databasePath: path,
-    ticketPrinter: { printTicket: () => Promise.resolve() },
   });
   System.user = User.getInstance("bench", "bench");
   const store = DBHelper.getInstance();

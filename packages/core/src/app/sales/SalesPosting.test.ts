@@ -1,16 +1,16 @@
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 import { BetterSqliteDriver, nodePlatform, RecordingUi } from "@drovane/platform-node";
 import { tempDir } from "@drovane/platform-node/testing";
 import type { Row, RunResult, SqlDriver, SqlValue } from "../../ports/SqlDriver.js";
-import type { TicketPrinter } from "../../ports/TicketPrinter.js";
 import { SyncingService } from "../../platform/cloud/SyncingService.js";
 import { DBHelper } from "../../platform/database/DBHelper.js";
 import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 import { installPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
 import { AppSettings } from "../settings/AppSettings.js";
+import { PrinterUtils } from "../printing/PrinterUtils.js";
 import { Cart } from "./Cart.js";
 import { Payment } from "./Payment.js";
 import { _saveSales, lineAttributesXml, PROPERTIES_DTD, SalesPosting } from "./SalesPosting.js";
@@ -71,12 +71,6 @@ let store: DBHelper;
 let driver: FaultInjectingDriver;
 const ui = new RecordingUi(() => true);
 const printed: Cart[] = [];
-const printer: TicketPrinter = {
-  printTicket: (cart) => {
-    printed.push(cart);
-    return Promise.resolve();
-  },
-};
 const en = AppLocalizations.lookup("en");
 let scannerStops = 0;
 
@@ -102,8 +96,12 @@ beforeAll(async () => {
       ui,
     }),
     sqlDriver: () => (driver = new FaultInjectingDriver()),
-    ticketPrinter: printer,
   };
+  // What the posting hands to the printer, as the print queue copies it.
+  vi.spyOn(PrinterUtils, "printTicket").mockImplementation((cart) => {
+    printed.push(cart.snapshot());
+    return Promise.resolve(true);
+  });
   installPlatform(platform);
   store = DBHelper.getInstance();
   await System.loadDataBase();
