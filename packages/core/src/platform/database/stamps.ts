@@ -31,3 +31,10 @@ export function nextSecond(stamp: string): string {
 export function laterStamp(a: string, b: string): string {
   return a >= b ? a : b;
 }
+
+/** The local instant a stamp names, or null for a text that is no stamp. */
+export function dateOfStamp(stamp: unknown): Date | null {
+  if (!isStamp(stamp)) return null;
+  const [y, mo, d, h, mi, s] = stamp.split(/[- :]/).map(Number) as [number, number, number, number, number, number];
+  return new Date(y, mo - 1, d, h, mi, s);
+}
