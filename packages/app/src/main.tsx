@@ -8,6 +8,11 @@ import { WebCryptoCredentialStore } from "./platform/credentials/WebCryptoCreden
 import { BrowserDeviceInfo } from "./platform/device/BrowserDeviceInfo.js";
 import { CameraBarcodeScanner } from "./platform/hardware/CameraBarcodeScanner.js";
 import { BrowserHttpClient } from "./platform/http/BrowserHttpClient.js";
+import { BundledAssets } from "./platform/printing/BundledAssets.js";
+import { CanvasTextRasterizer } from "./platform/printing/CanvasTextRasterizer.js";
+import { BrowserPrinterConnections } from "./platform/printing/BrowserPrinterConnections.js";
+import { BrowserPrintService } from "./platform/printing/BrowserPrintService.js";
+import { shellBuiltInPrinter } from "./platform/printing/ShellBuiltInPrinter.js";
 import { SHOP_LOCK, holdTabLock } from "./platform/sqlite/tabLock.js";
 import { SHOP_POOL, workerSqlDriver } from "./platform/sqlite/WorkerSqlDriver.js";
 import { UiStore } from "./platform/ui/UiStore.js";
@@ -25,6 +30,8 @@ async function prepare(onBusy: () => void): Promise<void> {
   // Marks for support and the cold-start benchmark: where start-up time goes.
   const config = await loadConfig();
   performance.mark("drovane:config");
+  // Inside the Android shell on a terminal with a printer of its own; absent in a plain browser.
+  const builtInPrinter = shellBuiltInPrinter();
   installPlatform({
     sqlDriver,
     databaseDirectory: "/",
@@ -34,6 +41,11 @@ async function prepare(onBusy: () => void): Promise<void> {
     credentials: new WebCryptoCredentialStore(),
     ui,
     barcodeScanner: new CameraBarcodeScanner(),
+    assets: new BundledAssets(),
+    textRasterizer: new CanvasTextRasterizer(),
+    printerConnections: new BrowserPrinterConnections(),
+    printService: new BrowserPrintService(),
+    ...(builtInPrinter ? { builtInPrinter } : {}),
   });
   await holdTabLock(SHOP_LOCK, onBusy);
   performance.mark("drovane:tab-lock");

@@ -4,6 +4,7 @@ import { holdTabLock } from "./platform/sqlite/tabLock.js";
 import { WorkerSqlDriver, workerSqlDriver } from "./platform/sqlite/WorkerSqlDriver.js";
 import { measureListSpeed, type ListSpeed } from "./listSpeed.js";
 import { measurePostingSpeed, type PostingSpeed } from "./postingSpeed.js";
+import { measureRefundSpeed, type RefundSpeed } from "./refundSpeed.js";
 
 /**
  * The device storage self-test: every case of the SqlDriver contract against
@@ -22,6 +23,7 @@ declare global {
     __listSpeed?: ListSpeed | { error: string };
     __keySpeed?: KeySpeed | { error: string };
     __postingSpeed?: PostingSpeed | { error: string };
+    __refundSpeed?: RefundSpeed | { error: string };
   }
 }
 
@@ -129,7 +131,8 @@ async function measureKeySpeed(rounds = 15): Promise<KeySpeed> {
 /**
  * With ?speed=list, the product list's speed on this device's storage is
  * measured after the cases; with ?speed=keys, the key exchange's key
- * generation; with ?speed=posting, the posting of a sale; several can be
+ * generation; with ?speed=posting, the posting of a sale; with ?speed=refund,
+ * the refund list and the loading of a ticket for refund; several can be
  * asked for at once (?speed=list,keys).
  */
 async function speed(): Promise<void> {
@@ -168,6 +171,19 @@ async function speed(): Promise<void> {
     } catch (error) {
       window.__postingSpeed = { error: message(error) };
       report(`The posting speed check failed: ${window.__postingSpeed.error}`);
+    }
+  }
+  if (wanted.has("refund")) {
+    say([...lines, "Measuring the refund list and the loading of a ticket…"].join(" · "));
+    try {
+      const measured = await measureRefundSpeed(() => factory() as WorkerSqlDriver);
+      window.__refundSpeed = measured;
+      report(
+        `Among ${measured.tickets} tickets, the refund list: ${measured.list.toFixed(1)} ms (bare ${measured.listBare.toFixed(1)} ms); a ticket of 100 lines loaded: ${measured.load.toFixed(1)} ms (bare ${measured.loadBare.toFixed(1)} ms)`,
+      );
+    } catch (error) {
+      window.__refundSpeed = { error: message(error) };
+      report(`The refund speed check failed: ${window.__refundSpeed.error}`);
     }
   }
   if (wanted.has("keys")) {

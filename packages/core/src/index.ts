@@ -207,6 +207,31 @@ export type { PostingResult, SaveSalesOptions } from "./app/sales/SalesPosting.j
 export { ReceiptScreen, CartLineEditor } from "./app/sales/ReceiptReview.js";
 export type { ReceiptRow, ReceiptScreenOptions } from "./app/sales/ReceiptReview.js";
 export { PrinterUtils } from "./app/printing/PrinterUtils.js";
+export { INNER_PRINTER_NAME, INNER_PRINTER_WAIT_MS } from "./app/printing/PrinterUtils.js";
+export { PrinterState, PrinterMode, PrinterError, printerTypeOf } from "./app/printing/PrinterState.js";
+export type { PrinterType, PrinterFailure } from "./app/printing/PrinterState.js";
+export {
+  DeviceScan,
+  PrinterDialog,
+  printerSettingsText,
+  NETWORK_CONNECT_TIMEOUT_MS,
+  LINK_CONNECT_TIMEOUT_MS,
+} from "./app/printing/DeviceScan.js";
+export type {
+  PrinterDialogRow,
+  PrinterDialogState,
+  PrinterDialogListener,
+  PrinterDialogOptions,
+  PrinterIcon,
+  PrinterModeChoice,
+  PrinterPicker,
+} from "./app/printing/DeviceScan.js";
+export {
+  SunmiPrinterClass,
+  BUILT_IN_QR_MODULE,
+  BUILT_IN_DATA_MATRIX_MODULE,
+  BUILT_IN_PAPER_DOTS,
+} from "./app/printing/SunmiPrinterClass.js";
 export { BarcodeUtils, TICKET_DATA_TAG, MAX_RECORD_BYTES, utcTimeStamp } from "./app/printing/BarcodeUtils.js";
 export { POSPrinterAlign } from "./app/printing/POSPrinter.js";
 export type { POSPrinter, POSPrinterHeight, PrintTextOptions } from "./app/printing/POSPrinter.js";
@@ -220,9 +245,71 @@ export {
   rowColumnWidths,
 } from "./app/printing/GenericPOSPrinter.js";
 export type { PrinterWrite } from "./app/printing/GenericPOSPrinter.js";
+export {
+  drawLineOnCanvas,
+  hasRightToLeft,
+  baseDirection,
+  lineHeightDots,
+  RECEIPT_FONT,
+  RECEIPT_FONT_SUBSETS,
+  RECEIPT_FONT_WEIGHT,
+} from "./app/printing/canvasLine.js";
+export type { LineCanvasContext, LineCanvasFactory, LineFont } from "./app/printing/canvasLine.js";
+export {
+  PAPER_DOTS,
+  bitmapFromRgba,
+  bitmapToRgba,
+  inkColumns,
+  rasterCommand,
+  readRasterImages,
+  stacked,
+} from "./app/printing/rasterBitmap.js";
+export { dataMatrixBitmap } from "./app/printing/dataMatrix.js";
+export {
+  PDFDoc,
+  InvoiceError,
+  INVOICE_RESOURCES,
+  INVOICE_JOB_NAME,
+  escapeHtml,
+  invoicePage,
+  noInvoiceTemplateText,
+  pageRule,
+  paymentWord,
+  pictureBase64,
+} from "./app/printing/PDFDoc.js";
+export { symbolSvg, symbolDataUrl, QUIET_ZONE_MODULES } from "./app/printing/symbols.js";
+export { loadStoredDocument } from "./app/printing/StoredDocument.js";
+export type { SymbolKind } from "./app/printing/symbols.js";
+export { Receipt, RECEIPT_LABELS, RECEIPT_LOGO, receiptDateText, receiptQuantity } from "./app/printing/Receipt.js";
+export type { ReceiptLabelKey, ReceiptLabels } from "./app/printing/Receipt.js";
 export { Scanner, SCANNER_CLOSED, SCAN_LINE_COLOR } from "./app/sales/Scanner.js";
 export { WedgeScanner } from "./app/sales/WedgeScanner.js";
 export { productCodeFromScan } from "./app/sales/productCodes.js";
 export type { WedgeKey, WedgeDecision, WedgeScannerOptions } from "./app/sales/WedgeScanner.js";
 export { SalesOps, salesHeaderText, specialPrices } from "./app/sales/SalesOps.js";
 export type { Keypad, KeypadRequest, ProductRef, SalesOpsOptions } from "./app/sales/SalesOps.js";
+export { PurchaseOps, PurchaseProductList } from "./app/purchases/PurchaseOps.js";
+export type { PurchaseOpsOptions, PurchaseProductRef } from "./app/purchases/PurchaseOps.js";
+export { _savePurchase, decimalText } from "./app/purchases/PurchasePosting.js";
+export type { SavePurchaseOptions } from "./app/purchases/PurchasePosting.js";
+export { SalesRefunds, PurchaseRefunds, refundListScreen } from "./app/refunds/RefundLists.js";
+export type { RefundListDefinition } from "./app/refunds/RefundLists.js";
+export { loadForRefund, returnedUnits, RETURNED_UNITS_SQL } from "./app/refunds/RefundLoader.js";
+export type { RefundLoad, RefundLoadOptions } from "./app/refunds/RefundLoader.js";
+export { RefundReceiptScreen } from "./app/refunds/RefundReceiptScreen.js";
+export type { RefundRow, RefundPayment, RefundReceiptScreenOptions } from "./app/refunds/RefundReceiptScreen.js";
+export { postRefund, RefundRefused, QUANTITY_TOLERANCE } from "./app/refunds/RefundPosting.js";
+export type { RefundPostingOptions } from "./app/refunds/RefundPosting.js";
+export { refundTexts, quantityText } from "./app/refunds/refundTexts.js";
+export { DebtPayment, _DebtPaymentState } from "./app/debts/DebtPayment.js";
+export type {
+  DebtPaymentView,
+  DebtPaymentListener,
+  DebtPaymentOptions,
+  SettlementCheck,
+  SettlementField,
+  SettlementOutcome,
+  SettlementRefusal,
+} from "./app/debts/DebtPayment.js";
+export { CloseCash, SALES_TOTAL_QUERY, PURCHASE_TOTAL_QUERY, sqlTextLiteral } from "./app/closecash/CloseCash.js";
+export type { CloseCashOptions, SessionTotals } from "./app/closecash/CloseCash.js";

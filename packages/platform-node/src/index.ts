@@ -14,3 +14,5 @@ export { TimerAlarmService } from "./alarms/TimerAlarmService.js";
 export { FileCredentialStore } from "./credentials/FileCredentialStore.js";
 export { RecordingUi } from "./ui/RecordingUi.js";
 export type { RecordedUi } from "./ui/RecordingUi.js";
+export { FileAssets, AssetPathError, APP_PUBLIC_FOLDER } from "./printing/FileAssets.js";
+export { NodeTextRasterizer } from "./printing/NodeTextRasterizer.js";

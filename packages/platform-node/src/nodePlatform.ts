@@ -5,6 +5,9 @@ import { betterSqliteDriver } from "./BetterSqliteDriver.js";
 import { FileCredentialStore } from "./credentials/FileCredentialStore.js";
 import { NodeDeviceInfo } from "./device/NodeDeviceInfo.js";
 import { FetchHttpClient } from "./http/FetchHttpClient.js";
+import { FileAssets } from "./printing/FileAssets.js";
+import { TcpPrinterConnections } from "./printing/TcpPrinterConnections.js";
+import { NodeTextRasterizer } from "./printing/NodeTextRasterizer.js";
 import { RecordingUi } from "./ui/RecordingUi.js";
 
 export interface NodePlatformOptions {
@@ -37,5 +40,8 @@ export function nodePlatform(options: NodePlatformOptions) {
     credentials: new FileCredentialStore(paths.credentials),
     clock: options.clock ?? systemClock,
     ui: options.ui ?? new RecordingUi(),
+    assets: new FileAssets(),
+    printerConnections: new TcpPrinterConnections(),
+    textRasterizer: new NodeTextRasterizer(),
   } satisfies Platform;
 }

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import {
+  _savePurchase,
   _saveSales,
   AppSettings,
   buildContactSearchKey,
@@ -14,6 +15,7 @@ import {
   discountAction,
   lookupAppLocalizations,
   Payment,
+  PurchaseOps,
   readNumber,
   remarksAction,
   SalesOps,
@@ -29,6 +31,10 @@ import {
   type SqlValue,
   type SyncFailure,
 } from "@drovane/core";
+import { loadForRefund, RefundReceiptScreen } from "@drovane/core";
+import { CloseCash, DebtPayment } from "@drovane/core";
+import { A4_PAGE, invoicePage, loadStoredDocument, noInvoiceTemplateText, PDFDoc } from "@drovane/core";
+import { currentPlatform, GenericPOSPrinter, Receipt } from "@drovane/core";
 import { checkServiceUrl, SERVICE_URL_VARIABLE } from "../http/FetchHttpClient.js";
 import { nodePlatform } from "../nodePlatform.js";
 import { RecordingUi } from "../ui/RecordingUi.js";
@@ -55,6 +61,35 @@ Commands:
                                     (--cash: the cash received, the total by default); post it and print
                                     JSON {"ticket_id","ticket_no","total"}; a sale that cannot be made
                                     (out of stock, unknown item, ...) posts nothing and says why
+  purchase --db FILE --supplier KEY --item KEY_OR_CODE=UNITS[@PRICE] [--item ...] [--billno TEXT]
+          --pay cash|card|debt
+                                    buy from the supplier as the purchase screen does: each item with its units,
+                                    at its buying price or PRICE (the selling price stays the product's), the
+                                    supplier's bill number; post it and print JSON
+                                    {"purchase_id","purchase_no","total"}; a purchase that cannot be made
+                                    (unknown supplier or item, a total of 0, ...) posts nothing and says why
+  refund  --db FILE (--ticket KEY | --purchase KEY) --item PRODUCT_KEY=UNITS [--item ...]
+          --pay cash|card|debt      refund a sale (return a purchase) as the refund screen does: each item's
+                                    units on its line, at most what earlier refunds left of it; post it and
+                                    print JSON {"ticket_id" or "purchase_id","number","total"} (total: the
+                                    amount refunded); a refused quantity posts nothing and says why
+  settle  --db FILE (--customer KEY | --supplier KEY) --amount N [--received N] [--remark TEXT]
+                                    record a debt payment as the debt payment screen does: the customer pays
+                                    (the shop pays the supplier) N, with N received in cash by default; print
+                                    JSON {"document_id","number","debt"} (debt: the contact's debt after it);
+                                    a settlement that cannot be made (no debt, 0 or less, ...) writes nothing
+  close-cash --db FILE [--totals SESSION_KEY]
+                                    close the open cash session, which opens the next one, and print JSON
+                                    {"closed","opened"} with their keys; with --totals, print the session's
+                                    JSON {"sales","purchase"} and change nothing
+  invoice --db FILE (--ticket KEY | --purchase KEY) --out FILE.html
+                                    write the A4 invoice of a stored sale (or purchase) as one HTML file, pictures
+                                    and code inline, that prints as the app prints it; print JSON {"out","bytes"}
+  print   --db FILE (--ticket KEY | --purchase KEY) (--out FILE | --tcp HOST:PORT) [--lang CODE]
+                                    the receipt of a stored sale (or purchase) as ESC/POS bytes, laid out as
+                                    a receipt printer gets it (in English, or bilingual in language CODE):
+                                    written to FILE, or sent to the network printer at HOST:PORT (port 9100
+                                    when left out); print JSON {"bytes"} with "out" or "tcp"
   signout --db FILE                 mark the user signed out and end the service session
 
 Only init and signin create FILE. status, put and sell first resume a first fill that was cut short.
@@ -599,6 +634,296 @@ async function sell(args: string[], session: Session): Promise<void> {
   }
 }
 
+/** `KEY_OR_CODE=UNITS[@PRICE]`: units above 0, and a buying price of 0 or more, read as the keypad reads them. */
+function purchaseItem(text: string): SellItem & { price: number | undefined } {
+  const at = text.lastIndexOf("=");
+  const rest = at < 0 ? "" : text.slice(at + 1);
+  const priced = rest.lastIndexOf("@");
+  const ref = at < 0 ? "" : text.slice(0, at).trim();
+  const units = readNumber(priced < 0 ? rest : rest.slice(0, priced));
+  const price = priced < 0 ? undefined : readNumber(rest.slice(priced + 1));
+  if (ref === "" || units === null || !(units > 0) || price === null || (price !== undefined && !(price >= 0))) {
+    throw new UsageError(
+      `--item must be KEY_OR_CODE=UNITS[@PRICE] with units above 0 and a price of 0 or more, got ${JSON.stringify(text)}`,
+    );
+  }
+  return { ref, units, price };
+}
+
+/**
+ * A purchase entered as the purchase screen enters it: each item as a keypad
+ * entry (units, buying price, the product's selling price), the supplier, then
+ * one payment tap. Every refusal comes before the tap, so a purchase that
+ * cannot be made writes nothing.
+ */
+async function purchase(args: string[], session: Session): Promise<void> {
+  const values = parse(args, {
+    db: { type: "string" },
+    supplier: { type: "string" },
+    item: { type: "string", multiple: true },
+    billno: { type: "string" },
+    pay: { type: "string" },
+  });
+  const items = (values.item ?? []).map(purchaseItem);
+  if (items.length === 0) throw new UsageError("at least one --item KEY_OR_CODE=UNITS[@PRICE] is required");
+  if (values.supplier === undefined) throw new UsageError("--supplier KEY is required");
+  const pay = values.pay as PayButton | undefined;
+  if (pay === undefined || !PAYMENTS.includes(pay)) throw new UsageError("--pay must be cash, card or debt");
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
+  try {
+    await requireSignedIn(device.store);
+    await resumeCutShortFill(device, session);
+    // The start loads these without waiting; the purchase needs them in place, and the cash session opened.
+    await Promise.all([AppSettings.loadUnits(), AppSettings.loadTax(), AppSettings.loadPrivileges()]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await AppSettings._loadCloseCash();
+
+    const [supplier] = await device.store.selectData("suppliers", "suppliers_id", { values: [values.supplier] });
+    if (!supplier) throw new CommandError(`no supplier ${values.supplier} on this device`);
+    const said: string[] = [];
+    const cart = new Cart();
+    const ops = new PurchaseOps(cart, {
+      toast: (message) => said.push(message),
+      message: (text) => said.push(text),
+      store: () => device.store,
+    });
+    const seen = new Set<string>();
+    for (const item of items) {
+      const product = await productFor(device.store, item.ref);
+      // A keypad entry sets a line's quantity: a product named twice would silently keep the second count.
+      if (seen.has(product.id))
+        throw new UsageError(`${item.ref}: ${product.name} is given twice; give its units once`);
+      seen.add(product.id);
+      await ops.keypadEntry(product, item.units, item.price);
+      const refusal = said.shift();
+      if (refusal !== undefined) throw new CommandError(`${product.name}: ${refusal}`);
+      if (cart.getItem(product.id)?.units !== item.units) {
+        throw new CommandError(
+          `${product.name} cannot be bought: its unit or tax category is not known on this device`,
+        );
+      }
+    }
+    cart.customer = values.supplier;
+    // The supplier's own number for the delivery, kept as a loaded purchase keeps it.
+    if (values.billno !== undefined) cart.remark = values.billno;
+
+    let result: PostingResult | undefined;
+    const payment = new Payment({
+      cart,
+      purchase: true,
+      post: async (snapshot, name, options) => (result = await _savePurchase(snapshot, name, options)),
+    });
+    const settled = paymentSettled(payment);
+    if (pay === "cash") {
+      if (!payment.cash(String(cart.total))) throw new CommandError("the cash paid is not an amount");
+    } else if (pay === "card") await payment.card();
+    else await payment.debt();
+    const state = await settled;
+    if (state.failure !== null || result?.status !== "posted") {
+      throw new CommandError(state.failure ?? "the purchase was not posted", state.failure ?? undefined);
+    }
+    session.output.out(
+      JSON.stringify({ purchase_id: result.ticketId, purchase_no: result.ticketNo, total: result.total }),
+    );
+  } finally {
+    await closeDevice(device);
+  }
+}
+
+/** `PRODUCT_KEY=UNITS`: the units as the refund editor reads them; the editor refuses 0 and what is not left. */
+function refundItem(text: string): { product: string; units: string } {
+  const at = text.lastIndexOf("=");
+  const product = at < 0 ? "" : text.slice(0, at).trim();
+  const units = at < 0 ? "" : text.slice(at + 1);
+  if (product === "" || readNumber(units) === null) {
+    throw new UsageError(`--item must be PRODUCT_KEY=UNITS, got ${JSON.stringify(text)}`);
+  }
+  return { product, units };
+}
+
+/**
+ * A refund made as the cashier makes it: the sale (or purchase) loaded by its
+ * key as its list row loads it, each item's units typed into its line's
+ * refund editor, then one payment tap. Every refusal comes before the tap, or
+ * from the posting's own check, so a refund that cannot be made writes nothing.
+ */
+async function refund(args: string[], session: Session): Promise<void> {
+  const values = parse(args, {
+    db: { type: "string" },
+    ticket: { type: "string" },
+    purchase: { type: "string" },
+    item: { type: "string", multiple: true },
+    pay: { type: "string" },
+  });
+  if ((values.ticket === undefined) === (values.purchase === undefined)) {
+    throw new UsageError("give the document to refund: --ticket KEY or --purchase KEY");
+  }
+  const items = (values.item ?? []).map(refundItem);
+  if (items.length === 0) throw new UsageError("at least one --item PRODUCT_KEY=UNITS is required");
+  const pay = values.pay as PayButton | undefined;
+  if (pay === undefined || !PAYMENTS.includes(pay)) throw new UsageError("--pay must be cash, card or debt");
+  const purchase = values.purchase !== undefined;
+  const key = (values.purchase ?? values.ticket) as string;
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
+  try {
+    await requireSignedIn(device.store);
+    await resumeCutShortFill(device, session);
+    await new Promise((resolve) => setImmediate(resolve));
+    await AppSettings._loadCloseCash();
+    const l = texts();
+    const shown = () => session.ui?.shown.length ?? 0;
+    const lastShown = () => session.ui?.shown.at(-1)?.text;
+
+    const load = await loadForRefund(key, purchase, { texts: l });
+    if (load.status !== "loaded") throw new CommandError(load.message, load.message);
+    const screen = new RefundReceiptScreen({ original: load.cart, purchase, returned: load.returned, texts: l });
+    if (screen.notice !== null) throw new CommandError(screen.notice);
+    const seen = new Set<string>();
+    for (const item of items) {
+      const line = screen.original.getItem(item.product);
+      if (!line) throw new CommandError(`${item.product} is not a line of ${purchase ? "purchase" : "ticket"} ${key}`);
+      // The editor sets a line's quantity: a product named twice would silently keep the second count.
+      if (seen.has(line.id)) throw new UsageError(`${item.product}: ${line.name} is given twice; give its units once`);
+      seen.add(line.id);
+      const before = shown();
+      const editor = screen._getEditScreen(line.id, () => undefined);
+      if (editor) {
+        editor.setText(0, item.units);
+        if (editor.save().status !== "saved") throw new CommandError(`${line.name}: ${editor.errors.get(0) ?? ""}`);
+      } else screen.setQuantity(line, readNumber(item.units) ?? 0);
+      if (shown() > before) {
+        const refusal = lastShown() ?? "";
+        throw new CommandError(`${line.name}: ${refusal}`, refusal);
+      }
+    }
+
+    const args = screen.payment();
+    if (!args) throw new CommandError(screen.notice ?? "this document cannot be refunded");
+    let result: PostingResult | undefined;
+    const payment = new Payment({
+      ...args,
+      texts: l,
+      post: async (snapshot, name, options) => (result = await args.post(snapshot, name, options)),
+    });
+    if (pay === "debt" && !payment.get().canPayDebt) {
+      throw new UsageError(`a refund on debt needs the customer of the ${purchase ? "purchase" : "sale"}; it has none`);
+    }
+    const settled = paymentSettled(payment);
+    if (pay === "cash") {
+      if (!payment.cash(String(args.cart.total))) throw new CommandError("the refund's total is not an amount");
+    } else if (pay === "card") await payment.card();
+    else await payment.debt();
+    const state = await settled;
+    if (state.failure !== null || result?.status !== "posted") {
+      throw new CommandError(state.failure ?? "the refund was not posted", state.failure ?? undefined);
+    }
+    session.output.out(
+      JSON.stringify({
+        [purchase ? "purchase_id" : "ticket_id"]: result.ticketId,
+        number: result.ticketNo,
+        total: result.total,
+      }),
+    );
+  } finally {
+    await closeDevice(device);
+  }
+}
+
+/** The start loads the cash session without waiting; a document filed now needs it in place. */
+async function openCashSession(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await AppSettings._loadCloseCash();
+}
+
+/**
+ * A debt payment recorded as the debt payment screen records it: the
+ * contact's debt as the drawer's list would hand it over, the dialog's texts,
+ * one accept. A settlement the screen would refuse writes nothing.
+ */
+async function settle(args: string[], session: Session): Promise<void> {
+  const values = parse(args, {
+    db: { type: "string" },
+    customer: { type: "string" },
+    supplier: { type: "string" },
+    amount: { type: "string" },
+    received: { type: "string" },
+    remark: { type: "string" },
+  });
+  if ((values.customer === undefined) === (values.supplier === undefined)) {
+    throw new UsageError("give either --customer KEY or --supplier KEY");
+  }
+  if (values.amount === undefined) throw new UsageError("--amount N is required");
+  const isSupplier = values.supplier !== undefined;
+  const key = (values.supplier ?? values.customer) as string;
+  const table = isSupplier ? "suppliers" : "customers";
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
+  try {
+    await requireSignedIn(device.store);
+    await resumeCutShortFill(device, session);
+    await openCashSession();
+    const [contact] = await device.store.selectData(table, "curdebt", { values: [key] });
+    if (!contact) throw new CommandError(`no ${isSupplier ? "supplier" : "customer"} ${key} on this device`);
+    const debt = contact.get("curdebt");
+    const state = new DebtPayment(isSupplier, key, typeof debt === "number" ? debt : 0).createState({
+      texts: texts(),
+      store: () => device.store,
+    });
+    state.settlementText = values.amount;
+    if (values.received !== undefined) state.receivedText = values.received;
+    if (values.remark !== undefined) state.remarksText = values.remark;
+    // Without an amount received it is the card dialog's settlement: the amount, paid exactly.
+    const outcome = await state._processPayment(values.received !== undefined);
+    switch (outcome.status) {
+      case "recorded":
+        session.output.out(
+          JSON.stringify({ document_id: outcome.documentId, number: outcome.number, debt: outcome.debt }),
+        );
+        return;
+      case "not-a-number": {
+        const option = outcome.field === "settlement" ? "--amount" : "--received";
+        const given = outcome.field === "settlement" ? values.amount : values.received;
+        throw new UsageError(`${option} must be an amount, got ${JSON.stringify(given)}`);
+      }
+      case "not-positive":
+        throw new CommandError(outcome.message);
+      case "failed":
+        throw new CommandError(outcome.message, outcome.message);
+      case "ignored":
+        throw new CommandError(`${key}: ${state.nothingOwedText()}`);
+    }
+  } finally {
+    await closeDevice(device);
+  }
+}
+
+/** Closes the open cash session as the close-cash screen's action does (the command is the confirmation), or prints a session's totals. */
+async function closeCash(args: string[], session: Session): Promise<void> {
+  const values = parse(args, { db: { type: "string" }, totals: { type: "string" } });
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session, { service: knownService(path) });
+  try {
+    if (values.totals !== undefined) {
+      const [known] = await device.store.selectData("closedcash", "closedcash_id", { values: [values.totals] });
+      if (!known) throw new CommandError(`no cash session ${values.totals} on this device`);
+      session.output.out(JSON.stringify(await CloseCash.sessionTotals(values.totals, device.store)));
+      return;
+    }
+    const openBefore = await CloseCash.openSession(device.store);
+    await requireSignedIn(device.store);
+    await resumeCutShortFill(device, session);
+    await openCashSession();
+    if (openBefore === null) session.note("no cash session was open: the start opened one, which is closed now");
+    const { closed, opened } = await CloseCash.closeOpenSession(device.store);
+    if (closed === null) throw new CommandError("no cash session is open on this device: nothing was closed");
+    session.output.out(JSON.stringify({ closed, opened }));
+  } finally {
+    await closeDevice(device);
+  }
+}
+
 /**
  * Signing out a device that is already signed out reaches the state asked
  * for: it says so and succeeds, so that a script can sign devices out
@@ -628,6 +953,114 @@ async function signout(args: string[], session: Session): Promise<void> {
   }
 }
 
+/**
+ * The A4 invoice of a stored document, built by the same core code as the
+ * app's print, written as one HTML file with the page rule the app's print
+ * layer applies, so that a browser prints the file as the app prints it.
+ */
+async function invoice(args: string[], session: Session): Promise<void> {
+  const values = parse(args, {
+    db: { type: "string" },
+    ticket: { type: "string" },
+    purchase: { type: "string" },
+    out: { type: "string" },
+  });
+  if ((values.ticket === undefined) === (values.purchase === undefined)) {
+    throw new UsageError("name the document: --ticket KEY or --purchase KEY");
+  }
+  if (values.out === undefined || values.out.trim() === "") throw new UsageError("--out FILE.html is required");
+  const purchase = values.purchase !== undefined;
+  const key = values.purchase ?? values.ticket ?? "";
+  const out = resolve(values.out);
+  const path = existingDatabase(values.db);
+  const device = await openDevice(path, session);
+  try {
+    // The invoice names the signed-in cashier; the device's settings choose its code (QR or Data Matrix).
+    await System.loadDataBase();
+    if (System.user === null) await System.load();
+    await AppSettings._loadDivision();
+    const cart = await loadStoredDocument(key, purchase);
+    if (cart === null) throw new CommandError(`no ${purchase ? "purchase" : "ticket"} ${key} on this device`);
+    const document = await PDFDoc.buildDocument(key, purchase, cart);
+    if (document === null) {
+      throw new CommandError(`${noInvoiceTemplateText()} It comes from the back office with a sync.`);
+    }
+    const html = invoicePage(document, A4_PAGE);
+    await mkdir(dirname(out), { recursive: true });
+    await writeFile(out, html);
+    session.output.out(JSON.stringify({ out, bytes: new TextEncoder().encode(html).length }));
+  } finally {
+    await closeDevice(device);
+  }
+}
+
+/**
+ * The receipt of a stored document as the ESC/POS printer modes send it: the
+ * same layout and driver, so the file and the network printer get the same
+ * bytes, and both the bytes a posted sale printed (but for the cash tendered,
+ * which is not stored: its payment stands for it).
+ */
+async function print(args: string[], session: Session): Promise<void> {
+  const values = parse(args, {
+    db: { type: "string" },
+    ticket: { type: "string" },
+    purchase: { type: "string" },
+    out: { type: "string" },
+    tcp: { type: "string" },
+    lang: { type: "string" },
+  });
+  if ((values.ticket === undefined) === (values.purchase === undefined)) {
+    throw new UsageError("name the document: --ticket KEY or --purchase KEY");
+  }
+  if ((values.out === undefined) === (values.tcp === undefined)) {
+    throw new UsageError("say where the receipt goes: --out FILE or --tcp HOST:PORT");
+  }
+  if (values.tcp !== undefined && !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(values.tcp)) {
+    throw new UsageError(`--tcp takes HOST or HOST:PORT, not ${JSON.stringify(values.tcp)}`);
+  }
+  const language = values.lang ?? "en";
+  if (!/^[A-Za-z]{2,3}$/.test(language))
+    throw new UsageError(`--lang takes a language code such as ar, not ${language}`);
+  const purchase = values.purchase !== undefined;
+  const key = values.purchase ?? values.ticket ?? "";
+  const device = await openDevice(existingDatabase(values.db), session);
+  try {
+    // The receipt names the signed-in cashier and the shop; the device's settings choose its code.
+    await System.loadDataBase();
+    if (System.user === null) await System.load();
+    await AppSettings._loadDivision();
+    const cart = await loadStoredDocument(key, purchase);
+    if (cart === null) throw new CommandError(`no ${purchase ? "purchase" : "ticket"} ${key} on this device`);
+    let bytes: Uint8Array = new Uint8Array(0);
+    const driver = await GenericPOSPrinter.getInstance(async (ticket) => {
+      bytes = ticket;
+    });
+    await new Receipt({ languageCode: language, countryCode: "" }).printTicket(driver, cart);
+    if (values.out !== undefined) {
+      const out = resolve(values.out);
+      await mkdir(dirname(out), { recursive: true });
+      await writeFile(out, bytes);
+      session.output.out(JSON.stringify({ out, bytes: bytes.length }));
+      return;
+    }
+    const address = values.tcp ?? "";
+    const connections = currentPlatform().printerConnections;
+    if (!connections) throw new CommandError("this platform has no network printer connection");
+    const printer = { name: address, address, productId: null, vendorId: null };
+    try {
+      await connections.connect("network", printer, { isBle: false, autoReconnect: false, timeoutMs: 5_000 });
+      await connections.send("network", bytes);
+    } catch (error) {
+      throw new CommandError(`the printer at ${address} did not take the receipt (${oneLine(error)})`);
+    } finally {
+      await connections.disconnect("network");
+    }
+    session.output.out(JSON.stringify({ tcp: address, bytes: bytes.length }));
+  } finally {
+    await closeDevice(device);
+  }
+}
+
 const commands: Record<string, (args: string[], session: Session) => Promise<void>> = {
   init,
   signin,
@@ -635,6 +1068,12 @@ const commands: Record<string, (args: string[], session: Session) => Promise<voi
   status,
   put,
   sell,
+  purchase,
+  refund,
+  settle,
+  "close-cash": closeCash,
+  invoice,
+  print,
   signout,
 };
 

@@ -26,6 +26,8 @@ import {
   AppStyle,
   Forms,
   SyncingService,
+  currentPlatform,
+  helpAddress,
   type DrawerAction,
   type DrawerIcon,
   type EntryScreen,
@@ -34,6 +36,11 @@ import {
 import { EntryScreenView } from "../../platform/components/EntryScreenView.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
+import { appConfig } from "../../platform/config.js";
+import { openWebReportViewer } from "../web/WebReportViewer.js";
+import { Purchase } from "../purchases/Purchase.js";
+import { RefundList } from "../refunds/RefundList.js";
+import { DebtPaymentScreen } from "../debts/DebtPaymentScreen.js";
 import { Billing } from "../sales/Billing.js";
 import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
@@ -42,10 +49,15 @@ import { useSyncStatus } from "./useSyncStatus.js";
 /** The entries whose screens exist so far; the others join as their screens land. */
 const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>([
   "sales",
+  "refundSales",
+  "purchase",
+  "refundPurchases",
   "customers",
   "suppliers",
   "administration",
   "sync",
+  "reports",
+  "help",
   "signout",
 ]);
 
@@ -75,16 +87,32 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
     if (open) void SyncingService.refreshWaitingRows();
   }, [open]);
 
-  // Until the debt payment screen exists, choosing a contact opens its form.
-  const openContact = (values: SqlValue[], screen: EntryScreen) => {
-    const key = values[0];
-    if (key !== null && key !== undefined) screen.openEdit(String(key));
+  // A contact chosen from the list opens its debt payment with the debt the row shows; the row's pencil edits it.
+  const openDebtPayment = (action: "customers" | "suppliers") => (values: SqlValue[], screen: EntryScreen) => {
+    const shown = values.map((value) => (value === null || value === undefined ? null : String(value)));
+    const target = DrawerModel.debtPaymentTarget(action, shown);
+    if (target.key === "") return;
+    navigation.switchScreen(
+      <DebtPaymentScreen
+        isSupplier={target.isSupplier}
+        contactKey={target.key}
+        currentDebt={target.amount}
+        name={shown[1] ?? ""}
+        onRecorded={() => void screen.dataList.refresh()}
+      />,
+    );
   };
 
   const run = (action: DrawerAction) => {
     if (action === "sales") {
       onClose();
       navigation.switchScreen(<Billing />);
+    } else if (action === "refundSales" || action === "refundPurchases") {
+      onClose();
+      navigation.switchScreen(<RefundList purchase={action === "refundPurchases"} />);
+    } else if (action === "purchase") {
+      onClose();
+      navigation.switchScreen(<Purchase />);
     } else if (action === "administration" || action === "customers" || action === "suppliers") {
       // The drawer is a modal layer above the page stack: it closes so that the pushed screen shows.
       onClose();
@@ -94,13 +122,19 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
         ) : (
           <EntryScreenView
             definition={action === "customers" ? Forms.getCustomer(null, l) : Forms.getSuppliers(null, l)}
-            onTap={openContact}
+            onTap={openDebtPayment(action)}
           />
         ),
       );
     } else if (action === "sync") {
       // The status follows the run; a run asked for while one goes on is skipped by the engine.
       void SyncingService.sync();
+    } else if (action === "reports" || action === "help") {
+      onClose();
+      // Without an address the viewer signs in with the stored user and shows the back office's answer.
+      const service = currentPlatform().http?.serviceBaseUrl ?? location.origin;
+      if (action === "reports") openWebReportViewer(navigation, null, l.t("tillora_erp"));
+      else openWebReportViewer(navigation, helpAddress(appConfig().helpUrl, service), l.t("help"));
     } else if (action === "signout") {
       onClose();
       void SyncingService.logout(flow);

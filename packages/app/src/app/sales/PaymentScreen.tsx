@@ -1,17 +1,20 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import CreditCard from "@mui/icons-material/CreditCard";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import LocalShipping from "@mui/icons-material/LocalShipping";
 import Payments from "@mui/icons-material/Payments";
+import Print from "@mui/icons-material/Print";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
 import RequestQuote from "@mui/icons-material/RequestQuote";
 import {
   Payment as PaymentModel,
+  PrinterUtils,
   formatAmount,
   type Cart,
   type PaymentOptions,
@@ -64,6 +67,7 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
   const [state, setState] = useState<PaymentState>(() => payment.get());
   useEffect(() => payment.subscribe(setState), [payment]);
   const [input, setInput] = useState<InputRequest | null>(null);
+  const [printing, setPrinting] = useState(false);
 
   const height = useWindowHeight();
   const labelSize = Math.round(height * 0.03);
@@ -91,6 +95,18 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
       decimal: true,
       onSubmit: (text) => payment.cash(text),
     });
+
+  // The cart shows the posted document until its next change: that is the ticket printed again.
+  const canPrint = state.postedNo !== null && cart.invalidated && cart.ticketNo === state.postedNo;
+  const printAgain = async () => {
+    setPrinting(true);
+    try {
+      // A printer that does not take it tells the cashier itself; the ticket stays stored either way.
+      await PrinterUtils.printTicket(cart, purchase);
+    } finally {
+      setPrinting(false);
+    }
+  };
 
   const contactLabel = purchase ? l.t("suppliers") : l.t("customers");
   const payButton = { fontSize: labelSize, minHeight: 56, py: buttonMargin ? `${buttonMargin}px` : 1.5 } as const;
@@ -153,6 +169,18 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
           <Typography role="status" sx={{ textAlign: "center", color: "success.dark", fontWeight: 700 }}>
             {l.inline("Paid", "تم الدفع", "Ödendi")} · #{state.postedNo}
           </Typography>
+        )}
+        {canPrint && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={printing ? <CircularProgress size={20} /> : <Print />}
+            disabled={printing}
+            onClick={() => void printAgain()}
+            sx={{ minHeight: 56, alignSelf: "center", minWidth: 200 }}
+          >
+            {l.inline("Print", "طباعة", "Yazdır")}
+          </Button>
         )}
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>

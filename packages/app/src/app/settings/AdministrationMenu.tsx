@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useCallback, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -29,8 +29,10 @@ import { EditScreenView } from "../../platform/components/EditScreenView.js";
 import { EntryScreenView, TitleBar } from "../../platform/components/EntryScreenView.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation, type Navigation } from "../../platform/navigation/Navigation.js";
+import { CloseCashScreen } from "../closecash/CloseCashScreen.js";
+import { SelectPrinter } from "./SelectPrinter.js";
 
-/** The entries whose screens exist so far; "Close Cash" and "Select Printer" join with their screens. */
+/** The entries whose screens exist so far. */
 const AVAILABLE: readonly SettingsMenuAction[] = [
   "categories",
   "units",
@@ -38,6 +40,8 @@ const AVAILABLE: readonly SettingsMenuAction[] = [
   "taxCategories",
   "tax",
   "brands",
+  "closeCash",
+  "selectPrinter",
   "system",
 ];
 
@@ -107,12 +111,21 @@ export function AdministrationMenu() {
   const { l } = useLocale();
   const navigation = useNavigation();
   const menu = SettingsMenu.getSettingsMenu(l, AVAILABLE);
+  const [selectingPrinter, setSelectingPrinter] = useState(false);
+  const closePrinterDialog = useCallback(() => setSelectingPrinter(false), []);
 
   const choose = (action: SettingsMenuAction) => {
     const definition = MASTER_DATA[action];
     if (definition) navigation.switchScreen(<EntryScreenView definition={definition(l)} />);
+    else if (action === "closeCash") navigation.switchScreen(<CloseCashScreen />);
     else if (action === "system") void openSystem(l, navigation);
+    else if (action === "selectPrinter") setSelectingPrinter(true);
   };
 
-  return <ListMenuView menu={menu} onChoose={choose} />;
+  return (
+    <>
+      <ListMenuView menu={menu} onChoose={choose} />
+      {selectingPrinter && <SelectPrinter onClose={closePrinterDialog} />}
+    </>
+  );
 }

@@ -1,9 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { NodeTextRasterizer } from "@drovane/platform-node";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MonochromeBitmap, TextRasterizer } from "../../ports/TextRasterizer.js";
+import { installPlatform } from "../../platform/Platform.js";
 import { Cart } from "../sales/Cart.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import { System } from "../../platform/settings/System.js";
-import { GenericPOSPrinter, MAX_QR_BYTES, qrCodeBytes, rowColumnWidths } from "./GenericPOSPrinter.js";
+import { BarcodeUtils } from "./BarcodeUtils.js";
+import {
+  DOTS_PER_COLUMN,
+  GenericPOSPrinter,
+  MAX_QR_BYTES,
+  ROW_FONT_DOTS,
+  qrCodeBytes,
+  rowColumnWidths,
+} from "./GenericPOSPrinter.js";
 import { POSPrinterAlign, type PrintTextOptions } from "./POSPrinter.js";
+import { PAPER_DOTS, bitmapToRgba, inkColumns, readRasterImages } from "./rasterBitmap.js";
 
 /** Bytes from "1d 21 11"-style hex and plain ASCII pieces. */
 function bytes(...parts: (string | number[])[]): number[] {
@@ -66,6 +81,13 @@ function tokens(stream: Uint8Array): Token[] {
     }
     if (b === 0x1b || b === 0x1c || b === 0x1d) {
       const key = [b, stream[i + 1] ?? 0].map((x) => x.toString(16).padStart(2, "0")).join(" ");
+      if (key === "1d 76" && stream[i + 2] === 0x30) {
+        const header = Array.from(stream.subarray(i + 4, i + 8));
+        const [xl = 0, xh = 0, yl = 0, yh = 0] = header;
+        out.push({ command: "GS v 0", args: header });
+        i += 8 + (xl + xh * 256) * (yl + yh * 256);
+        continue;
+      }
       if (key === "1d 28" && stream[i + 2] === 0x6b) {
         const length = (stream[i + 3] ?? 0) + (stream[i + 4] ?? 0) * 256;
         out.push({ command: "GS ( k", args: Array.from(stream.subarray(i + 5, i + 5 + length)) });
@@ -109,10 +131,21 @@ function lines(stream: Uint8Array): { text: string; size: number }[] {
 }
 
 const savedDivision = { name: AppSettings.divisionName, pin: AppSettings.divisionTaxPin };
+/** A platform with or without the real text rasterizer; the driver takes it up at the next ticket. */
+function platformWith(textRasterizer?: TextRasterizer): void {
+  installPlatform({
+    sqlDriver: () => ({}) as never,
+    databaseDirectory: "/",
+    ...(textRasterizer ? { textRasterizer } : {}),
+  });
+}
+const rasterizer = new NodeTextRasterizer();
+
 beforeEach(() => {
   AppSettings.divisionName = "AB";
   AppSettings.divisionTaxPin = "123";
   System.isBarcode = false;
+  platformWith(undefined);
 });
 afterEach(() => {
   AppSettings.divisionName = savedDivision.name;
@@ -326,5 +359,209 @@ describe("a whole receipt", () => {
     });
     await printer.printText("Corner Shop");
     await expect(printer.end()).rejects.toThrow("printer gone");
+  });
+});
+
+const commands = (stream: Uint8Array): string[] =>
+  tokens(stream).flatMap((t) => (typeof t === "object" && "command" in t ? [t.command] : []));
+
+describe("text the printer's code pages cannot carry", () => {
+  beforeEach(() => platformWith(rasterizer));
+
+  it.each<[string, string, string, number[]]>([
+    ["English", "Corner Shop", "characters in the printer's own page", bytes("1b 74 00", ascii("Corner Shop"))],
+    // PC857 is page 13 of the default profile and has every Turkish letter.
+    ["Turkish", "Şişli Çarşı", "characters in the Turkish page", bytes("1b 74 0d 9e 69 9f 6c 69 20 80 61 72 9f 8d")],
+    ["German", "Grüße", "characters in the printer's own page", bytes("1b 74 00", ascii("Gr"), "81 e1 65")],
+  ])("%s: %s prints as %s", async (_name, text, _how, expected) => {
+    const printed = await added((p) => p.printText(text));
+    expect(commands(Uint8Array.from(printed))).not.toContain("GS v 0");
+    const at = printed.findIndex((_, i) => expected.every((b, j) => printed[i + j] === b));
+    expect(at).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    ["Arabic", "متجر الأمل"],
+    ["Hebrew", "חנות"],
+    ["Persian", "فروشگاه"],
+    ["Turkish with Greek, which no one page carries", "Şişli Ελλάδα"],
+    ["symbols that sit on control bytes in PC437", "Tea ← ↔V0"],
+  ])("%s is drawn: a raster line, and none of its characters", async (_name, text) => {
+    const printed = Uint8Array.from(await added((p) => p.printText(text)));
+    expect(commands(printed)).toEqual(["GS v 0"]);
+    const [picture] = readRasterImages(printed);
+    expect(picture?.width).toBe(PAPER_DOTS);
+    expect(inkColumns(picture ?? { width: 0, height: 0, data: new Uint8Array() })).not.toBeNull();
+  });
+
+  it("a drawn text is centred on the paper", async () => {
+    const [picture] = readRasterImages(Uint8Array.from(await added((p) => p.printText("متجر الأمل"))));
+    const ink = picture ? inkColumns(picture) : null;
+    expect(ink).not.toBeNull();
+    const { left = 0, right = 0 } = ink ?? {};
+    expect(Math.abs(left - (PAPER_DOTS - right))).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    [0, 24],
+    [1, 36],
+    [2, 48],
+  ] as const)("a drawn text of height %i is drawn %i dots tall and twice as wide", async (height, fontDots) => {
+    const drawn: [number, number | undefined][] = [];
+    const spy: TextRasterizer = {
+      drawLine: (cells, dots, scaleX) => {
+        drawn.push([dots, scaleX]);
+        return rasterizer.drawLine(cells, dots, scaleX);
+      },
+    };
+    platformWith(spy);
+    await added((p) => p.printText("متجر", { height }));
+    expect(drawn).toEqual([[fontDots, 2]]);
+  });
+
+  it("a drawn text too wide for the paper breaks between words, each line centred", async () => {
+    const address = "شارع الملك فهد، حي العليا، الرياض";
+    const printed = Uint8Array.from(await added((p) => p.printText(address, { height: 2 })));
+    const [picture] = readRasterImages(printed);
+    const lineHeight = Math.ceil(48 * 1.5);
+    expect(picture?.height).toBeGreaterThanOrEqual(2 * lineHeight);
+    expect((picture?.height ?? 0) % lineHeight).toBe(0);
+    for (let top = 0; top < (picture?.height ?? 0); top += lineHeight) {
+      const line = {
+        width: PAPER_DOTS,
+        height: lineHeight,
+        data: picture?.data.slice((top * PAPER_DOTS) / 8, ((top + lineHeight) * PAPER_DOTS) / 8) ?? new Uint8Array(),
+      };
+      const ink = inkColumns(line);
+      expect(ink).not.toBeNull();
+      expect(Math.abs((ink?.left ?? 0) - (PAPER_DOTS - (ink?.right ?? 0)))).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("a row holding an Arabic text is drawn whole, each text against its cell's right edge", async () => {
+    const texts = ["حليب", "1.0", "10.00", "10.00"];
+    const printed = Uint8Array.from(await added((p) => p.printRow(texts)));
+    expect(commands(printed)).toEqual(["GS v 0"]);
+    const [picture] = readRasterImages(printed);
+    if (!picture) throw new Error("no raster line");
+    expect(picture.height).toBe(Math.ceil(ROW_FONT_DOTS * 1.5));
+    let cellLeft = 0;
+    for (const width of rowColumnWidths(4).map((w) => w * DOTS_PER_COLUMN)) {
+      const ink = inkColumns(picture, cellLeft, cellLeft + width);
+      expect(ink?.right).toBe(cellLeft + width);
+      expect(ink?.left).toBeGreaterThan(cellLeft);
+      cellLeft += width;
+    }
+  });
+
+  it("a row of texts the code pages carry stays in characters", async () => {
+    const printed = Uint8Array.from(await added((p) => p.printRow(["Çay", "1.0", "2.00", "2.00"])));
+    expect(commands(printed)).not.toContain("GS v 0");
+  });
+});
+
+describe("without a text rasterizer", () => {
+  it('text no code page carries prints as characters with "?", and the console says so once per ticket', async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const printer = await GenericPOSPrinter.getInstance(capture().write);
+      await printer.printText("متجر");
+      await printer.printRow(["حليب", "1.0", "10.00", "10.00"]);
+      expect(commands(printer.bytes)).not.toContain("GS v 0");
+      expect(lines(printer.bytes).map((l) => l.text.trim())).toEqual([
+        "????",
+        `????${" ".repeat(5)}1.0   10.00   10.00`,
+      ]);
+      expect(warn).toHaveBeenCalledTimes(1);
+
+      await (await GenericPOSPrinter.getInstance(capture().write)).printText("متجر");
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('no text can send the printer a command: symbols on control bytes print as "?"', async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const printed = Uint8Array.from(await added((p) => p.printRow(["x↔V0", "1"])));
+      expect(commands(printed)).not.toContain("GS V");
+      expect(lines(printed).map((l) => l.text.trim())).toEqual([`x?V0${" ".repeat(15)}1`]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("a rasterizer that fails leaves the text to the characters, and the ticket prints", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      platformWith({ drawLine: () => Promise.reject(new Error("no font")) });
+      const printed = Uint8Array.from(await added((p) => p.printText("متجر")));
+      expect(lines(printed).map((l) => l.text.trim())).toEqual(["????"]);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe("the logo", () => {
+  const logo = readFileSync(new URL("../../../../app/public/images/tillora_logo.jpeg", import.meta.url));
+
+  it("prints as a raster picture no wider than the paper, centred", async () => {
+    const printed = Uint8Array.from(await added((p) => p.printImage(logo)));
+    expect(commands(printed).every((c) => c === "GS v 0")).toBe(true);
+    const pictures = readRasterImages(printed);
+    expect(pictures).toHaveLength(1);
+    const [picture] = pictures;
+    expect(picture?.width).toBeLessThanOrEqual(PAPER_DOTS);
+    expect(picture?.height).toBe(200);
+    const ink = picture ? inkColumns(picture) : null;
+    expect(ink).not.toBeNull();
+  });
+
+  it("a picture that does not decode fails that print and adds nothing to the ticket", async () => {
+    const printer = await GenericPOSPrinter.getInstance(capture().write);
+    const before = printer.bytes.length;
+    await expect(printer.printImage(Uint8Array.from([0xff, 0xd8, 1, 2, 3]))).rejects.toThrow();
+    expect(printer.bytes.length).toBe(before);
+  });
+});
+
+describe("barcode mode", () => {
+  beforeAll(() => {
+    const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
+    prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    });
+  });
+
+  async function decoded(picture: MonochromeBitmap): Promise<string[]> {
+    const image = { width: picture.width, height: picture.height, data: bitmapToRgba(picture), colorSpace: "srgb" };
+    const results = await readBarcodes(image, { formats: ["DataMatrix"], tryHarder: true });
+    return results.map((result) => result.text);
+  }
+
+  it.each([
+    ["a short seller name", "AB"],
+    ["an Arabic seller name", "متجر الأمل للمواد الغذائية"],
+  ])("with %s prints a centred Data Matrix of the ticket's Base64 text, and no QR code", async (_name, seller) => {
+    AppSettings.divisionName = seller;
+    System.isBarcode = true;
+    const warn = vi.spyOn(console, "warn");
+    try {
+      const cart = cartOfTea();
+      const printed = Uint8Array.from(await added((p) => p.printBarcode(cart)));
+      expect(commands(printed)).not.toContain("GS ( k");
+      const [picture] = readRasterImages(printed);
+      if (!picture) throw new Error("no raster picture");
+      expect(picture.width).toBe(PAPER_DOTS);
+      const ink = inkColumns(picture);
+      expect(Math.abs((ink?.left ?? 0) - (PAPER_DOTS - (ink?.right ?? 0)))).toBeLessThanOrEqual(4);
+      expect(await decoded(picture)).toEqual([BarcodeUtils.getBarcodeText(cart)]);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

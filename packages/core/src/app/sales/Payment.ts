@@ -3,6 +3,7 @@ import { currentPlatform } from "../../platform/Platform.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import type { Cart } from "./Cart.js";
 import { readNumber } from "./numbers.js";
+import { _savePurchase } from "../purchases/PurchasePosting.js";
 import { _saveSales, type PostingResult } from "./SalesPosting.js";
 
 export type PaymentButton = "cash" | "card" | "debt";
@@ -50,7 +51,7 @@ export interface PaymentOptions {
   cart: Cart;
   purchase?: boolean;
   refund?: boolean;
-  /** Defaults to the sale posting; a purchase screen hands the purchase posting. */
+  /** Defaults to the sale posting, or the purchase posting with the purchase flag. */
   post?: PostDocument;
   /** Reprices the cart for its customer's price list (the sales screen's operation). */
   setPriceCategory?: (cart: Cart) => Promise<void>;
@@ -67,7 +68,7 @@ export class Payment {
   readonly refund: boolean;
   private state: PaymentState;
   private readonly listeners = new Set<PaymentListener>();
-  private readonly post: PostDocument | null;
+  private readonly post: PostDocument;
   private readonly priceCategory: ((cart: Cart) => Promise<void>) | null;
   private readonly texts: AppLocalizations;
 
@@ -75,7 +76,7 @@ export class Payment {
     this.cart = options.cart;
     this.purchase = options.purchase ?? false;
     this.refund = options.refund ?? false;
-    this.post = options.post ?? (this.purchase ? null : _saveSales);
+    this.post = options.post ?? (this.purchase ? _savePurchase : _saveSales);
     this.priceCategory = options.setPriceCategory ?? null;
     this.texts = options.texts ?? uiTexts();
     // A cart posted before is not paid again: this screen opens on an empty one.
@@ -162,10 +163,6 @@ export class Payment {
         ),
         true,
       );
-      return;
-    }
-    if (!this.post) {
-      this.fail(this.notPostedText(), true);
       return;
     }
     cart.cashTendered = amount;

@@ -1,33 +1,16 @@
-import type { SqlValue } from "../../ports/SqlDriver.js";
 import type { DBHelper } from "../../platform/database/DBHelper.js";
-import { currentPlatform } from "../../platform/Platform.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import { DataList, searchDataOf, type RowValues } from "../../platform/components/uic/DataList.js";
-import type { TextKey } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
 import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings, type UnitInfo } from "../settings/AppSettings.js";
 import type { Cart, Item } from "./Cart.js";
+import { EntryOps, numberOf, textOf, type EntryOpsOptions } from "./EntryOps.js";
 import { Scanner } from "./Scanner.js";
 
-/** What the calculator keypad is handed: one entry per label, the caller's numbers, and the completion. */
-export interface KeypadRequest {
-  labels: string[];
-  values: number[];
-  done: (values: number[]) => void;
-}
+export type { Keypad, KeypadRequest } from "./EntryOps.js";
 
-/** Opens the calculator keypad; the screen answers by calling `done` when the cashier confirms. */
-export type Keypad = (request: KeypadRequest) => void;
-
-export interface SalesOpsOptions {
-  /** The screen's keypad; without one a tap that needs it does nothing. */
-  keypad?: Keypad;
-  /** Shows a transient message; the platform's snack bar by default. */
-  toast?: (message: string) => void;
-  /** The store to read; `System.connection` by default. */
-  store?: () => DBHelper;
-}
+export type SalesOpsOptions = EntryOpsOptions;
 
 /** A product the cart may take: the tapped row's (key, name, unit, selling price). */
 export interface ProductRef {
@@ -39,10 +22,6 @@ export interface ProductRef {
 
 /** Quantities up to this are added one tap at a time; beyond it the keypad asks for the quantity. */
 const TAP_LIMIT = 3;
-
-const asText = (value: SqlValue | undefined): string => (value === null || value === undefined ? "" : String(value));
-const asNumber = (value: SqlValue | undefined): number | null =>
-  typeof value === "number" ? value : typeof value === "bigint" ? Number(value) : null;
 
 /** The header text of the sales screen: the line's quantity, its amount and the cart's total. */
 export function salesHeaderText(line: Item | null, cart: Cart): string {
@@ -69,8 +48,8 @@ export async function specialPrices(
     values: productIds,
   });
   for (const row of rows) {
-    const price = asNumber(row.get(column));
-    if (price !== null && price > 0) prices.set(asText(row.get("product")), price);
+    const price = numberOf(row.get(column));
+    if (price !== null && price > 0) prices.set(textOf(row.get("product")), price);
   }
   return prices;
 }
@@ -83,35 +62,9 @@ export async function specialPrices(
  * the one before: four quick taps on a product with a stock of 3 read the
  * stock and the line four times in turn, and the fourth is out of stock.
  */
-export class SalesOps {
-  private queue: Promise<void> = Promise.resolve();
-  private readonly keypad: Keypad | undefined;
-  private readonly toast: (message: string) => void;
-  private readonly store: () => DBHelper;
-
-  constructor(
-    readonly cart: Cart,
-    options: SalesOpsOptions = {},
-  ) {
-    this.keypad = options.keypad;
-    this.toast = options.toast ?? ((message) => currentPlatform().ui?.showSnackBar(message));
-    this.store = options.store ?? (() => System.connection);
-  }
-
-  /** Runs `work` after every change asked for before it; a failure is logged and leaves the cart as it was. */
-  private enqueue(what: string, work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work).catch((error: unknown) => console.warn(`SalesOps.${what}:`, error));
-    this.queue = next;
-    return next;
-  }
-
-  /** Completes when every change asked for so far has been applied. */
-  settled(): Promise<void> {
-    return this.queue;
-  }
-
-  private say(key: TextKey): void {
-    this.toast(uiTexts().t(key));
+export class SalesOps extends EntryOps {
+  constructor(cart: Cart, options: SalesOpsOptions = {}) {
+    super(cart, options, "SalesOps");
   }
 
   /** The product list: products with a stock row, by name, each showing its price and stock. */
@@ -133,29 +86,18 @@ export class SalesOps {
     });
   }
 
-  /** The category list; a tap shows only that category's products. */
-  getCategories(products: DataList): DataList {
-    return new DataList({
-      table: "categories",
-      columns: "name h1,code h2",
-      orderBy: "name",
-      onTap: (values) => void products.setParentID(asText(values[0])),
-      store: this.store,
-    });
-  }
-
   /** A product row's values (key, name, display text, unit, selling price) as the product they stand for. */
   static productOf(values: RowValues): ProductRef {
     return {
-      id: asText(values[0]),
-      name: asText(values[1]),
-      unit: asText(values[3]),
-      sellPrice: asNumber(values[4]) ?? 0,
+      id: textOf(values[0]),
+      name: textOf(values[1]),
+      unit: textOf(values[3]),
+      sellPrice: numberOf(values[4]) ?? 0,
     };
   }
 
   private async stockOf(id: string): Promise<number> {
-    return asNumber(await this.store().get("stock_current", "quantity", id)) ?? 0;
+    return numberOf(await this.store().get("stock_current", "quantity", id)) ?? 0;
   }
 
   /** A tap on a product: one more unit up to three, else (or for a scale unit) the keypad. */
@@ -233,7 +175,7 @@ export class SalesOps {
       values: [id],
     });
     if (!product) return console.warn(`SalesOps: no product ${id}`);
-    const taxcat = asText(product.get("taxcat"));
+    const taxcat = textOf(product.get("taxcat"));
     const tax = AppSettings.taxesByCategory?.get(taxcat);
     if (!unit || !tax) return console.warn(`SalesOps: product ${id} has no known unit or tax in force`);
     cart.addItem(
@@ -241,14 +183,14 @@ export class SalesOps {
       name,
       units,
       unit.symbol,
-      price !== -1 ? price : (asNumber(product.get("sellprice")) ?? 0),
+      price !== -1 ? price : (numberOf(product.get("sellprice")) ?? 0),
       tax.rate,
       tax.taxesId,
-      asText(product.get("code")),
-      asText(product.get("reference")),
-      asText(product.get("category")),
+      textOf(product.get("code")),
+      textOf(product.get("reference")),
+      textOf(product.get("category")),
       taxcat,
-      asNumber(product.get("buyprice")) ?? 0,
+      numberOf(product.get("buyprice")) ?? 0,
     );
   }
 
@@ -271,10 +213,10 @@ export class SalesOps {
       if (!row) return this.say("item_not_defined");
       if (rows.length > 1) return this.say("morethan_1_item");
       const product: ProductRef = {
-        id: asText(row.get("products_id")),
-        name: asText(row.get("name")),
-        unit: asText(row.get("unit")),
-        sellPrice: asNumber(row.get("sellprice")) ?? 0,
+        id: textOf(row.get("products_id")),
+        name: textOf(row.get("name")),
+        unit: textOf(row.get("unit")),
+        sellPrice: numberOf(row.get("sellprice")) ?? 0,
       };
       const stock = await this.stockOf(product.id);
       if (stock <= 0 && !AppSettings.allowNegativeStock) return this.say("out_of_stock");
@@ -308,8 +250,8 @@ export class SalesOps {
         values: ids,
       });
       for (const row of rows) {
-        const price = asNumber(row.get("sellprice"));
-        const line = cart.getItem(asText(row.get("products_id")));
+        const price = numberOf(row.get("sellprice"));
+        const line = cart.getItem(textOf(row.get("products_id")));
         if (line && price !== null) line.price = price;
       }
       cart.recalculate();

@@ -4,8 +4,15 @@ import { System } from "../../platform/settings/System.js";
 import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
 import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings } from "../settings/AppSettings.js";
-import { PrinterUtils } from "../printing/PrinterUtils.js";
 import type { Cart, Item } from "./Cart.js";
+import {
+  finishPosting,
+  keyDocument,
+  StockMovements,
+  stopScannerFor,
+  writeTaxLines,
+  type PostedCartLink,
+} from "./DocumentPosting.js";
 import { Scanner } from "./Scanner.js";
 
 /** The published system identifier of the properties DTD. */
@@ -70,11 +77,8 @@ export type PostingResult =
   /** A total of 0 (or below) is not a sale: nothing was written. */
   | { status: "nothing-to-pay" };
 
-export interface SaveSalesOptions {
+export interface SaveSalesOptions extends PostedCartLink {
   refund: boolean;
-  /** The cart the cashier sees, and its revision when the snapshot was taken: it shows the posted document after the commit. */
-  cart?: Cart;
-  revision?: number;
 }
 
 export class SalesPosting {
@@ -97,11 +101,7 @@ export async function _saveSales(
   paymentName: string,
   options: SaveSalesOptions,
 ): Promise<PostingResult> {
-  try {
-    SalesPosting.stopScanner();
-  } catch (error) {
-    console.warn("Stopping the scanner failed:", error);
-  }
+  stopScannerFor(SalesPosting.stopScanner);
   const total = snapshot.total;
   if (!(total > 0)) return { status: "nothing-to-pay" };
   const refund = options.refund;
@@ -117,10 +117,7 @@ export async function _saveSales(
     // Drawn here so that two postings in a row never share a number; a failed one does not give it back.
     const n = System.nextTicketNo;
     System.nextTicketNo = n + 1;
-    const parent = snapshot.ticketId;
-    const id = System.getUUID();
-    snapshot.ticketNo = n;
-    snapshot.ticketId = id;
+    const { parent, id } = keyDocument(snapshot, n);
     if (!refund && discountFinal > 0) {
       // Its negative price keeps it out of every total.
       snapshot.addItem(
@@ -146,9 +143,7 @@ export async function _saveSales(
     await db.insert("payments", "payments_id,receipt,payment,total", [id, id, paymentName, total * m]);
 
     const lines: SqlValue[][] = [];
-    const journal: SqlValue[][] = [];
-    const counted: SqlValue[][] = [];
-    const stock: SqlValue[][] = [];
+    const movements = new StockMovements(id, reason);
     snapshot.items.forEach((line, i) => {
       lines.push([
         id,
@@ -165,40 +160,20 @@ export async function _saveSales(
         null,
         lineAttributes(line),
       ]);
-      const j = System.getUUID();
-      journal.push([j, reason, "0", line.id, line.units * s, line.code, line.unit, 1, line.price, id]);
-      counted.push([j]);
-      stock.push([line.units * m, line.id]);
+      movements.add(line, line.units * s, line.units * m);
     });
     await db.insert(
       "ticket_lines",
       "ticket_lines_id,parent_ticket,line,product,units,price,discount,unit,taxid,price_sell,price_buy,notes,attributes",
       lines,
     );
-    await db.insert(
-      "stockdiary",
-      "stockdiary_id,reason,location,product,units,barcode,unit,unitvalue,price,receipt",
-      journal,
-    );
-    await db.insert("stockiddata", "stockiddata_id", counted);
-    await db.update("stock_current", stock, { expression: "quantity=quantity-?", condition: "stock_current_id=?" });
-
-    const taxes = new Map<string, { key: string; base: number; amount: number }>();
-    for (const line of snapshot.items) {
-      if (!(line.price >= 0)) continue;
-      const net = line.units * line.price;
-      const row = taxes.get(line.taxid);
-      if (row) {
-        row.base += net * m;
-        row.amount += net * line.rate;
-      } else taxes.set(line.taxid, { key: System.getUUID(), base: net * m, amount: net * line.rate });
-    }
-    const keep = pctFinal > 0 ? 1 - pctFinal : 1;
-    await db.insert(
-      "taxlines",
-      "taxlines_id,receipt,taxid,base,amount",
-      [...taxes].map(([taxid, row]) => [row.key, id, taxid, row.base * keep, row.amount * keep]),
-    );
+    await movements.write(db, "quantity=quantity-?");
+    // The bill-discount line is left out, and the bill discount reduces base and amount alike.
+    await writeTaxLines(db, id, snapshot.items, {
+      sign: m,
+      counts: (line) => line.price >= 0,
+      keep: pctFinal > 0 ? 1 - pctFinal : 1,
+    });
     await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);
     await db.update("settings", [System.nextTicketNo], { cols: "sales_bill_no" });
     if (paymentName === "debt") {
@@ -210,10 +185,6 @@ export async function _saveSales(
     return { id, ticketNo: n };
   });
 
-  snapshot.ticketTime = System.clock.now();
-  snapshot.invalidate();
-  if (options.cart && options.revision !== undefined) options.cart.showPosted(snapshot, options.revision);
-  // Not awaited by the cashier's flow: the document is posted whatever the printer does.
-  void PrinterUtils.printTicket(snapshot, false);
+  finishPosting(snapshot, options, false);
   return { status: "posted", ticketId: id, ticketNo, total, posted: snapshot };
 }

@@ -1,0 +1,149 @@
+import type { Page } from "@playwright/test";
+import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+
+const SHOP = "demo";
+
+async function openSelectPrinter(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Administration" }).click();
+  await page.getByRole("button", { name: "Select Printer" }).click();
+  await expect(page.getByRole("dialog", { name: "Select Printer" })).toBeVisible();
+}
+
+/** Pushes from the drawer and waits until nothing is left to send. */
+async function syncNow(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open menu" }).click();
+  const entry = page.getByRole("button", { name: "Sync" });
+  await expect(entry).toBeEnabled();
+  await entry.click();
+  await expect(entry).toBeDisabled();
+  await expect(entry).toBeEnabled();
+  await expect(page.getByRole("status")).toContainText("Changes waiting to be sent: 0");
+  await page.keyboard.press("Escape");
+}
+
+/** The printer settings this device last pushed to the back office. */
+function pushedPrinterSettings(rows: Record<string, unknown>[]): unknown[] {
+  return rows.map((row) => row["printer_settings"]).filter((value) => value !== null && value !== undefined);
+}
+
+test.use({ locale: "en-US" });
+
+test("Select Printer stores the mode chosen, closes at once, and the choice is there after a reload", async ({
+  page,
+  appUrl,
+  backoffice,
+}) => {
+  await page.setViewportSize(PHONE);
+  await page.goto(appUrl);
+  await signIn(page);
+  await firstPullDone(page);
+
+  await openSelectPrinter(page);
+  const dialog = page.getByRole("dialog", { name: "Select Printer" });
+  const modes = dialog.getByRole("radiogroup", { name: "Select Printer" });
+  await expect(modes.getByRole("radio")).toHaveText([
+    "Use Android print",
+    "Internal printer",
+    "USB",
+    "Wifi",
+    "Bluetooth",
+  ]);
+  // No printer set up yet: page printing.
+  await expect(modes.getByRole("radio", { name: "Use Android print" })).toBeChecked();
+
+  await modes.getByRole("radio", { name: "Internal printer" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole("heading", { name: "Administration" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await syncNow(page);
+  expect(pushedPrinterSettings(backoffice.admin.rows(SHOP, "cd_device_settings"))).toEqual(['{"printerMode":1}']);
+
+  // Read back from the store after a reload: the stored mode is the one selected.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
+  await openSelectPrinter(page);
+  await expect(modes.getByRole("radio", { name: "Internal printer" })).toBeChecked();
+
+  // Choosing the mode already stored saves it again.
+  await modes.getByRole("radio", { name: "Use Android print" }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await syncNow(page);
+  expect(pushedPrinterSettings(backoffice.admin.rows(SHOP, "cd_device_settings"))).toEqual(['{"printerMode":0}']);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
+  await openSelectPrinter(page);
+  await expect(modes.getByRole("radio", { name: "Use Android print" })).toBeChecked();
+});
+
+test("on a terminal, Wifi says that a browser cannot reach network printers, and Cancel keeps the choice", async ({
+  page,
+  appUrl,
+}) => {
+  await page.setViewportSize(TERMINAL);
+  await page.goto(appUrl);
+  await signIn(page);
+  await firstPullDone(page);
+  await openSelectPrinter(page);
+  const dialog = page.getByRole("dialog", { name: "Select Printer" });
+  await dialog.getByRole("radio", { name: "Wifi" }).click();
+  await expect(dialog.getByRole("radio", { name: "Wifi" })).toBeChecked();
+  await expect(dialog.getByText("No devices found")).toBeVisible();
+  await expect(dialog.getByText("This device cannot reach network printers.")).toBeVisible();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole("button", { name: "Select Printer" }).click();
+  await expect(dialog.getByRole("radio", { name: "Use Android print" })).toBeChecked();
+});
+
+declare global {
+  interface Window {
+    __printed: string[];
+    __closePrintDialog: () => void;
+  }
+}
+
+test("a posted sale is printed again from the payment screen, as often as asked", async ({ page, appUrl }) => {
+  await page.setViewportSize(PHONE);
+  // The browser's print dialog as the page sees it: print() keeps the print layer's text, afterprint closes it.
+  await page.addInitScript(() => {
+    window.__printed = [];
+    window.print = () => {
+      window.__printed.push(document.querySelector("#drovane-print-layer")?.textContent ?? "");
+    };
+    window.__closePrintDialog = () => window.dispatchEvent(new Event("afterprint"));
+  });
+  const printed = () => page.evaluate(() => window.__printed);
+  await page.goto(appUrl);
+  await signIn(page);
+  await firstPullDone(page);
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Sales", exact: true }).click();
+  await page.getByRole("searchbox", { name: "Products" }).fill("Croissant");
+  const list = page.getByRole("list", { name: "Products" });
+  await expect(list.getByRole("listitem")).toHaveCount(1);
+  await list.getByText("Croissant", { exact: true }).click();
+  await page.getByRole("button", { name: /^Payment:/ }).click();
+  await expect(page.getByRole("button", { name: "Print" })).toBeHidden();
+  await page.getByRole("button", { name: "Card" }).click();
+  const paid = page.getByRole("status").filter({ hasText: /Paid · #\d+/ });
+  await expect(paid).toBeVisible();
+  const number = /#(\d+)/.exec((await paid.textContent()) ?? "")?.[1] ?? "?";
+
+  // The posting printed it once.
+  await expect.poll(async () => (await printed()).length).toBe(1);
+  await page.evaluate(() => window.__closePrintDialog());
+  const print = page.getByRole("button", { name: "Print" });
+  await expect(print).toBeEnabled();
+  await print.click();
+  await expect.poll(async () => (await printed()).length).toBe(2);
+  // Waiting for the print dialog: the button shows it is busy.
+  await expect(print).toBeDisabled();
+  await page.evaluate(() => window.__closePrintDialog());
+  await expect(print).toBeEnabled();
+  const [first, again] = await printed();
+  expect(again).toBe(first);
+  expect(again).toContain(`No. ${number} `);
+  expect(again).toContain("Croissant");
+});

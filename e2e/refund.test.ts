@@ -1,0 +1,195 @@
+import type { Page } from "@playwright/test";
+import type { RunningBackoffice } from "@drovane/backoffice";
+import { formatAmount } from "@drovane/core";
+import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+
+type Rows = Record<string, unknown>[];
+const rowsOf = (backoffice: RunningBackoffice, service: string): Rows => backoffice.admin.rows("demo", service);
+
+function product(backoffice: RunningBackoffice, name: string): Record<string, unknown> {
+  const found = rowsOf(backoffice, "products").find((p) => p["name"] === name);
+  if (!found) throw new Error(`the demo shop has no ${name}`);
+  return found;
+}
+
+/** The back office's refunds (type 1) whose lines hold this product, with their lines, payments and stock movements. */
+function refundsOf(backoffice: RunningBackoffice, productId: string) {
+  const lines = rowsOf(backoffice, "ticketlines");
+  const ids = new Set(lines.filter((l) => l["product"] === productId).map((l) => l["ticket_lines_id"]));
+  return rowsOf(backoffice, "tickets")
+    .filter((t) => ids.has(t["tickets_id"]) && t["ticket_type"] === 1)
+    .map((ticket) => ({
+      lines: lines.filter((l) => l["ticket_lines_id"] === ticket["tickets_id"]),
+      payments: rowsOf(backoffice, "payments").filter((p) => p["payments_id"] === ticket["tickets_id"]),
+      movements: rowsOf(backoffice, "stockdiary").filter((m) => m["receipt"] === ticket["tickets_id"]),
+    }));
+}
+
+interface Labels {
+  menu: string;
+  sales: string;
+  products: string;
+  card: string;
+  backToSales: string;
+  back: string;
+  refunds: string;
+  receipts: string;
+  refund: string;
+  quantity: string;
+  save: string;
+  total: RegExp;
+  payment: RegExp;
+  sync: string;
+  waiting: string;
+  stockAlert: string;
+}
+
+const EN: Labels = {
+  menu: "Open menu",
+  sales: "Sales",
+  products: "Products",
+  card: "Card",
+  backToSales: "Back to Sales",
+  back: "Back",
+  refunds: "Refunds",
+  receipts: "Receipts",
+  refund: "Refund",
+  quantity: "Quantity",
+  save: "Save",
+  total: /^Total: /,
+  payment: /^Payment:/,
+  sync: "Sync",
+  waiting: "Changes waiting to be sent: 0",
+  stockAlert: "Stock alert",
+};
+
+/** Sells `units` of a product from the sales screen, paid by card, and goes back home. */
+async function sell(page: Page, t: Labels, name: string, units: number): Promise<void> {
+  await page.getByRole("button", { name: t.menu }).click();
+  await page.getByRole("button", { name: t.sales, exact: true }).click();
+  const search = page.getByRole("searchbox", { name: t.products });
+  const list = page.getByRole("list", { name: t.products });
+  for (let i = 0; i < units; i++) {
+    await search.fill(name);
+    await expect(list.getByRole("listitem")).toHaveCount(1);
+    await list.getByText(name, { exact: true }).click();
+  }
+  await page.getByRole("button", { name: t.payment }).click();
+  await page.getByRole("button", { name: t.card }).click();
+  await expect(page.getByRole("status").filter({ hasText: /#\d+/ })).toBeVisible();
+  await page.getByRole("button", { name: t.backToSales }).click();
+  await page.getByRole("button", { name: t.back }).click();
+}
+
+/** The newest sale of the refund list, opened on the refund screen. */
+async function openNewestSale(page: Page, t: Labels): Promise<void> {
+  await page.getByRole("button", { name: t.menu }).click();
+  await page.getByRole("button", { name: t.refunds }).click();
+  await expect(page.getByRole("heading", { name: t.receipts })).toBeVisible();
+  await page.getByRole("list", { name: t.receipts }).getByRole("listitem").first().click();
+  await expect(page.getByRole("heading", { name: t.refund, exact: true })).toBeVisible();
+}
+
+async function enterQuantity(page: Page, t: Labels, name: string, units: string): Promise<void> {
+  await page.getByRole("button", { name: new RegExp(`^${name} \\(`) }).click();
+  await page.getByRole("textbox", { name: t.quantity }).fill(units);
+  await page.getByRole("button", { name: t.save }).click();
+  await expect(page.getByRole("heading", { name: t.refund, exact: true })).toBeVisible();
+}
+
+/** From the refund screen back home, then a synchronisation from the drawer to its end. */
+async function homeAndSync(page: Page, t: Labels): Promise<void> {
+  // The pages below stay in the document: the top one's Back is the last.
+  await page.getByRole("button", { name: t.back }).last().click();
+  await expect(page.getByRole("heading", { name: t.refund, exact: true })).toBeHidden();
+  await page.getByRole("button", { name: t.back }).last().click();
+  await expect(page.getByRole("heading", { name: t.receipts })).toBeHidden();
+  await expect(page.getByRole("group", { name: t.stockAlert })).toBeVisible();
+  await page.getByRole("button", { name: t.menu }).click();
+  const entry = page.getByRole("button", { name: t.sync });
+  await expect(entry).toBeEnabled();
+  await entry.click();
+  await expect(page.getByRole("status").filter({ hasText: t.waiting })).toBeVisible();
+  await page.keyboard.press("Escape");
+}
+
+test.describe("refunding a sale", () => {
+  test.use({ locale: "en-US" });
+
+  test("on a phone, part of a sale is refunded once, reaches the back office once, and no more than is left can follow", async ({
+    page,
+    appUrl,
+    backoffice,
+  }) => {
+    await page.setViewportSize(PHONE);
+    const croissant = product(backoffice, "Croissant");
+    const id = String(croissant["products_id"]);
+    const price = Number(croissant["sellprice"]);
+    await page.goto(appUrl);
+    await signIn(page);
+    await firstPullDone(page);
+    await sell(page, EN, "Croissant", 3);
+
+    await openNewestSale(page, EN);
+    await enterQuantity(page, EN, "Croissant", "2");
+    const refunded = formatAmount(2 * price * 1.05, 2);
+    const pay = page.getByRole("button", { name: EN.total });
+    await expect(pay).toHaveText(`Total: ${refunded}`);
+    await pay.click();
+    await expect(page.getByTestId("payment-total")).toHaveText(refunded);
+    await page.getByRole("button", { name: EN.card }).dblclick();
+    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToSales }).click();
+
+    // Back on the refund screen: what is left is offered, and more than that is refused.
+    await expect(page.getByText("Refunded: 2 of 3")).toBeVisible();
+    await page.getByRole("button", { name: /^Croissant \(/ }).click();
+    await expect(page.getByRole("textbox", { name: EN.quantity })).toHaveValue("1.00");
+    await page.getByRole("textbox", { name: EN.quantity }).fill("2");
+    await page.getByRole("button", { name: EN.save }).click();
+    await expect(page.getByText("No such quantity: 2 of 3 already refunded, at most 1 left.")).toBeVisible();
+    await expect(page.getByRole("button", { name: EN.total })).toHaveText("Total: 0.00");
+
+    await homeAndSync(page, EN);
+    // A second run sends nothing new: the refund is at the back office once.
+    await page.getByRole("button", { name: EN.menu }).click();
+    await page.getByRole("button", { name: EN.sync }).click();
+    await expect(page.getByRole("status").filter({ hasText: EN.waiting })).toBeVisible();
+    const refunds = refundsOf(backoffice, id);
+    expect(refunds).toHaveLength(1);
+    const [{ lines, payments, movements }] = refunds as [(typeof refunds)[number]];
+    expect(lines.map((l) => [l["product"], l["units"], l["price"]])).toEqual([[id, -2, price]]);
+    expect(payments.map((p) => [p["payment"], formatAmount(Number(p["total"]), 2)])).toEqual([
+      ["magcardrefund", `-${refunded}`],
+    ]);
+    expect(movements.map((m) => [m["product"], m["units"], m["reason"]])).toEqual([[id, 2, -2]]);
+  });
+
+  test("on a terminal, the whole of a sale is refunded by the line's delete action, and the sale then says it was refunded in full", async ({
+    page,
+    appUrl,
+    backoffice,
+  }) => {
+    await page.setViewportSize(TERMINAL);
+    const baguette = product(backoffice, "Baguette");
+    await page.goto(appUrl);
+    await signIn(page);
+    await firstPullDone(page);
+    await sell(page, EN, "Baguette", 2);
+
+    await openNewestSale(page, EN);
+    await page.getByRole("button", { name: /^Baguette \(/ }).click();
+    await page.getByRole("button", { name: "Delete" }).click();
+    const refunded = formatAmount(2 * Number(baguette["sellprice"]) * 1.05, 2);
+    await expect(page.getByRole("list", { name: "Refund ticket" })).toContainText("2 × ");
+    await page.getByRole("button", { name: EN.total }).click();
+    await expect(page.getByTestId("payment-total")).toHaveText(refunded);
+    await page.getByRole("button", { name: EN.card }).click();
+    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToSales }).click();
+
+    await expect(page.getByRole("status").filter({ hasText: "This sale was refunded in full" })).toBeVisible();
+    await expect(page.getByRole("button", { name: EN.total })).toBeDisabled();
+    await expect(page.getByRole("button", { name: /^Baguette \(/ })).toHaveCount(0);
+  });
+});

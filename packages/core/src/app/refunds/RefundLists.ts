@@ -1,0 +1,100 @@
+import type { SqlValue } from "../../ports/SqlDriver.js";
+import type { DBHelper } from "../../platform/database/DBHelper.js";
+import type { FieldSpec } from "../../platform/components/EditData.js";
+import { uiTexts } from "../../platform/components/EditScreen.js";
+import { EntryScreen } from "../../platform/components/EntryScreen.js";
+import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
+import { System } from "../../platform/settings/System.js";
+import { ensureRefundIndexes } from "./refundIndexes.js";
+
+/** A list of documents to refund: the generic entry screen's arguments, without editing. */
+export interface RefundListDefinition {
+  title: string;
+  table: string;
+  /** Comma-separated column expressions shown after the key: the number, the amount, the kind. */
+  columns: string;
+  searchFields: FieldSpec[];
+  searchHints: string[];
+  condition: string;
+  orderBy: string;
+  purchase: boolean;
+  /** The tapped row's values, the key first and the number second; answers the tap's own work. */
+  onTap: ((values: SqlValue[]) => unknown) | null;
+}
+
+/** A text placed into a column expression as an SQL string literal. */
+const literal = (text: string): string => "'" + text.replaceAll("'", "''") + "'";
+
+function refundList(
+  l: AppLocalizations,
+  purchase: boolean,
+  onTap: RefundListDefinition["onTap"],
+): RefundListDefinition {
+  const hint = l.inline("Search", "يبحث", "Aramak");
+  const refund = literal(l.inline("Refund", "استرداد", "Geri ödemek"));
+  const prefix = purchase ? "purchase" : "ticket";
+  const number = `a.${prefix}_no`;
+  const kind = purchase
+    ? literal(l.inline("Purchase", "شراء", "Satın almak"))
+    : literal(l.inline("Sales", "مبيعات", "Satış"));
+  // The amount is written with two decimals here: a whole amount read back from SQLite is an integer, and would show as "42".
+  const amount = purchase ? "printf('%.2f',b.total*-1) as total" : "printf('%.2f',b.total) as total";
+  return {
+    title: l.inline("Receipts", "الإيصالات", "Gelirler"),
+    // The documents are read in number order and their payments looked up, not the other way round.
+    table: purchase ? "purchases a cross join payments b" : "tickets a cross join payments b",
+    columns: `${number},${amount},case when a.${prefix}_type=1 then ${refund} else ${kind} end as ${prefix}_type`,
+    searchFields: [{ type: "text", col: number, label: hint }],
+    searchHints: [hint],
+    // Debt payments (type 2) are no documents to refund.
+    condition: purchase
+      ? "a.purchases_id=b.receipt and a.purchase_type<>2"
+      : "a.tickets_id=b.receipt and a.ticket_type<>2",
+    orderBy: `${number} desc`,
+    purchase,
+    onTap,
+  };
+}
+
+/** The sales and refunds of this device, newest first: a tap loads one for refunding. */
+export class SalesRefunds {
+  private constructor() {}
+
+  static getSalesRefunds(
+    onTap: RefundListDefinition["onTap"] = null,
+    l: AppLocalizations = uiTexts(),
+  ): RefundListDefinition {
+    return refundList(l, false, onTap);
+  }
+}
+
+/** The purchases and purchase returns of this device, newest first: a tap loads one for returning. */
+export class PurchaseRefunds {
+  private constructor() {}
+
+  static getPurchaseRefunds(
+    onTap: RefundListDefinition["onTap"] = null,
+    l: AppLocalizations = uiTexts(),
+  ): RefundListDefinition {
+    return refundList(l, true, onTap);
+  }
+}
+
+/** The generic entry screen of a refund list: searchable, paged, nothing to edit or add. */
+export function refundListScreen(definition: RefundListDefinition, store?: () => DBHelper): EntryScreen {
+  // Queued before the list's first page, which then reads by the number's index.
+  void ensureRefundIndexes(store?.() ?? System.connection);
+  return new EntryScreen(
+    definition.title,
+    definition.table,
+    definition.columns,
+    definition.searchFields,
+    definition.searchHints,
+    {
+      condition: definition.condition,
+      orderBy: definition.orderBy,
+      onTap: definition.onTap,
+      ...(store ? { store } : {}),
+    },
+  );
+}

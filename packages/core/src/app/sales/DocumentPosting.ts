@@ -1,0 +1,120 @@
+import type { SqlValue } from "../../ports/SqlDriver.js";
+import type { DBHelper } from "../../platform/database/DBHelper.js";
+import { System } from "../../platform/settings/System.js";
+import { PrinterUtils } from "../printing/PrinterUtils.js";
+import type { Cart, Item } from "./Cart.js";
+
+/** The cart the cashier sees, and its revision when the snapshot was taken: it shows the posted document after the commit. */
+export interface PostedCartLink {
+  cart?: Cart;
+  revision?: number;
+}
+
+/** Stops a running scan before anything is written; a scanner that fails to stop never holds up a posting. */
+export function stopScannerFor(stop: () => void): void {
+  try {
+    stop();
+  } catch (error) {
+    console.warn("Stopping the scanner failed:", error);
+  }
+}
+
+/**
+ * Numbers and keys the document: the key it refers to (the refunded
+ * document's, or what the cart still holds) becomes its parent, and it gets a
+ * key of its own.
+ */
+export function keyDocument(snapshot: Cart, number: number): { parent: string | null; id: string } {
+  const parent = snapshot.ticketId;
+  const id = System.getUUID();
+  snapshot.ticketNo = number;
+  snapshot.ticketId = id;
+  return { parent, id };
+}
+
+/**
+ * A document's stock movements: one journal row per line, its key counted at
+ * once (so the reload after a pull never adds it a second time) and the change
+ * of the product's running quantity.
+ */
+export class StockMovements {
+  private readonly journal: SqlValue[][] = [];
+  private readonly counted: SqlValue[][] = [];
+  private readonly changes: SqlValue[][] = [];
+
+  constructor(
+    private readonly documentId: string,
+    private readonly reason: number,
+  ) {}
+
+  /** The line's movement: `journalUnits` in the journal, `stockChange` bound to the update's expression. */
+  add(line: Item, journalUnits: number, stockChange: number): void {
+    const j = System.getUUID();
+    this.journal.push([
+      j,
+      this.reason,
+      "0",
+      line.id,
+      journalUnits,
+      line.code,
+      line.unit,
+      1,
+      line.price,
+      this.documentId,
+    ]);
+    this.counted.push([j]);
+    this.changes.push([stockChange, line.id]);
+  }
+
+  /** The journal rows, then their counted keys, then the running quantities by `expression`. */
+  async write(db: DBHelper, expression: "quantity=quantity-?" | "quantity=quantity+?"): Promise<void> {
+    await db.insert(
+      "stockdiary",
+      "stockdiary_id,reason,location,product,units,barcode,unit,unitvalue,price,receipt",
+      this.journal,
+    );
+    await db.insert("stockiddata", "stockiddata_id", this.counted);
+    await db.update("stock_current", this.changes, { expression, condition: "stock_current_id=?" });
+  }
+}
+
+/**
+ * The tax summary of a document: per tax key in order of first appearance,
+ * the base (net × `sign`) and the amount (net × rate, positive for refunds
+ * too), over the lines `counts` keeps, each reduced by the fraction `keep`.
+ */
+export async function writeTaxLines(
+  db: DBHelper,
+  documentId: string,
+  lines: readonly Item[],
+  options: { sign: number; counts?: (line: Item) => boolean; keep?: number },
+): Promise<void> {
+  const { sign, counts, keep = 1 } = options;
+  const taxes = new Map<string, { key: string; base: number; amount: number }>();
+  for (const line of lines) {
+    if (counts && !counts(line)) continue;
+    const net = line.units * line.price;
+    const row = taxes.get(line.taxid);
+    if (row) {
+      row.base += net * sign;
+      row.amount += net * line.rate;
+    } else taxes.set(line.taxid, { key: System.getUUID(), base: net * sign, amount: net * line.rate });
+  }
+  await db.insert(
+    "taxlines",
+    "taxlines_id,receipt,taxid,base,amount",
+    [...taxes].map(([taxid, row]) => [row.key, documentId, taxid, row.base * keep, row.amount * keep]),
+  );
+}
+
+/**
+ * After the commit: the document's time, the cart marked posted (the
+ * cashier's cart showing it when untouched since the tap), and the print,
+ * which is not awaited: the document is posted whatever the printer does.
+ */
+export function finishPosting(snapshot: Cart, link: PostedCartLink, purchase: boolean): void {
+  snapshot.ticketTime = System.clock.now();
+  snapshot.invalidate();
+  if (link.cart && link.revision !== undefined) link.cart.showPosted(snapshot, link.revision);
+  void PrinterUtils.printTicket(snapshot, purchase);
+}
