@@ -243,6 +243,7 @@ export {
   TICKET_END,
   qrCodeBytes,
   rowColumnWidths,
+  rowLines,
 } from "./app/printing/GenericPOSPrinter.js";
 export type { PrinterWrite } from "./app/printing/GenericPOSPrinter.js";
 export {
