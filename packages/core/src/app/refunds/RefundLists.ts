@@ -4,8 +4,6 @@ import type { FieldSpec } from "../../platform/components/EditData.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import { EntryScreen } from "../../platform/components/EntryScreen.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
-import { System } from "../../platform/settings/System.js";
-import { ensureRefundIndexes } from "./refundIndexes.js";
 
 /** A list of documents to refund: the generic entry screen's arguments, without editing. */
 export interface RefundListDefinition {
@@ -82,8 +80,6 @@ export class PurchaseRefunds {
 
 /** The generic entry screen of a refund list: searchable, paged, nothing to edit or add. */
 export function refundListScreen(definition: RefundListDefinition, store?: () => DBHelper): EntryScreen {
-  // Queued before the list's first page, which then reads by the number's index.
-  void ensureRefundIndexes(store?.() ?? System.connection);
   return new EntryScreen(
     definition.title,
     definition.table,

@@ -5,7 +5,6 @@ import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
 import { parseLocalDateTime } from "../../platform/Utilities/dates.js";
 import { getCart, type Cart } from "../sales/Cart.js";
-import { ensureRefundIndexes } from "./refundIndexes.js";
 import { refundTexts } from "./refundTexts.js";
 
 const TICKET_HEAD = "customer,tmp_customer,remark,entered_on,ticket_type";
@@ -75,7 +74,6 @@ export async function returnedUnits(
   documentId: string,
   purchase: boolean,
 ): Promise<Map<string, number>> {
-  await ensureRefundIndexes(store);
   const rows = await store.select(RETURNED_UNITS_SQL[purchase ? "purchases" : "tickets"], [documentId]);
   return new Map(rows.map((row) => [text(row.get("product")), number(row.get("units"))]));
 }

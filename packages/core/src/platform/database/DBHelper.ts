@@ -89,6 +89,21 @@ function placeholders(count: number): string {
  * The local store. One per process; every statement of the process runs
  * through it. While a transaction runs, every statement joins it.
  */
+/**
+ * Indexes of this device's own store (they travel nowhere): the refund lists
+ * page by document number, a loaded document finds its earlier refunds by
+ * parent, and a scanned code finds its product. Without them each is a scan
+ * of the whole table, which at 100,000 tickets takes about 100 ms.
+ */
+const LOCAL_INDEXES = [
+  "create index if not exists tickets_ticket_no on tickets(ticket_no)",
+  "create index if not exists tickets_parent_ticket on tickets(parent_ticket)",
+  "create index if not exists payments_receipt on payments(receipt)",
+  "create index if not exists purchases_purchase_no on purchases(purchase_no)",
+  "create index if not exists purchases_parent_ticket on purchases(parent_ticket)",
+  "create index if not exists products_code on products(code)",
+];
+
 export class DBHelper {
   private static instance: DBHelper | undefined;
 
@@ -178,6 +193,12 @@ export class DBHelper {
   }
 
   private async migrate(): Promise<void> {
+    await this.migrateTables();
+    // After the tables: a rebuilt table has lost its indexes, and they come back here.
+    for (const sql of LOCAL_INDEXES) await this.execute(sql);
+  }
+
+  private async migrateTables(): Promise<void> {
     const catalog = DataDef.tables;
     const header = catalog.header.split(",");
     const at = (field: string): number => header.indexOf(field);
