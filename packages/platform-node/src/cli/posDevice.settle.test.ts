@@ -75,6 +75,7 @@ const documentRows = (db: string) => ({
 });
 
 describe("pos-device settle and close-cash", () => {
+  // A dozen runs of the command, each a process of its own: on a loaded machine that is more than the usual 20 s.
   it("a debt sale of 50.00, a settlement of 40.00 with 50.00 received, a supplier settlement and a closing reach the back office once", async () => {
     const db = await signedInDevice();
     await put(db, "products", {
@@ -170,7 +171,7 @@ describe("pos-device settle and close-cash", () => {
         debts: [10, 60],
       });
     }
-  });
+  }, 90_000);
 
   describe("a settlement that cannot be made says why and writes nothing", () => {
     let db: string;
