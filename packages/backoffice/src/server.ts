@@ -9,6 +9,7 @@ import type { SignInLimits } from "./ops/signinLimiter.js";
 import { BackofficeStore } from "./store/BackofficeStore.js";
 import { WireService } from "./service.js";
 import { appFiles } from "./web/appFiles.js";
+import { webPages } from "./web/webPages.js";
 
 export const SERVICE_PATH = "/webservices/jsonws/post_json";
 
@@ -178,8 +179,17 @@ async function serveStore(
     send(res, 200, await service.handle(body, req.socket.remoteAddress));
   };
 
-  // The web pages (/users/..., /reports/...) join this table when they are built.
   const routes = new Map<string, Route>([[SERVICE_PATH, wire]]);
+  const web = webPages({
+    store,
+    admin,
+    signIns: service.signIns,
+    clock,
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    tls: options.tls !== undefined,
+    appServed: options.appDir !== undefined,
+  });
+  for (const [path, route] of web.routes) routes.set(path, route);
 
   const app = options.appDir !== undefined ? appFiles(options.appDir) : undefined;
 
@@ -240,6 +250,7 @@ async function serveStore(
         try {
           await stopped;
         } finally {
+          await web.close();
           await service.close();
           store.close();
         }

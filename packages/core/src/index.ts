@@ -314,3 +314,22 @@ export type {
 } from "./app/debts/DebtPayment.js";
 export { CloseCash, SALES_TOTAL_QUERY, PURCHASE_TOTAL_QUERY, sqlTextLiteral } from "./app/closecash/CloseCash.js";
 export type { CloseCashOptions, SessionTotals } from "./app/closecash/CloseCash.js";
+export {
+  WEB_SIGN_IN_PATH,
+  FORM_CONTENT_TYPE,
+  VIEWER_USER_AGENT,
+  DEFAULT_HELP_PATH,
+  VIEWER_ERROR_TEXTS,
+  formEncode,
+  webSignInRequest,
+  storedWebSignIn,
+  isDownloadUrl,
+  downloadFileType,
+  downloadFileName,
+  originOf,
+  viewerPlace,
+  mayUseCameraAndMicrophone,
+  helpAddress,
+  viewerTexts,
+} from "./app/web/WebReportViewer.js";
+export type { WebSignInRequest, ViewerPlace, ViewerOrigins } from "./app/web/WebReportViewer.js";

@@ -26,6 +26,8 @@ import {
   AppStyle,
   Forms,
   SyncingService,
+  currentPlatform,
+  helpAddress,
   type DrawerAction,
   type DrawerIcon,
   type EntryScreen,
@@ -34,6 +36,8 @@ import {
 import { EntryScreenView } from "../../platform/components/EntryScreenView.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
+import { appConfig } from "../../platform/config.js";
+import { openWebReportViewer } from "../web/WebReportViewer.js";
 import { Purchase } from "../purchases/Purchase.js";
 import { RefundList } from "../refunds/RefundList.js";
 import { DebtPaymentScreen } from "../debts/DebtPaymentScreen.js";
@@ -52,6 +56,8 @@ const AVAILABLE: ReadonlySet<DrawerAction> = new Set<DrawerAction>([
   "suppliers",
   "administration",
   "sync",
+  "reports",
+  "help",
   "signout",
 ]);
 
@@ -123,6 +129,12 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
     } else if (action === "sync") {
       // The status follows the run; a run asked for while one goes on is skipped by the engine.
       void SyncingService.sync();
+    } else if (action === "reports" || action === "help") {
+      onClose();
+      // Without an address the viewer signs in with the stored user and shows the back office's answer.
+      const service = currentPlatform().http?.serviceBaseUrl ?? location.origin;
+      if (action === "reports") openWebReportViewer(navigation, null, l.t("tillora_erp"));
+      else openWebReportViewer(navigation, helpAddress(appConfig().helpUrl, service), l.t("help"));
     } else if (action === "signout") {
       onClose();
       void SyncingService.logout(flow);

@@ -20,6 +20,8 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { AppStyle, LangUtils, SyncingService, currentPlatform } from "@drovane/core";
 import { useSignInTitle } from "../home/useShopTitle.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
+import { useNavigation } from "../../platform/navigation/Navigation.js";
+import { openWebReportViewer } from "../web/WebReportViewer.js";
 import { useScreenFlow } from "../screenFlow.js";
 import { canSignIn, loginTexts } from "./loginTexts.js";
 
@@ -30,6 +32,7 @@ const GRADIENT = `linear-gradient(135deg, ${AppStyle.palette.brown} 0%, ${AppSty
 export function Login() {
   const { l, changeLanguage } = useLocale();
   const flow = useScreenFlow();
+  const navigation = useNavigation();
   const texts = loginTexts(l);
   const landscape = useMediaQuery("(orientation: landscape)");
   const [userName, setUserName] = useState("");
@@ -187,11 +190,18 @@ export function Login() {
     </Box>
   );
 
+  // The back office's home page carries its registration and password recovery; it opens in the viewer,
+  // and the link stays a real link for a browser's "open in new tab".
   const link = (text: string) => (
     <Link
       href={serviceUrl}
       target="_blank"
       rel="noopener noreferrer"
+      onClick={(event) => {
+        if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+        event.preventDefault();
+        openWebReportViewer(navigation, serviceUrl, text);
+      }}
       underline="hover"
       sx={{
         color: WHITE,

@@ -1,0 +1,453 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { formatAmount } from "@drovane/core";
+import Database from "better-sqlite3";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER } from "../seed/demo.js";
+import { startTestBackoffice, type TestBackoffice } from "../testing/harness.js";
+import { csvField } from "./reports/csv.js";
+import { visualRuns } from "./reports/pdf.js";
+import { ReportStore } from "./reports/reportStore.js";
+import { ask, recordsOf, tablesOf, webSignIn } from "./webTesting.js";
+
+const run = promisify(execFile);
+const POS_DEVICE = fileURLToPath(new URL("../../../platform-node/bin/pos-device.mjs", import.meta.url));
+
+/** The real device command in its own process; its JSON answer. */
+async function posDevice(...args: string[]): Promise<Record<string, unknown>> {
+  const env = { ...process.env, DROVANE_SERVICE_URL: undefined, DROVANE_DEBUG: undefined };
+  try {
+    const { stdout } = await run(process.execPath, [POS_DEVICE, ...args], { env });
+    return JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as Record<string, unknown>;
+  } catch (err) {
+    const failed = err as { stderr?: string; message: string };
+    throw new Error(`pos-device ${args[0]} failed: ${failed.stderr ?? failed.message}`);
+  }
+}
+
+const money = (n: unknown) => formatAmount(Number(n), 2);
+
+interface Scene {
+  bo: TestBackoffice;
+  dir: string;
+  db: { A: string; B: string };
+  session: string;
+  other: string;
+  /** What the device commands answered. */
+  sale1: number;
+  sale2: number;
+  refund: number;
+  sale3: number;
+  sale4: number;
+  customerDebt: number;
+  purchase: number;
+  supplierDebt: number;
+  closed: string;
+  stockBefore: number;
+  receiptDays: Map<string, string>;
+  /** Every ticket posted: its device, kind (0 sale, 1 refund, 2 debt payment), total and lines. */
+  tickets: { id: string; device: "dev-A" | "dev-B"; type: 0 | 1 | 2; total: number; lines: number }[];
+}
+
+let scene: Scene;
+
+/** Two devices of the demo shop post sales, a refund, debt payments, a purchase and a close, then sync. */
+beforeAll(async () => {
+  const bo = await startTestBackoffice({ seed: "demo" });
+  const dir = mkdtempSync(join(tmpdir(), "reports-devices-"));
+  const db = { A: join(dir, "a.db"), B: join(dir, "b.db") };
+  const stockBefore = bo.admin.stockOf(DEMO_SHOP, "prod-01");
+  const signin = (file: string, id: string) =>
+    posDevice(
+      "signin",
+      "--db",
+      file,
+      "--service",
+      bo.url,
+      "--user",
+      DEMO_USER,
+      "--password",
+      DEMO_PASSWORD,
+      "--device-id",
+      id,
+    );
+  await Promise.all([signin(db.A, "dev-A"), signin(db.B, "dev-B")]);
+  const tickets: Scene["tickets"] = [];
+  const post = async (device: "dev-A" | "dev-B", type: 0 | 1 | 2, lines: number, ...args: string[]) => {
+    const answer = await posDevice(...args);
+    const id = String(answer["ticket_id"] ?? answer["document_id"]);
+    // A refund answers the amount refunded; its ticket holds it negative.
+    const total = type === 1 ? -Number(answer["total"]) : type === 2 ? 1 : Number(answer["total"]);
+    tickets.push({ id, device, type, total, lines });
+    return answer;
+  };
+  const total = (r: Record<string, unknown>) => Number(r["total"]);
+  const sale1 = total(
+    await post("dev-A", 0, 2, "sell", "--db", db.A, "--item", "prod-01=2", "--item", "prod-02=1", "--pay", "cash"),
+  );
+  const credit = await post(
+    "dev-A",
+    0,
+    1,
+    "sell",
+    "--db",
+    db.A,
+    "--item",
+    "prod-03=3",
+    "--customer",
+    "cust-amelia",
+    "--pay",
+    "debt",
+  );
+  const refund = total(
+    await post(
+      "dev-A",
+      1,
+      1,
+      "refund",
+      "--db",
+      db.A,
+      "--ticket",
+      String(credit["ticket_id"]),
+      "--item",
+      "prod-03=1",
+      "--pay",
+      "debt",
+    ),
+  );
+  const closed = String((await posDevice("close-cash", "--db", db.A))["closed"]);
+  const sale3 = total(await post("dev-A", 0, 1, "sell", "--db", db.A, "--item", "prod-01=1", "--pay", "card"));
+  await posDevice("sync", "--db", db.A);
+  // B pulls the customer's debt as A left it, and takes a payment on it.
+  await posDevice("sync", "--db", db.B);
+  const sale4 = total(await post("dev-B", 0, 1, "sell", "--db", db.B, "--item", "prod-02=2", "--pay", "cash"));
+  const customerDebt = Number(
+    (await post("dev-B", 2, 0, "settle", "--db", db.B, "--customer", "cust-amelia", "--amount", "1"))["debt"],
+  );
+  const purchase = total(
+    await posDevice(
+      "purchase",
+      "--db",
+      db.B,
+      "--supplier",
+      "supp-northfield",
+      "--item",
+      "prod-01=10@1.2",
+      "--pay",
+      "debt",
+    ),
+  );
+  const supplierDebt = Number(
+    (await posDevice("settle", "--db", db.B, "--supplier", "supp-northfield", "--amount", "5"))["debt"],
+  );
+  await posDevice("sync", "--db", db.B);
+
+  bo.admin.addShop({ id: "s2", name: "Second shop" });
+  await bo.admin.addUser({ shop: "s2", userName: "other", password: "other-pass" });
+  const receiptDays = new Map(
+    bo.admin.rows(DEMO_SHOP, "receipts").map((r) => [String(r["receipts_id"]), String(r["entered_on"]).slice(0, 10)]),
+  );
+  scene = {
+    bo,
+    dir,
+    db,
+    session: await webSignIn(bo.url, DEMO_USER, DEMO_PASSWORD),
+    other: await webSignIn(bo.url, "other", "other-pass"),
+    sale1,
+    sale2: total(credit),
+    refund,
+    sale3,
+    sale4,
+    customerDebt,
+    purchase,
+    supplierDebt,
+    closed,
+    stockBefore,
+    receiptDays,
+    tickets,
+  };
+}, 240_000);
+
+afterAll(async () => {
+  await scene?.bo.dispose();
+  if (scene) rmSync(scene.dir, { recursive: true, force: true });
+});
+
+const get = (path: string, cookie = scene.session) => ask(scene.bo.url + path, { headers: { Cookie: cookie } });
+
+describe("the reports' figures from two devices of one shop", () => {
+  it("sales per day and device: sales, lines, refunds and debt payments as each device posted them", async () => {
+    const dayOf = (id: string) => scene.receiptDays.get(id) ?? "";
+    const days = scene.tickets.map((t) => dayOf(t.id)).sort();
+    const [from = "", to = ""] = [days[0], days.at(-1)];
+    const page = await get(`/reports/sales.action?from=${from}&to=${to}`);
+    const [table] = tablesOf(page.text);
+    // The expected table, added up from what the devices answered, by the day of each receipt.
+    const expected = new Map<string, number[]>();
+    for (const t of scene.tickets) {
+      const key = `${dayOf(t.id)} ${t.device}`;
+      const sums = expected.get(key) ?? [0, 0, 0, 0, 0, 0];
+      if (t.type === 0) {
+        sums[0] = (sums[0] ?? 0) + 1;
+        sums[1] = (sums[1] ?? 0) + t.lines;
+      }
+      sums[2 + t.type] = (sums[2 + t.type] ?? 0) + t.total;
+      sums[5] = (sums[5] ?? 0) + t.total;
+      expected.set(key, sums);
+    }
+    const all = [0, 0, 0, 0, 0, 0];
+    const record = (day: string, device: string, s: number[]) => ({
+      Day: day,
+      Device: device,
+      Sales: String(s[0]),
+      Lines: String(s[1]),
+      "Sales amount": money(s[2]),
+      Refunds: money(s[3]),
+      "Debt payments": money(s[4]),
+      Total: money(s[5]),
+    });
+    const rows = [...expected.entries()]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([key, s]) => {
+        s.forEach((v, i) => (all[i] = (all[i] ?? 0) + v));
+        const [day = "", device = ""] = key.split(" ");
+        return record(day, device, s);
+      });
+    expect(recordsOf(table)).toEqual([...rows, record("Total", "", all)]);
+    expect(rows.map((r) => r.Device)).toEqual(expect.arrayContaining(["dev-A", "dev-B"]));
+    expect(all.slice(2, 5).map(money)).toEqual([
+      money(scene.sale1 + scene.sale2 + scene.sale3 + scene.sale4),
+      money(-scene.refund),
+      money(1),
+    ]);
+    expect(page.text).toContain("what a cash session&#39;s sales total counts on the device");
+    // The chart's bar of the last day carries that day's total.
+    const last = [...expected.entries()].filter(([k]) => k.startsWith(to)).reduce((n, [, s]) => n + (s[5] ?? 0), 0);
+    expect(page.text).toContain(`<title>${to}: ${money(last)}</title>`);
+  });
+
+  it("cash sessions: each session's totals are what the device's own close cash shows", async () => {
+    const [table] = tablesOf((await get("/reports/cash.action")).text);
+    const rows = recordsOf(table);
+    expect(rows.map((r) => [r["Device"], r["Session"]]).sort()).toEqual([
+      ["dev-A", "1"],
+      ["dev-A", "2"],
+      ["dev-B", "1"],
+    ]);
+    const sessions = scene.bo.admin.rows(DEMO_SHOP, "closedcash");
+    for (const row of rows) {
+      const device = row["Device"] === "dev-A" ? scene.db.A : scene.db.B;
+      const stored = sessions.find(
+        (s) => String(s["hostsequence"]) === row["Session"] && s["datestart"] === row["Opened"],
+      );
+      const totals = await posDevice("close-cash", "--db", device, "--totals", String(stored?.["closedcash_id"]));
+      expect([row["Total"], row["Purchases"]]).toEqual([money(totals["sales"]), money(totals["purchase"])]);
+    }
+    const a1 = rows.find((r) => r["Device"] === "dev-A" && r["Session"] === "1");
+    expect(a1?.["Refunds"]).toBe(money(-scene.refund));
+    expect(rows.find((r) => r["Device"] === "dev-A" && r["Session"] === "2")?.["Closed"]).toBe("open");
+    const b1 = rows.find((r) => r["Device"] === "dev-B");
+    expect([b1?.["Debt payments"], b1?.["Purchases"]]).toEqual([money(1), money(scene.purchase + 5)]);
+  });
+
+  it("debts: the debt the devices keep, what went on credit and what was paid off", async () => {
+    const [customers, suppliers] = tablesOf((await get("/reports/debts.action")).text).map(recordsOf);
+    expect(customers?.[0]).toEqual({
+      Name: "Amelia Hart",
+      Phone: expect.any(String) as string,
+      Debt: money(scene.customerDebt),
+      "On credit": money(scene.sale2 - scene.refund),
+      "Paid off": money(1),
+    });
+    expect(suppliers?.[0]).toEqual({
+      Name: "Northfield Foods",
+      Phone: expect.any(String) as string,
+      Debt: money(scene.supplierDebt),
+      "On credit": money(scene.purchase),
+      "Paid off": money(5),
+    });
+    expect(scene.customerDebt).toBeCloseTo(scene.sale2 - scene.refund - 1, 9);
+  });
+
+  it("stock levels: the back office's total from every device's movements", async () => {
+    const page = await get("/reports/stock.action?level=1000");
+    const [low, all] = tablesOf(page.text).map(recordsOf);
+    const bread = all?.find((r) => r["Code"] === "5012345670010");
+    // Sold 2 and 1 on A, bought 10 on B.
+    expect(bread?.["Stock"]).toBe(String(scene.stockBefore - 3 + 10));
+    expect(low?.some((r) => r["Code"] === "5012345670010")).toBe(true);
+    const none = tablesOf((await get("/reports/stock.action?level=-1")).text)[0];
+    expect(recordsOf(none)).toEqual([{ Code: "Nothing to show.", Name: "", Stock: "", Unit: "" }]);
+  });
+
+  it("tickets and their lines: every ticket with its lines, the refund's negative", async () => {
+    const csv = (await get("/reports/tickets.action?fileType=csv&lang=en")).text.replace(/^\uFEFF/, "");
+    const [head, ...lines] = csv.trimEnd().split("\r\n");
+    expect(head).toBe("No.,Kind,Time,Device,Customer,Total,Product,Code,Units,Unit,Price,Amount");
+    const kinds = lines.map((l) => l.split(",")[1]);
+    expect(kinds.filter((k) => k === "Sale")).toHaveLength(5);
+    expect(kinds.filter((k) => k === "Refund")).toHaveLength(1);
+    expect(kinds.filter((k) => k === "Debt payment")).toHaveLength(1);
+    const refund = lines.find((l) => l.includes(",Refund,"))?.split(",");
+    expect([refund?.[3], refund?.[5], refund?.[8]]).toEqual(["dev-A", money(-scene.refund), "-1"]);
+    // On the page a ticket's second line leaves the ticket's own cells blank.
+    const page = tablesOf((await get("/reports/tickets.action")).text)[0] ?? [];
+    const first = page.findIndex((r) => r[5] === money(scene.sale1));
+    expect(page[first + 1]?.slice(0, 6)).toEqual(["", "", "", "", "", ""]);
+    expect(page[first + 1]?.[6]).not.toBe("");
+  });
+
+  it("the PDF holds the report's figures", async () => {
+    const days = [...scene.receiptDays.values()].sort();
+    for (const lang of ["en", "ar", "tr"]) {
+      const pdf = await get(`/reports/sales.action?fileType=pdf&lang=${lang}&from=${days[0]}&to=${days.at(-1)}`);
+      expect(pdf.headers["content-type"]).toBe("application/pdf");
+      expect(pdf.body.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+      const text = await pdfText(pdf.body);
+      for (const figure of ["dev-A", "dev-B", money(scene.sale4), money(-scene.refund)]) expect(text).toContain(figure);
+    }
+  });
+});
+
+describe("the reports after later changes", () => {
+  it("follow a later push and a deletion made at the back office, as a report file built anew would", async () => {
+    const before = recordsOf(tablesOf((await get("/reports/sales.action")).text)[0]).at(-1);
+    const later = await posDevice("sell", "--db", scene.db.B, "--item", "prod-03=2", "--pay", "cash");
+    await posDevice("sync", "--db", scene.db.B);
+    const after = recordsOf(tablesOf((await get("/reports/sales.action")).text)[0]).at(-1);
+    expect(Number(after?.["Sales"])).toBe(Number(before?.["Sales"]) + 1);
+    expect(Number(after?.["Total"])).toBeCloseTo(Number(before?.["Total"]) + Number(later["total"]), 2);
+
+    scene.bo.admin.deleteRow({ shop: DEMO_SHOP, table: "tickets", key: String(later["ticket_id"]) });
+    const gone = recordsOf(tablesOf((await get("/reports/sales.action")).text)[0]).at(-1);
+    expect(gone).toEqual(before);
+
+    // What the report file holds after these changes is what a first build of the same shop gives.
+    const shopPath = scene.bo.store.shopFilePath(DEMO_SHOP);
+    const kept = new Database(join(scene.bo.dataDir, "reports", basename(shopPath)), { readonly: true });
+    const fresh = new ReportStore(join(scene.dir, "fresh-report.db"), shopPath);
+    try {
+      fresh.refresh();
+      const all = "SELECT * FROM documents ORDER BY id";
+      const documents = kept.prepare(all).all();
+      // Six tickets, a purchase and a supplier debt payment; the deleted ticket is not among them.
+      expect(documents).toHaveLength(8);
+      expect(documents).toEqual(fresh.db.prepare(all).all());
+      const debts = "SELECT * FROM debt_payments ORDER BY id";
+      expect(kept.prepare(debts).all()).toEqual(fresh.db.prepare(debts).all());
+    } finally {
+      kept.close();
+      fresh.close();
+    }
+  });
+});
+
+async function pdfText(body: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(body), disableFontFace: true, useSystemFonts: false }).promise;
+  const parts: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    for (const item of content.items) if ("str" in item) parts.push(item.str);
+  }
+  await doc.destroy();
+  return parts.join(" ");
+}
+
+describe("one shop's user and another shop's figures", () => {
+  it.each([
+    ["/reports/sales.action?shop=demo", "dev-A"],
+    ["/reports/tickets.action?shop=demo&shopId=demo", "dev-A"],
+    ["/reports/cash.action?shop=demo", "dev-A"],
+    ["/reports/debts.action?shop=demo", "Amelia Hart"],
+  ])("%s shows the signed-in user's shop only", async (path, marker) => {
+    const mine = await get(path);
+    const theirs = await get(path, scene.other);
+    expect(mine.text).toContain(marker);
+    expect(theirs.status).toBe(200);
+    expect(theirs.text).toContain("other (Second shop)");
+    expect(theirs.text).not.toContain(marker);
+    expect(theirs.text).not.toContain("dev-B");
+  });
+
+  it("a download with another shop in its address holds only the user's own shop", async () => {
+    const csv = await get("/reports/tickets.action?fileType=csv&shop=demo", scene.other);
+    expect(csv.text.replace(/^\uFEFF/, "").trimEnd()).toBe(
+      "No.,Kind,Time,Device,Customer,Total,Product,Code,Units,Unit,Price,Amount",
+    );
+  });
+
+  it("a download without a session is the sign-in form, not a file", async () => {
+    const answer = await ask(`${scene.bo.url}/reports/sales.action?fileType=csv&lang=en`);
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(answer.text).toContain('action="/users/login.action"');
+    expect(answer.text).toContain('name="next" value="/reports/sales.action?fileType=csv&amp;lang=en"');
+  });
+});
+
+describe("downloads", () => {
+  it("download links carry fileType first, followed by a further parameter", async () => {
+    const page = (await get("/reports/stock.action")).text;
+    const links = [...page.matchAll(/href="(\/reports\/stock\.action\?fileType=[^"]+)"/g)].map((m) => m[1]);
+    expect(links).toEqual([
+      "/reports/stock.action?fileType=csv&amp;lang=en&amp;level=5",
+      "/reports/stock.action?fileType=pdf&amp;lang=en&amp;level=5",
+    ]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["plain", true, "plain"],
+    ["a, b", true, '"a, b"'],
+    ['say "hi"', true, '"say ""hi"""'],
+    ["two\r\nlines", true, '"two\r\nlines"'],
+    ["=1+2", true, "'=1+2"],
+    ["+90 555", true, "'+90 555"],
+    ["-5", true, "'-5"],
+    ["@SUM(A1)", true, "'@SUM(A1)"],
+    ['=HYPERLINK("http://evil.example","x")', true, `"'=HYPERLINK(""http://evil.example"",""x"")"`],
+    ["-11.50", false, "-11.50"],
+  ])("the CSV field of %j (text: %s) is %j", (value, isText, field) => {
+    expect(csvField(value, isText)).toBe(field);
+  });
+
+  it("a CSV file is UTF-8 with a BOM and CRLF lines, its formulas defused and its Arabic kept", async () => {
+    scene.bo.admin.putRow(DEMO_SHOP, "customers", {
+      customers_id: "cust-evil",
+      name: '=HYPERLINK("http://evil.example","x")',
+      phone: "+1 555",
+      curdebt: -2.5,
+    });
+    scene.bo.admin.putRow(DEMO_SHOP, "customers", {
+      customers_id: "cust-ar",
+      name: "علي، حسن",
+      phone: "555",
+      curdebt: 3,
+    });
+    const csv = await get("/reports/debts.action?fileType=csv&lang=ar");
+    expect(csv.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(csv.headers["content-disposition"]).toBe('attachment; filename="debts.csv"');
+    expect([...csv.body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = csv.text.slice(1).split("\r\n");
+    expect(csv.text.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
+    expect(lines[0]).toBe("العملاء");
+    expect(lines[1]).toBe("الاسم,الهاتف,الدين,آجل,المسدَّد");
+    expect(lines).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")",'+1 555,-2.50,0.00,0.00`);
+    expect(lines).toContain("علي، حسن,555,3.00,0.00,0.00");
+  });
+});
+
+describe("right-to-left text in a PDF", () => {
+  it.each<[string, "ltr" | "rtl" | "auto", string[]]>([
+    ["Total 12.50", "ltr", ["Total 12.50"]],
+    ["مرحبا 123", "rtl", ["123", " ", "مرحبا"]],
+    ["مرحبا بالعالم", "rtl", ["بالعالم", " ", "مرحبا"]],
+    ["Ayşe İĞ", "auto", ["Ay", "ş", "e ", "İĞ"]],
+    ["من: \u20682025-03-01\u2069", "rtl", ["2025-03-01", " :", "من"]],
+  ])("%j (%s) is drawn as the runs %j, left to right", (line, direction, texts) => {
+    expect(visualRuns(line, direction).map((r) => r.text)).toEqual(texts);
+  });
+});

@@ -1,0 +1,270 @@
+import type { IncomingMessage } from "node:http";
+
+export type Language = "en" | "ar" | "tr";
+export const LANGUAGES: readonly Language[] = ["en", "ar", "tr"];
+
+/** Each text in English, Arabic and Turkish; "{name}" is filled in by `t`. */
+const TEXTS = {
+  brand: ["Drovane back office", "المكتب الخلفي لـ Drovane", "Drovane arka ofis"],
+  language_name: ["English", "العربية", "Türkçe"],
+  home_intro: [
+    "This is the shop's cloud back office. The shop's phones and terminals sign in here with a shop account, send it their sales, purchases, refunds and cash sessions, and get the shop's products, prices, customers and stock from it. Here the shop owner reads the shop's figures.",
+    "هذا هو المكتب الخلفي السحابي للمتجر. تسجّل هواتف المتجر وأجهزته الدخول هنا بحساب المتجر، وترسل إليه المبيعات والمشتريات والمرتجعات وجلسات النقدية، وتأخذ منه المنتجات والأسعار والعملاء والمخزون. وهنا يقرأ صاحب المتجر أرقام متجره.",
+    "Bu, mağazanın bulut arka ofisidir. Mağazanın telefonları ve terminalleri burada bir mağaza hesabıyla oturum açar, satışlarını, alışlarını, iadelerini ve kasa oturumlarını buraya gönderir; ürünleri, fiyatları, müşterileri ve stoğu buradan alır. Mağaza sahibi mağazanın rakamlarını burada okur.",
+  ],
+  open_app: ["Open the app", "افتح التطبيق", "Uygulamayı aç"],
+  sign_in: ["Sign in", "تسجيل الدخول", "Giriş yap"],
+  sign_out: ["Sign out", "تسجيل الخروج", "Çıkış yap"],
+  user_name: ["User name", "اسم المستخدم", "Kullanıcı adı"],
+  password: ["Password", "كلمة المرور", "Parola"],
+  password_again: ["Password again", "كلمة المرور مرة أخرى", "Parola (tekrar)"],
+  wrong_credentials: [
+    "Wrong user name or password.",
+    "اسم المستخدم أو كلمة المرور غير صحيحة.",
+    "Kullanıcı adı veya parola yanlış.",
+  ],
+  account_deactivated: ["This account is deactivated.", "هذا الحساب معطّل.", "Bu hesap devre dışı."],
+  signed_in_as: [
+    "Signed in as {user} ({shop})",
+    "مسجّل الدخول باسم {user} ({shop})",
+    "{user} olarak giriş yapıldı ({shop})",
+  ],
+  register: ["Register a new shop", "تسجيل متجر جديد", "Yeni mağaza kaydet"],
+  register_intro: [
+    "A new shop gets its first user, the owner. Sign in with that user on the shop's devices and here.",
+    "يحصل المتجر الجديد على أول مستخدم له، وهو المالك. سجّل الدخول بهذا المستخدم على أجهزة المتجر وهنا.",
+    "Yeni mağaza ilk kullanıcısını, sahibini alır. Mağazanın cihazlarında ve burada bu kullanıcıyla giriş yapın.",
+  ],
+  shop_name: ["Shop name", "اسم المتجر", "Mağaza adı"],
+  owner_user: ["Owner's user name", "اسم مستخدم المالك", "Sahibin kullanıcı adı"],
+  registered: [
+    "The shop {shop} is registered, with the user {user}. Sign in with it here or on the app.",
+    "تم تسجيل المتجر {shop} مع المستخدم {user}. سجّل الدخول به هنا أو في التطبيق.",
+    "{shop} mağazası {user} kullanıcısıyla kaydedildi. Bu kullanıcıyla burada veya uygulamada giriş yapın.",
+  ],
+  shop_name_taken: [
+    "A shop of this name exists already.",
+    "يوجد متجر بهذا الاسم بالفعل.",
+    "Bu adda bir mağaza zaten var.",
+  ],
+  user_taken: ["This user name is taken.", "اسم المستخدم هذا مأخوذ.", "Bu kullanıcı adı alınmış."],
+  passwords_differ: ["The two passwords differ.", "كلمتا المرور غير متطابقتين.", "İki parola birbirinden farklı."],
+  password_weak: [
+    "The password needs at least 4 characters.",
+    "تحتاج كلمة المرور إلى 4 أحرف على الأقل.",
+    "Parola en az 4 karakter olmalı.",
+  ],
+  fields_required: ["Fill in every field.", "املأ كل الحقول.", "Tüm alanları doldurun."],
+  field_too_long: ["A field is too long.", "أحد الحقول طويل جدًا.", "Alanlardan biri çok uzun."],
+  too_many_tries: [
+    "Too many attempts from here. Try again later.",
+    "محاولات كثيرة جدًا من هنا. حاول لاحقًا.",
+    "Buradan çok fazla deneme yapıldı. Daha sonra tekrar deneyin.",
+  ],
+  forgot: ["Forgotten password", "نسيت كلمة المرور", "Parolamı unuttum"],
+  forgot_intro: [
+    "Give your user name. This reference back office sends no mail: it writes a one-time link for a new password to the server's log, where the person who runs the back office finds it and hands it to you.",
+    "أدخل اسم المستخدم. هذا المكتب الخلفي المرجعي لا يرسل بريدًا: يكتب رابطًا لمرة واحدة لتعيين كلمة مرور جديدة في سجل الخادم، حيث يجده من يدير المكتب الخلفي ويسلّمه إليك.",
+    "Kullanıcı adınızı girin. Bu referans arka ofis e-posta göndermez: yeni parola için tek kullanımlık bir bağlantıyı sunucunun günlüğüne yazar; arka ofisi çalıştıran kişi onu orada bulur ve size verir.",
+  ],
+  forgot_done: [
+    "If this user exists, a one-time link for a new password, valid for 30 minutes, is now in the server's log. No mail is sent: ask the person who runs this back office for the link.",
+    "إذا كان هذا المستخدم موجودًا، فإن رابطًا لمرة واحدة لتعيين كلمة مرور جديدة، صالحًا لمدة 30 دقيقة، موجود الآن في سجل الخادم. لا يُرسل أي بريد: اطلب الرابط ممن يدير هذا المكتب الخلفي.",
+    "Bu kullanıcı varsa, 30 dakika geçerli tek kullanımlık bir yeni parola bağlantısı artık sunucunun günlüğünde. E-posta gönderilmez: bağlantıyı bu arka ofisi çalıştıran kişiden isteyin.",
+  ],
+  reset: ["Set a new password", "تعيين كلمة مرور جديدة", "Yeni parola belirle"],
+  reset_done: [
+    "The password is changed. Sign in with the new one.",
+    "تم تغيير كلمة المرور. سجّل الدخول بالجديدة.",
+    "Parola değiştirildi. Yenisiyle giriş yapın.",
+  ],
+  reset_invalid: [
+    "This link for a new password is unknown, used already or expired. Ask for a new one.",
+    "رابط كلمة المرور الجديدة هذا غير معروف أو استُخدم أو انتهت صلاحيته. اطلب رابطًا جديدًا.",
+    "Bu yeni parola bağlantısı bilinmiyor, kullanılmış ya da süresi dolmuş. Yenisini isteyin.",
+  ],
+  send: ["Send", "إرسال", "Gönder"],
+  cross_site: [
+    "This form was sent from another site, and it was refused.",
+    "أُرسل هذا النموذج من موقع آخر، فرُفض.",
+    "Bu form başka bir siteden gönderildi ve reddedildi.",
+  ],
+  form_expired: [
+    "This form had expired. Please send it again.",
+    "انتهت صلاحية هذا النموذج. أرسله مرة أخرى من فضلك.",
+    "Bu formun süresi dolmuştu. Lütfen yeniden gönderin.",
+  ],
+  not_found: ["There is no such page.", "لا توجد صفحة كهذه.", "Böyle bir sayfa yok."],
+  help: ["Help", "مساعدة", "Yardım"],
+  home: ["Home", "الرئيسية", "Ana sayfa"],
+  reports: ["Reports", "التقارير", "Raporlar"],
+  report_sales: ["Sales per day and device", "المبيعات حسب اليوم والجهاز", "Güne ve cihaza göre satışlar"],
+  report_tickets: ["Tickets and their lines", "الفواتير وبنودها", "Fişler ve satırları"],
+  report_stock: ["Stock levels", "مستويات المخزون", "Stok düzeyleri"],
+  report_debts: ["Debts of customers and suppliers", "ديون العملاء والموردين", "Müşteri ve tedarikçi borçları"],
+  report_cash: ["Cash sessions", "جلسات النقدية", "Kasa oturumları"],
+  note_sales: [
+    "Per day (the device's date of each receipt) and device: the number of sales and their lines (bill-discount lines not counted); sales, refunds (negative) and customer debt payments received, each at the ticket's total with tax; and their sum, which is what a cash session's sales total counts on the device.",
+    "لكل يوم (تاريخ الإيصال على الجهاز) ولكل جهاز: عدد المبيعات وبنودها (دون بنود خصم الفاتورة)؛ والمبيعات والمرتجعات (بالسالب) ومدفوعات ديون العملاء المستلمة، كلٌّ بمجموع الفاتورة شاملًا الضريبة؛ ومجموعها، وهو ما يحسبه مجموع مبيعات جلسة النقدية على الجهاز.",
+    "Her gün (fişin cihazdaki tarihi) ve cihaz için: satış sayısı ve satırları (fatura indirimi satırları sayılmaz); satışlar, iadeler (eksi) ve alınan müşteri borç ödemeleri, her biri vergi dahil fiş toplamıyla; ve bunların toplamı, yani cihazda bir kasa oturumunun satış toplamının saydığı tutar.",
+  ],
+  note_tickets: [
+    "Every ticket of the period (sales, refunds and customer debt payments), newest first, with its lines as the device posted them; the total is the ticket's total with tax (negative for a refund).",
+    "كل فواتير الفترة (المبيعات والمرتجعات ومدفوعات ديون العملاء)، الأحدث أولًا، مع بنودها كما سجّلها الجهاز؛ والمجموع هو مجموع الفاتورة شاملًا الضريبة (بالسالب للمرتجع).",
+    "Dönemin tüm fişleri (satışlar, iadeler ve müşteri borç ödemeleri), en yenisi önce, satırları cihazın kaydettiği gibi; toplam, vergi dahil fiş toplamıdır (iadede eksi).",
+  ],
+  note_stock: [
+    "The stock of every product as the back office computes it from the movements of all devices (sales, refunds, purchases, purchase returns) and of the back office. The low-stock list holds the products at or below the level given.",
+    "مخزون كل منتج كما يحسبه المكتب الخلفي من حركات كل الأجهزة (المبيعات والمرتجعات والمشتريات ومرتجعات الشراء) ومن حركاته هو. قائمة المخزون المنخفض تضم المنتجات التي عند المستوى المحدد أو دونه.",
+    "Her ürünün stoğu, arka ofisin tüm cihazların (satışlar, iadeler, alışlar, alış iadeleri) ve kendisinin hareketlerinden hesapladığı gibi. Düşük stok listesi, verilen düzeyde veya altındaki ürünleri içerir.",
+  ],
+  note_debts: [
+    "The debt is the one the devices keep on the contact. Beside it, from the documents: on credit is what sales on debt added (less refunds on debt), for a supplier what purchases on credit added; paid off is what debt payments took off.",
+    "الدين هو ما تحفظه الأجهزة على جهة الاتصال. وبجانبه من المستندات: الآجل هو ما أضافته المبيعات بالدين (ناقص المرتجعات بالدين)، وللمورد ما أضافته المشتريات الآجلة؛ والمسدَّد هو ما خصمته مدفوعات الديون.",
+    "Borç, cihazların kişi üzerinde tuttuğu borçtur. Yanında belgelerden: veresiye, borçlu satışların eklediği (borçlu iadeler düşülerek), tedarikçide veresiye alışların eklediği; ödenen, borç ödemelerinin düşürdüğü tutardır.",
+  ],
+  note_cash: [
+    "Every cash session of every device. Its sales total sums the tickets of its receipts: sales, refunds (negative) and customer debt payments; its purchase total sums purchases, purchase returns (negative) and supplier debt payments, as the device's close cash shows them.",
+    "كل جلسات النقدية لكل جهاز. مجموع مبيعاتها يجمع فواتير إيصالاتها: المبيعات والمرتجعات (بالسالب) ومدفوعات ديون العملاء؛ ومجموع مشترياتها يجمع المشتريات ومرتجعات الشراء (بالسالب) ومدفوعات ديون الموردين، كما يعرضها إغلاق النقدية على الجهاز.",
+    "Her cihazın tüm kasa oturumları. Satış toplamı, fişlerinin belgelerini toplar: satışlar, iadeler (eksi) ve müşteri borç ödemeleri; alış toplamı alışları, alış iadelerini (eksi) ve tedarikçi borç ödemelerini toplar; cihazdaki kasa kapatmanın gösterdiği gibi.",
+  ],
+  chart_title: ["Total per day, last 30 days", "المجموع اليومي، آخر 30 يومًا", "Günlük toplam, son 30 gün"],
+  low_stock: ["Low stock: at or below {level}", "مخزون منخفض: عند {level} أو أقل", "Düşük stok: {level} veya altı"],
+  all_stock: ["All products", "كل المنتجات", "Tüm ürünler"],
+  customers: ["Customers", "العملاء", "Müşteriler"],
+  suppliers: ["Suppliers", "الموردون", "Tedarikçiler"],
+  from: ["From", "من", "Başlangıç"],
+  to: ["To", "إلى", "Bitiş"],
+  level: ["Level", "المستوى", "Düzey"],
+  show: ["Show", "عرض", "Göster"],
+  download_csv: ["Download CSV", "تنزيل CSV", "CSV indir"],
+  download_pdf: ["Download PDF", "تنزيل PDF", "PDF indir"],
+  nothing: ["Nothing to show.", "لا شيء لعرضه.", "Gösterilecek bir şey yok."],
+  page_of: ["Page {page} of {pages}", "الصفحة {page} من {pages}", "Sayfa {page} / {pages}"],
+  previous: ["Previous", "السابق", "Önceki"],
+  next: ["Next", "التالي", "Sonraki"],
+  pdf_cut: [
+    "This PDF holds the first {rows} rows; the CSV file holds them all.",
+    "يضم ملف PDF هذا أول {rows} صفًا؛ ويضمها ملف CSV كلها.",
+    "Bu PDF ilk {rows} satırı içerir; CSV dosyası hepsini içerir.",
+  ],
+  generated: ["Made {time}", "أُنشئ في {time}", "Oluşturulma: {time}"],
+  bad_date: [
+    "Dates are written YYYY-MM-DD; the default period is shown.",
+    "تُكتب التواريخ بالشكل YYYY-MM-DD؛ تُعرض الفترة الافتراضية.",
+    "Tarihler YYYY-AA-GG biçiminde yazılır; varsayılan dönem gösteriliyor.",
+  ],
+  col_day: ["Day", "اليوم", "Gün"],
+  col_device: ["Device", "الجهاز", "Cihaz"],
+  col_sales_count: ["Sales", "المبيعات", "Satış"],
+  col_lines: ["Lines", "البنود", "Satır"],
+  col_sales: ["Sales amount", "قيمة المبيعات", "Satış tutarı"],
+  col_refunds: ["Refunds", "المرتجعات", "İadeler"],
+  col_settlements: ["Debt payments", "مدفوعات الديون", "Borç ödemeleri"],
+  col_total: ["Total", "المجموع", "Toplam"],
+  col_number: ["No.", "الرقم", "No"],
+  col_type: ["Kind", "النوع", "Tür"],
+  col_time: ["Time", "الوقت", "Zaman"],
+  col_customer: ["Customer", "العميل", "Müşteri"],
+  col_product: ["Product", "المنتج", "Ürün"],
+  col_code: ["Code", "الرمز", "Kod"],
+  col_units: ["Units", "الكمية", "Miktar"],
+  col_price: ["Price", "السعر", "Fiyat"],
+  col_amount: ["Amount", "القيمة", "Tutar"],
+  col_unit: ["Unit", "الوحدة", "Birim"],
+  col_quantity: ["Stock", "المخزون", "Stok"],
+  col_name: ["Name", "الاسم", "Ad"],
+  col_phone: ["Phone", "الهاتف", "Telefon"],
+  col_debt: ["Debt", "الدين", "Borç"],
+  col_on_credit: ["On credit", "آجل", "Veresiye"],
+  col_paid_off: ["Paid off", "المسدَّد", "Ödenen"],
+  col_sequence: ["Session", "الجلسة", "Oturum"],
+  col_user: ["User", "المستخدم", "Kullanıcı"],
+  col_start: ["Opened", "الفتح", "Açılış"],
+  col_end: ["Closed", "الإغلاق", "Kapanış"],
+  col_purchases: ["Purchases", "المشتريات", "Alışlar"],
+  kind_sale: ["Sale", "بيع", "Satış"],
+  kind_refund: ["Refund", "استرداد", "İade"],
+  kind_settlement: ["Debt payment", "سداد دين", "Borç ödemesi"],
+  open_session: ["open", "مفتوحة", "açık"],
+  help_title: ["Help", "مساعدة", "Yardım"],
+  help_devices_title: ["Devices", "الأجهزة", "Cihazlar"],
+  help_devices: [
+    "Set this back office's address as the app's service address (a shop that runs the app from this back office has it already) and sign in with a user of the shop. The device then works without a network and sends its changes every five minutes and from the menu's Sync.",
+    "اجعل عنوان هذا المكتب الخلفي عنوان الخدمة في التطبيق (المتجر الذي يشغّل التطبيق من هذا المكتب الخلفي لديه العنوان بالفعل) وسجّل الدخول بمستخدم من مستخدمي المتجر. يعمل الجهاز بعدها دون شبكة ويرسل تغييراته كل خمس دقائق ومن زر المزامنة في القائمة.",
+    "Bu arka ofisin adresini uygulamanın hizmet adresi yapın (uygulamayı bu arka ofisten çalıştıran mağazada adres zaten vardır) ve mağazanın bir kullanıcısıyla giriş yapın. Cihaz bundan sonra ağ olmadan çalışır ve değişikliklerini beş dakikada bir ve menüdeki Eşitle ile gönderir.",
+  ],
+  help_reports_title: ["Reports", "التقارير", "Raporlar"],
+  help_reports: [
+    "Sign in with a user of the shop to read its figures: sales per day and device with a chart of the last 30 days, tickets with their lines, stock levels with the low-stock list, debts of customers and suppliers, and cash sessions. Each report shows what it counts under its table, shows only your shop's documents, and downloads as CSV (for spreadsheets) and PDF. A document counts once its device has synchronised.",
+    "سجّل الدخول بمستخدم من مستخدمي المتجر لقراءة أرقامه: المبيعات حسب اليوم والجهاز مع رسم بياني لآخر 30 يومًا، والفواتير مع بنودها، ومستويات المخزون مع قائمة المخزون المنخفض، وديون العملاء والموردين، وجلسات النقدية. يبيّن كل تقرير تحت جدوله ما يحسبه، ولا يعرض إلا مستندات متجرك، ويُنزَّل بصيغة CSV (لجداول البيانات) وPDF. يُحسب المستند بمجرد مزامنة جهازه.",
+    "Mağazanın rakamlarını okumak için mağazanın bir kullanıcısıyla giriş yapın: son 30 günün grafiğiyle güne ve cihaza göre satışlar, satırlarıyla fişler, düşük stok listesiyle stok düzeyleri, müşteri ve tedarikçi borçları ve kasa oturumları. Her rapor neyi saydığını tablosunun altında söyler, yalnızca mağazanızın belgelerini gösterir ve CSV (hesap tabloları için) ve PDF olarak indirilir. Bir belge, cihazı eşitlendiğinde sayılır.",
+  ],
+  help_account_title: ["Accounts", "الحسابات", "Hesaplar"],
+  help_account: [
+    "A new shop is registered from the home page with its first user. A forgotten password is renewed through a one-time link that this reference back office writes to its server log instead of mailing it. After a few wrong passwords each further attempt waits, and after more the user name is locked for a while.",
+    "يُسجَّل المتجر الجديد من الصفحة الرئيسية مع أول مستخدم له. وتُجدَّد كلمة المرور المنسية عبر رابط لمرة واحدة يكتبه هذا المكتب الخلفي المرجعي في سجل الخادم بدلًا من إرساله بالبريد. بعد بضع كلمات مرور خاطئة تنتظر كل محاولة تالية، وبعد المزيد يُقفل اسم المستخدم مدة من الزمن.",
+    "Yeni mağaza ana sayfadan ilk kullanıcısıyla kaydedilir. Unutulan parola, bu referans arka ofisin e-postayla göndermek yerine sunucu günlüğüne yazdığı tek kullanımlık bir bağlantıyla yenilenir. Birkaç yanlış paroladan sonra her yeni deneme bekler, daha fazlasından sonra kullanıcı adı bir süre kilitlenir.",
+  ],
+} as const satisfies Record<string, readonly [string, string, string]>;
+
+export type TextKey = keyof typeof TEXTS;
+
+const INDEX: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, tr: 2 };
+
+export interface Texts {
+  readonly language: Language;
+  readonly dir: "ltr" | "rtl";
+  t(key: TextKey, vars?: Record<string, string | number>): string;
+}
+
+export function textsFor(language: Language): Texts {
+  const at = INDEX[language];
+  return {
+    language,
+    dir: language === "ar" ? "rtl" : "ltr",
+    t(key, vars) {
+      const text = TEXTS[key][at];
+      if (!vars) return text;
+      return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in vars ? String(vars[name]) : whole));
+    },
+  };
+}
+
+function asLanguage(value: string | undefined | null): Language | undefined {
+  const code = value?.trim().toLowerCase().slice(0, 2);
+  return LANGUAGES.find((l) => l === code);
+}
+
+/** The languages a browser asks for, best first (q=0 means "not this one"). */
+function acceptedLanguages(header: string | undefined): Language[] {
+  if (!header) return [];
+  return header
+    .split(",")
+    .map((part, order) => {
+      const [tag = "", ...params] = part.split(";").map((s) => s.trim());
+      const q = params.find((p) => p.startsWith("q="));
+      const weight = q === undefined ? 1 : Number(q.slice(2));
+      return { language: asLanguage(tag), weight: Number.isFinite(weight) ? weight : 0, order };
+    })
+    .filter((c): c is { language: Language; weight: number; order: number } => c.language !== undefined && c.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.order - b.order)
+    .map((c) => c.language);
+}
+
+/**
+ * The page's language: a `lang` parameter (which the caller remembers in a cookie), else that cookie,
+ * else the browser's Accept-Language, else English.
+ */
+export function chooseLanguage(
+  req: IncomingMessage,
+  query: URLSearchParams,
+  cookies: ReadonlyMap<string, string>,
+): { language: Language; fromParameter: boolean } {
+  const asked = asLanguage(query.get("lang"));
+  if (asked) return { language: asked, fromParameter: true };
+  const remembered = asLanguage(cookies.get("lang"));
+  if (remembered) return { language: remembered, fromParameter: false };
+  const header = req.headers["accept-language"];
+  return { language: acceptedLanguages(header)[0] ?? "en", fromParameter: false };
+}
