@@ -498,6 +498,13 @@ export class BackofficeStore {
     ).run(userName, shopId, passwordHash, formatStamp(this.clock()), foldUserName(userName));
   }
 
+  /** Replaces the stored hash of the account named exactly `userName`; answers whether there was one. */
+  setPasswordHash(userName: string, passwordHash: string): boolean {
+    return (
+      this.main("UPDATE users SET password_hash = ? WHERE user_name = ?").run(passwordHash, userName).changes === 1
+    );
+  }
+
   /** Every account a user name may mean: one, except in a data folder from before names were folded. */
   usersNamed(userName: string): UserRecord[] {
     return this.main(

@@ -391,7 +391,7 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     // Used up only now, after the wait for the hash: two posts of one link cannot both change it.
     const userName = resetLinks.use(token);
     if (userName === undefined) return resetInvalid(v);
-    store.db.prepare("UPDATE users SET password_hash = ? WHERE user_name = ?").run(hash, userName);
+    if (!store.setPasswordHash(userName, hash)) return resetInvalid(v);
     sessions.endAllOf(userName);
     show(
       v,
