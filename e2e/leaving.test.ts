@@ -17,7 +17,7 @@ async function openNewBrand(page: Page, appUrl: string): Promise<void> {
 }
 
 const ways: [string, (page: Page) => Promise<unknown>][] = [
-  ["the close button", (page) => page.getByRole("button", { name: "Close" }).click()],
+  ["the close button", (page) => page.getByRole("button", { name: "Close", exact: true }).click()],
   ["the back arrow", (page) => page.getByRole("button", { name: "Back" }).last().click()],
   ["the browser's Back", (page) => page.goBack()],
 ];
