@@ -953,6 +953,31 @@ async function signout(args: string[], session: Session): Promise<void> {
   }
 }
 
+/** The document a command names: --ticket KEY or --purchase KEY, exactly one. */
+function namedDocument(values: { ticket?: string | undefined; purchase?: string | undefined }): {
+  key: string;
+  purchase: boolean;
+} {
+  if ((values.ticket === undefined) === (values.purchase === undefined)) {
+    throw new UsageError("name the document: --ticket KEY or --purchase KEY");
+  }
+  return { key: values.purchase ?? values.ticket ?? "", purchase: values.purchase !== undefined };
+}
+
+/**
+ * A stored document loaded to print, with what its print shows beside it:
+ * the signed-in cashier, the shop, and the device's settings (its code is a
+ * QR code or a Data Matrix).
+ */
+async function storedDocument(key: string, purchase: boolean): Promise<Cart> {
+  await System.loadDataBase();
+  if (System.user === null) await System.load();
+  await AppSettings._loadDivision();
+  const cart = await loadStoredDocument(key, purchase);
+  if (cart === null) throw new CommandError(`no ${purchase ? "purchase" : "ticket"} ${key} on this device`);
+  return cart;
+}
+
 /**
  * The A4 invoice of a stored document, built by the same core code as the
  * app's print, written as one HTML file with the page rule the app's print
@@ -965,22 +990,13 @@ async function invoice(args: string[], session: Session): Promise<void> {
     purchase: { type: "string" },
     out: { type: "string" },
   });
-  if ((values.ticket === undefined) === (values.purchase === undefined)) {
-    throw new UsageError("name the document: --ticket KEY or --purchase KEY");
-  }
+  const { key, purchase } = namedDocument(values);
   if (values.out === undefined || values.out.trim() === "") throw new UsageError("--out FILE.html is required");
-  const purchase = values.purchase !== undefined;
-  const key = values.purchase ?? values.ticket ?? "";
   const out = resolve(values.out);
   const path = existingDatabase(values.db);
   const device = await openDevice(path, session);
   try {
-    // The invoice names the signed-in cashier; the device's settings choose its code (QR or Data Matrix).
-    await System.loadDataBase();
-    if (System.user === null) await System.load();
-    await AppSettings._loadDivision();
-    const cart = await loadStoredDocument(key, purchase);
-    if (cart === null) throw new CommandError(`no ${purchase ? "purchase" : "ticket"} ${key} on this device`);
+    const cart = await storedDocument(key, purchase);
     const document = await PDFDoc.buildDocument(key, purchase, cart);
     if (document === null) {
       throw new CommandError(`${noInvoiceTemplateText()} It comes from the back office with a sync.`);
@@ -1009,9 +1025,7 @@ async function print(args: string[], session: Session): Promise<void> {
     tcp: { type: "string" },
     lang: { type: "string" },
   });
-  if ((values.ticket === undefined) === (values.purchase === undefined)) {
-    throw new UsageError("name the document: --ticket KEY or --purchase KEY");
-  }
+  const { key, purchase } = namedDocument(values);
   if ((values.out === undefined) === (values.tcp === undefined)) {
     throw new UsageError("say where the receipt goes: --out FILE or --tcp HOST:PORT");
   }
@@ -1021,16 +1035,9 @@ async function print(args: string[], session: Session): Promise<void> {
   const language = values.lang ?? "en";
   if (!/^[A-Za-z]{2,3}$/.test(language))
     throw new UsageError(`--lang takes a language code such as ar, not ${language}`);
-  const purchase = values.purchase !== undefined;
-  const key = values.purchase ?? values.ticket ?? "";
   const device = await openDevice(existingDatabase(values.db), session);
   try {
-    // The receipt names the signed-in cashier and the shop; the device's settings choose its code.
-    await System.loadDataBase();
-    if (System.user === null) await System.load();
-    await AppSettings._loadDivision();
-    const cart = await loadStoredDocument(key, purchase);
-    if (cart === null) throw new CommandError(`no ${purchase ? "purchase" : "ticket"} ${key} on this device`);
+    const cart = await storedDocument(key, purchase);
     let bytes: Uint8Array = new Uint8Array(0);
     const driver = await GenericPOSPrinter.getInstance(async (ticket) => {
       bytes = ticket;
