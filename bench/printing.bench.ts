@@ -136,7 +136,6 @@ async function receiptRows(): Promise<BenchRow[]> {
 async function invoiceRow(dir: string): Promise<BenchRow> {
   const store = DBHelper.getInstance();
   await store.init();
-  await System.load();
   AppSettings.closeCashId = "cash-1";
   await store.insert("taxes", "taxes_id,name,category,rate", [["t15", "VAT 15%", "tc", 0.15]]);
   const products = Array.from({ length: 200 }, (_, i) => [
