@@ -1,31 +1,8 @@
 import type { Page } from "@playwright/test";
-import type { RunningBackoffice } from "@drovane/backoffice";
 import { formatAmount } from "@drovane/core";
-import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import { PHONE, TERMINAL, expect, openFromDrawer, product, rowsOf, signedInHome, syncNow, test } from "./fixtures.js";
 
 test.use({ locale: "en-US" });
-
-type Rows = Record<string, unknown>[];
-const rowsOf = (backoffice: RunningBackoffice, service: string): Rows => backoffice.admin.rows("demo", service);
-
-/** From home: the drawer's Sync, to its end with nothing left waiting. */
-async function syncNow(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  const entry = page.getByRole("button", { name: "Sync" });
-  // The first pull after sign-in may still run; a sync asked for meanwhile would be skipped.
-  await expect(entry).toBeEnabled();
-  await entry.click();
-  await expect(entry).toBeDisabled();
-  await expect(entry).toBeEnabled();
-  await expect(page.getByRole("status").filter({ hasText: "Changes waiting to be sent: 0" })).toBeVisible();
-  await page.keyboard.press("Escape");
-}
-
-async function openFromDrawer(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry, exact: true }).click();
-  await expect(page.getByRole("heading", { name: entry })).toBeVisible();
-}
 
 /** The row of a contact list, found by searching for the name (a tap on a new row ends the search). */
 async function contactRow(page: Page, list: string, name: string) {
@@ -61,10 +38,8 @@ for (const [form, viewport] of [
       curdebt: 0,
     });
     await page.setViewportSize(viewport);
-    await page.goto(appUrl);
-    await signIn(page);
-    await firstPullDone(page);
-    const eggs = rowsOf(backoffice, "products").find((p) => p["name"] === "Free-range eggs, 12")!;
+    await signedInHome(page, appUrl);
+    const eggs = product(backoffice, "Free-range eggs, 12");
     const total = 3 * Number(eggs["sellprice"]);
 
     // The sale on debt.

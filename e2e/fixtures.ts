@@ -50,3 +50,81 @@ export async function signIn(page: Page, user = "demo", password = "demo"): Prom
 export async function firstPullDone(page: Page): Promise<void> {
   await expect(page.getByRole("group", { name: "Stock alert" }).getByRole("row")).toHaveCount(6);
 }
+
+/** The app opened, signed in as the demo user, and home showing the stock the first pull brought. */
+export async function signedInHome(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await signIn(page);
+  await firstPullDone(page);
+}
+
+/** Opens an entry of the drawer, from home, and waits for its screen. */
+export async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: entry, exact: true }).click();
+  await expect(page.getByRole("heading", { name: entry })).toBeVisible();
+}
+
+/**
+ * From home: the drawer's Sync, to its end with nothing left waiting. Unless `watchRun` is false, it
+ * also waits to see the entry busy and free again, so that the run asked for is the one that ended.
+ */
+export async function syncNow(page: Page, { watchRun = true } = {}): Promise<void> {
+  await page.getByRole("button", { name: "Open menu" }).click();
+  const entry = page.getByRole("button", { name: "Sync" });
+  // The first pull after sign-in may still run; a sync asked for meanwhile would be skipped.
+  await expect(entry).toBeEnabled();
+  await entry.click();
+  if (watchRun) {
+    await expect(entry).toBeDisabled();
+    await expect(entry).toBeEnabled();
+  }
+  // Exactly one status line, shown, saying nothing is left to send.
+  const status = page.getByRole("status");
+  await expect(status).toContainText("Changes waiting to be sent: 0");
+  await expect(status).toBeVisible();
+  await page.keyboard.press("Escape");
+}
+
+/** Taps a product of the product list, found by searching for its name (a tap on a new row ends the search). */
+export async function tapProduct(page: Page, name: string, times = 1): Promise<void> {
+  const search = page.getByRole("searchbox", { name: "Products" });
+  const list = page.getByRole("list", { name: "Products" });
+  for (let i = 0; i < times; i++) {
+    await search.fill(name);
+    await expect(list.getByRole("listitem")).toHaveCount(1);
+    await list.getByText(name, { exact: true }).click();
+  }
+}
+
+/**
+ * What a keyboard-wedge scanner sends: the code's keys a few milliseconds apart, then Enter. The
+ * times are the device's, as a real scanner's events carry them, however busy the page is.
+ */
+export async function wedgeScan(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  for (const [i, key] of [...code, "Enter"].entries()) {
+    const enter = key === "Enter";
+    const common = {
+      key,
+      code: enter ? "Enter" : `Digit${key}`,
+      windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0),
+    };
+    const timestamp = start + i * 0.008;
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...common, text: enter ? "\r" : key, timestamp });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common, timestamp: timestamp + 0.002 });
+  }
+  await cdp.detach();
+}
+
+/** The rows of one of the demo shop's tables at the back office. */
+export const rowsOf = (backoffice: RunningBackoffice, service: string): Record<string, unknown>[] =>
+  backoffice.admin.rows("demo", service);
+
+/** A product of the demo shop, by its name. */
+export function product(backoffice: RunningBackoffice, name: string): Record<string, unknown> {
+  const found = rowsOf(backoffice, "products").find((p) => p["name"] === name);
+  if (!found) throw new Error(`the demo shop has no ${name}`);
+  return found;
+}

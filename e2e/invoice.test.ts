@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Page } from "@playwright/test";
-import { TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import { TERMINAL, expect, openFromDrawer, signedInHome, tapProduct, test } from "./fixtures.js";
 
 test.use({ locale: "en-US" });
 
@@ -49,11 +49,7 @@ async function recordPrints(page: Page): Promise<void> {
 const prints = (page: Page) => page.evaluate(() => window.__prints);
 
 async function sellOne(page: Page, name: string): Promise<number> {
-  const search = page.getByRole("searchbox", { name: "Products" });
-  await search.fill(name);
-  const list = page.getByRole("list", { name: "Products" });
-  await expect(list.getByRole("listitem")).toHaveCount(1);
-  await list.getByText(name, { exact: true }).click();
+  await tapProduct(page, name);
   await page.getByRole("button", { name: /^Payment:/ }).click();
   await page.getByRole("button", { name: "Card" }).click();
   const paid = page.getByRole("status").filter({ hasText: /Paid · #\d+/ });
@@ -70,12 +66,8 @@ test("with the default printer mode, a posted sale opens the print dialog with i
 }, testInfo) => {
   await page.setViewportSize(TERMINAL);
   await recordPrints(page);
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: "Sales", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Sales" })).toBeVisible();
+  await signedInHome(page, appUrl);
+  await openFromDrawer(page, "Sales");
 
   const first = await sellOne(page, "Croissant");
   await expect.poll(async () => (await prints(page)).length).toBe(1);

@@ -1,13 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
-import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import { PHONE, TERMINAL, expect, signedInHome, syncNow, test } from "./fixtures.js";
 
 const SHOP = "demo";
 
 /** Signs in, waits for the first pull (it brings the value lists), and opens an entry of the drawer. */
 async function openFromDrawer(page: Page, appUrl: string, entry: string): Promise<void> {
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("button", { name: entry }).click();
 }
@@ -24,19 +22,6 @@ async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: n
   const box = await locator.boundingBox();
   if (!box) throw new Error(`${String(locator)} has no box on the page`);
   return box;
-}
-
-/** Starts a synchronisation from the drawer and waits until it has finished. */
-async function syncNow(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  const entry = page.getByRole("button", { name: "Sync" });
-  // The first pull after sign-in may still run; a sync asked for meanwhile would be skipped.
-  await expect(entry).toBeEnabled();
-  await entry.click();
-  await expect(entry).toBeDisabled();
-  await expect(entry).toBeEnabled();
-  await expect(page.getByRole("status")).toContainText("Changes waiting to be sent: 0");
-  await page.keyboard.press("Escape");
 }
 
 test.use({ locale: "en-US" });
@@ -191,9 +176,7 @@ test("the edit screen mirrors in Arabic: right to left, with the back button on 
   appUrl,
 }) => {
   await page.setViewportSize(PHONE);
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   await page.getByRole("button", { name: "Change Language" }).click();
   await page.getByRole("dialog", { name: "Change Language" }).getByRole("radio", { name: "عربي" }).click();
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import { PHONE, TERMINAL, expect, signedInHome, syncNow, tapProduct, test } from "./fixtures.js";
 
 const SHOP = "demo";
 
@@ -8,18 +8,6 @@ async function openSelectPrinter(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Administration" }).click();
   await page.getByRole("button", { name: "Select Printer" }).click();
   await expect(page.getByRole("dialog", { name: "Select Printer" })).toBeVisible();
-}
-
-/** Pushes from the drawer and waits until nothing is left to send. */
-async function syncNow(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  const entry = page.getByRole("button", { name: "Sync" });
-  await expect(entry).toBeEnabled();
-  await entry.click();
-  await expect(entry).toBeDisabled();
-  await expect(entry).toBeEnabled();
-  await expect(page.getByRole("status")).toContainText("Changes waiting to be sent: 0");
-  await page.keyboard.press("Escape");
 }
 
 /** The printer settings this device last pushed to the back office. */
@@ -35,9 +23,7 @@ test("Select Printer stores the mode chosen, closes at once, and the choice is t
   backoffice,
 }) => {
   await page.setViewportSize(PHONE);
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
 
   await openSelectPrinter(page);
   const dialog = page.getByRole("dialog", { name: "Select Printer" });
@@ -82,9 +68,7 @@ test("on a terminal, Wifi says that a browser cannot reach network printers, and
   appUrl,
 }) => {
   await page.setViewportSize(TERMINAL);
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   await openSelectPrinter(page);
   const dialog = page.getByRole("dialog", { name: "Select Printer" });
   await dialog.getByRole("radio", { name: "Wifi" }).click();
@@ -115,15 +99,10 @@ test("a posted sale is printed again from the payment screen, as often as asked"
     window.__closePrintDialog = () => window.dispatchEvent(new Event("afterprint"));
   });
   const printed = () => page.evaluate(() => window.__printed);
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("button", { name: "Sales", exact: true }).click();
-  await page.getByRole("searchbox", { name: "Products" }).fill("Croissant");
-  const list = page.getByRole("list", { name: "Products" });
-  await expect(list.getByRole("listitem")).toHaveCount(1);
-  await list.getByText("Croissant", { exact: true }).click();
+  await tapProduct(page, "Croissant");
   await page.getByRole("button", { name: /^Payment:/ }).click();
   await expect(page.getByRole("button", { name: "Print" })).toBeHidden();
   await page.getByRole("button", { name: "Card" }).click();

@@ -1,18 +1,20 @@
 import type { Page } from "@playwright/test";
 import type { RunningBackoffice } from "@drovane/backoffice";
 import { formatAmount } from "@drovane/core";
-import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import {
+  PHONE,
+  TERMINAL,
+  expect,
+  openFromDrawer,
+  product,
+  rowsOf,
+  signedInHome,
+  syncNow,
+  test,
+  wedgeScan,
+} from "./fixtures.js";
 
 test.use({ locale: "en-US" });
-
-type Rows = Record<string, unknown>[];
-const rowsOf = (backoffice: RunningBackoffice, service: string): Rows => backoffice.admin.rows("demo", service);
-
-function product(backoffice: RunningBackoffice, name: string): Record<string, unknown> {
-  const found = rowsOf(backoffice, "products").find((p) => p["name"] === name);
-  if (!found) throw new Error(`the demo shop has no ${name}`);
-  return found;
-}
 
 /** The back office's purchases whose lines hold this product, with their lines and payments. */
 function purchasesWith(backoffice: RunningBackoffice, productId: string) {
@@ -25,12 +27,6 @@ function purchasesWith(backoffice: RunningBackoffice, productId: string) {
       lines: lines.filter((l) => l["purchase_lines_id"] === purchase["purchases_id"]),
       payments: rowsOf(backoffice, "payments").filter((p) => p["payments_id"] === purchase["purchases_id"]),
     }));
-}
-
-async function openFromDrawer(page: Page, entry: "Sales" | "Purchase"): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry, exact: true }).click();
-  await expect(page.getByRole("heading", { name: entry })).toBeVisible();
 }
 
 /** The product's row in the product list, found by searching its name; its second line shows price and stock. */
@@ -46,15 +42,6 @@ async function keys(page: Page, text: string): Promise<void> {
   for (const key of text) await page.getByRole("button", { name: key, exact: true }).click();
 }
 
-async function syncFromDrawer(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  const entry = page.getByRole("button", { name: "Sync" });
-  await expect(entry).toBeEnabled();
-  await entry.click();
-  await expect(page.getByRole("status").filter({ hasText: "Changes waiting to be sent: 0" })).toBeVisible();
-  await page.keyboard.press("Escape");
-}
-
 test("on a terminal, goods bought from a supplier and paid cash raise the stock the sales screen shows, and the purchase reaches the back office once", async ({
   page,
   appUrl,
@@ -66,9 +53,7 @@ test("on a terminal, goods bought from a supplier and paid cash raise the stock 
   const [buy, sell] = [Number(bought["buyprice"]), Number(bought["sellprice"])];
   const stock = backoffice.admin.stockOf("demo", id);
   const before = purchasesWith(backoffice, id).length;
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   await openFromDrawer(page, "Purchase");
 
   // The list shows the buying price and the stock.
@@ -116,7 +101,7 @@ test("on a terminal, goods bought from a supplier and paid cash raise the stock 
 
   expect(purchasesWith(backoffice, id)).toHaveLength(before);
   for (let run = 0; run < 2; run++) {
-    await syncFromDrawer(page);
+    await syncNow(page, { watchRun: false });
     const purchases = purchasesWith(backoffice, id);
     expect(purchases).toHaveLength(before + 1);
     const { purchase, lines, payments } = purchases.at(-1) as (typeof purchases)[number];
@@ -137,24 +122,9 @@ test("on a phone, a keyboard-wedge scan on the purchase screen adds one unit at 
   await page.setViewportSize(PHONE);
   const trail = product(backoffice, "Trail mix 250g");
   const code = String(trail["code"]);
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   await openFromDrawer(page, "Purchase");
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  for (const [i, key] of [...code, "Enter"].entries()) {
-    const enter = key === "Enter";
-    const common = {
-      key,
-      code: enter ? "Enter" : `Digit${key}`,
-      windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0),
-    };
-    const timestamp = start + i * 0.008;
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...common, text: enter ? "\r" : key, timestamp });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common, timestamp: timestamp + 0.002 });
-  }
-  await cdp.detach();
+  await wedgeScan(page, code);
   const buy = Number(trail["buyprice"]);
   await expect(page.getByTestId("header-quantity")).toHaveText("1");
   await expect(page.getByTestId("header-price")).toHaveText(formatAmount(buy, 2));

@@ -1,16 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { RunningBackoffice } from "@drovane/backoffice";
 import { formatAmount } from "@drovane/core";
-import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
-
-type Rows = Record<string, unknown>[];
-const rowsOf = (backoffice: RunningBackoffice, service: string): Rows => backoffice.admin.rows("demo", service);
-
-function product(backoffice: RunningBackoffice, name: string): Record<string, unknown> {
-  const found = rowsOf(backoffice, "products").find((p) => p["name"] === name);
-  if (!found) throw new Error(`the demo shop has no ${name}`);
-  return found;
-}
+import { PHONE, TERMINAL, expect, product, rowsOf, signedInHome, test } from "./fixtures.js";
 
 /** The back office's refunds (type 1) whose lines hold this product, with their lines, payments and stock movements. */
 function refundsOf(backoffice: RunningBackoffice, productId: string) {
@@ -125,9 +116,7 @@ test.describe("refunding a sale", () => {
     const croissant = product(backoffice, "Croissant");
     const id = String(croissant["products_id"]);
     const price = Number(croissant["sellprice"]);
-    await page.goto(appUrl);
-    await signIn(page);
-    await firstPullDone(page);
+    await signedInHome(page, appUrl);
     await sell(page, EN, "Croissant", 3);
 
     await openNewestSale(page, EN);
@@ -172,9 +161,7 @@ test.describe("refunding a sale", () => {
   }) => {
     await page.setViewportSize(TERMINAL);
     const baguette = product(backoffice, "Baguette");
-    await page.goto(appUrl);
-    await signIn(page);
-    await firstPullDone(page);
+    await signedInHome(page, appUrl);
     await sell(page, EN, "Baguette", 2);
 
     await openNewestSale(page, EN);

@@ -5,12 +5,21 @@ import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import type { RunningBackoffice } from "@drovane/backoffice";
 import { formatAmount } from "@drovane/core";
-import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import {
+  PHONE,
+  TERMINAL,
+  expect,
+  openFromDrawer,
+  product,
+  rowsOf,
+  signedInHome,
+  syncNow,
+  tapProduct,
+  test,
+  wedgeScan,
+} from "./fixtures.js";
 
 test.use({ locale: "en-US" });
-
-type Rows = Record<string, unknown>[];
-const rowsOf = (backoffice: RunningBackoffice, service: string): Rows => backoffice.admin.rows("demo", service);
 
 /** The back office's tickets whose lines hold this product, with their lines and payments. */
 function ticketsWith(backoffice: RunningBackoffice, productId: string) {
@@ -25,54 +34,12 @@ function ticketsWith(backoffice: RunningBackoffice, productId: string) {
     }));
 }
 
-function product(backoffice: RunningBackoffice, name: string): Record<string, unknown> {
-  const found = rowsOf(backoffice, "products").find((p) => p["name"] === name);
-  if (!found) throw new Error(`the demo shop has no ${name}`);
-  return found;
-}
-
 /** The total the cart computes for one line: net plus its tax, shown with two decimals. */
 const lineTotal = (units: number, price: number, rate: number) => formatAmount(units * price + units * price * rate, 2);
 
 async function openSales(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: "Sales", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Sales" })).toBeVisible();
-}
-
-/** Taps a product of the product list, found by searching for its name (a tap on a new row ends the search). */
-async function tapProduct(page: Page, name: string, times = 1): Promise<void> {
-  const search = page.getByRole("searchbox", { name: "Products" });
-  const list = page.getByRole("list", { name: "Products" });
-  for (let i = 0; i < times; i++) {
-    await search.fill(name);
-    await expect(list.getByRole("listitem")).toHaveCount(1);
-    await list.getByText(name, { exact: true }).click();
-  }
-}
-
-/**
- * What a keyboard-wedge scanner sends: the code's keys a few milliseconds apart, then Enter. The
- * times are the device's, as a real scanner's events carry them, however busy the page is.
- */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  for (const [i, key] of [...code, "Enter"].entries()) {
-    const enter = key === "Enter";
-    const common = {
-      key,
-      code: enter ? "Enter" : `Digit${key}`,
-      windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0),
-    };
-    const timestamp = start + i * 0.008;
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...common, text: enter ? "\r" : key, timestamp });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common, timestamp: timestamp + 0.002 });
-  }
-  await cdp.detach();
+  await signedInHome(page, appUrl);
+  await openFromDrawer(page, "Sales");
 }
 
 async function pay(page: Page): Promise<void> {
@@ -85,12 +52,7 @@ async function backHomeAndSync(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Back to Sales" }).click();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("group", { name: "Stock alert" })).toBeVisible();
-  await page.getByRole("button", { name: "Open menu" }).click();
-  const entry = page.getByRole("button", { name: "Sync" });
-  await expect(entry).toBeEnabled();
-  await entry.click();
-  await expect(page.getByRole("status").filter({ hasText: "Changes waiting to be sent: 0" })).toBeVisible();
-  await page.keyboard.press("Escape");
+  await syncNow(page, { watchRun: false });
 }
 
 for (const [form, viewport, name] of [
@@ -145,9 +107,7 @@ test("on a phone, a product sold by weight opens the keypad, and cash that is no
   await page.setViewportSize(PHONE);
   const bananas = product(backoffice, "Bananas");
   const price = Number(bananas["sellprice"]);
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   // The shop weighs its kilograms: the unit is marked as one with a scale.
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("button", { name: "Administration" }).click();

@@ -1,60 +1,23 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../testing.js";
+import { BREAD, demoBackoffice, productName, sell, WATER } from "./cliTesting.js";
 import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
 
 const posDevice = (...args: string[]) => runPosDevice(args);
 
-/** Demo products: white bread 1.50 at 5 %, sparkling water 0.79 at 15 %. */
-const BREAD = "prod-01";
-const WATER = "prod-22";
-
-let backoffice: RunningBackoffice;
+const backoffice = demoBackoffice();
 let db: string;
 
 beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
-  db = join(tempDir(), "shop.db");
-  const signin = await posDevice(
-    "signin",
-    "--db",
-    db,
-    "--service",
-    backoffice.url,
-    "--user",
-    DEMO_USER,
-    "--password",
-    DEMO_PASSWORD,
-  );
-  expect(signin.code, signin.stderr).toBe(0);
+  db = await backoffice.signedInDevice();
 });
-
-afterAll(async () => {
-  await backoffice.close();
-});
-
-function productName(id: string): string {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    const row = file.prepare("select name from products where products_id = ?").get(id) as { name: string };
-    return row.name;
-  } finally {
-    file.close();
-  }
-}
-
-async function sell(...args: string[]): Promise<{ ticket_id: string; ticket_no: number; total: number }> {
-  const sold = await posDevice("sell", "--db", db, ...args);
-  expect(sold.code, sold.stderr).toBe(0);
-  return JSON.parse(sold.stdout) as { ticket_id: string; ticket_no: number; total: number };
-}
 
 describe("pos-device invoice", () => {
   it("writes the invoice of a sale as one self-contained A4 page with its number, products and code", async () => {
-    const sold = await sell("--item", `${BREAD}=3`, "--item", `${WATER}=2`, "--pay", "cash");
+    const sold = await sell(db, "--item", `${BREAD}=3`, "--item", `${WATER}=2`, "--pay", "cash");
     const out = join(tempDir(), "invoices", "sale.html");
     const result = await posDevice("invoice", "--db", db, "--ticket", sold.ticket_id, "--out", out);
     expect(result.code, result.stderr).toBe(0);
@@ -68,7 +31,8 @@ describe("pos-device invoice", () => {
     expect(html).toContain("<h2>Simplified tax invoice</h2>");
     expect(html).toContain(`No. ${sold.ticket_no} `);
     expect(html).toContain("Cashier: Demo");
-    for (const product of [productName(BREAD), productName(WATER)]) expect(html).toContain(`<td>${product}</td>`);
+    for (const product of [productName(db, BREAD), productName(db, WATER)])
+      expect(html).toContain(`<td>${product}</td>`);
     expect(html).toContain(`<b>Total: ${sold.total.toFixed(2)}</b> (Cash)`);
     // Pictures and code travel inside the file; nothing is fetched when it prints.
     expect(html).toContain('src="data:image/jpg;base64, ');
@@ -96,7 +60,7 @@ describe("pos-device invoice", () => {
   });
 
   it("says that no invoice template is set up when the device has none", async () => {
-    const sold = await sell("--item", `${BREAD}=1`, "--pay", "card");
+    const sold = await sell(db, "--item", `${BREAD}=1`, "--pay", "card");
     const copy = join(tempDir(), "no-template.db");
     const file = new Database(db, { fileMustExist: true });
     try {

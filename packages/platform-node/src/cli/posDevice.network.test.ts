@@ -1,24 +1,15 @@
 import { copyFileSync, readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { DEMO_SHOP } from "@drovane/backoffice";
 import { FaultProxy } from "@drovane/backoffice/testing";
 import { INITIAL_SYNC_TIME } from "@drovane/core";
 import { tempDir } from "../testing.js";
+import { demoBackoffice, query, signinAt } from "./cliTesting.js";
 import { closedServiceUrl, lines, occurrences, posDevice } from "./runPosDevice.js";
 
 interface StatusObject {
   lastFailure: { kind: string; message: string; operation: string; origin?: string; text: string } | null;
-}
-
-function query<T>(db: string, sql: string): T[] {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    return file.prepare(sql).all() as T[];
-  } finally {
-    file.close();
-  }
 }
 
 /** The database and the files beside it (credentials, device id, service), copied into a new folder. */
@@ -30,21 +21,12 @@ function copyDevice(db: string): string {
   return copy;
 }
 
-let backoffice: RunningBackoffice;
-beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo", pageSize: 2 });
-});
-afterAll(async () => {
-  await backoffice.close();
-});
-
-const signin = (db: string, service: string, password = DEMO_PASSWORD) =>
-  posDevice(["signin", "--db", db, "--service", service, "--user", DEMO_USER, "--password", password]);
+const backoffice = demoBackoffice({ pageSize: 2 });
 
 describe("a back office that does not answer is named, not blamed on the network", () => {
   it("signin against a closed port says once that the back office there did not answer", async () => {
     const closed = await closedServiceUrl();
-    const result = await signin(join(tempDir(), "shop.db"), closed);
+    const result = await signinAt(join(tempDir(), "shop.db"), closed);
     expect(result.code).toBe(1);
     const said = `The back office at ${closed} did not answer`;
     expect(occurrences(result.stderr, said)).toBe(1);
@@ -58,7 +40,7 @@ describe("a back office that does not answer is named, not blamed on the network
     { timeout: 60_000 },
     async () => {
       const db = join(tempDir(), "shop.db");
-      expect((await signin(db, backoffice.url)).code).toBe(0);
+      expect((await signinAt(db, backoffice.url)).code).toBe(0);
       const closed = await closedServiceUrl();
 
       const failed = await posDevice(["sync", "--db", db, "--service", closed]);
@@ -89,7 +71,7 @@ describe("a first fill cut short goes on at the next command, as the app does at
     const pass = { kind: "delay", ms: 0 } as const;
     proxy.inject(pass, pass, pass, pass, { kind: "drop" }, { kind: "drop" }, { kind: "drop" }, { kind: "drop" });
     cutShort = join(tempDir(), "shop.db");
-    const result = await signin(cutShort, proxy.url);
+    const result = await signinAt(cutShort, proxy.url);
     expect(result.code).toBe(1);
     expect(query(cutShort, "select last_sync_server_time from settings")).toEqual([
       { last_sync_server_time: INITIAL_SYNC_TIME },

@@ -2,57 +2,21 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createCanvas } from "@napi-rs/canvas";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { beforeAll, describe, expect, it } from "vitest";
 import { bitmapToRgba, readRasterImages, rowLines, TICKET_END } from "@drovane/core";
 import { startCapturePrinter } from "../printing/capturePrinter.js";
 import { tempDir } from "../testing.js";
+import { BREAD, demoBackoffice, productName, sell, WATER } from "./cliTesting.js";
 import { posDevice as runPosDevice } from "./runPosDevice.js";
 
 const posDevice = (...args: string[]) => runPosDevice(args);
 
-/** Demo products: white bread 1.50 at 5 %, sparkling water 0.79 at 15 %. */
-const BREAD = "prod-01";
-const WATER = "prod-22";
-
-let backoffice: RunningBackoffice;
+const backoffice = demoBackoffice();
 let db: string;
 
 beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
-  db = join(tempDir(), "shop.db");
-  const signin = await posDevice(
-    "signin",
-    "--db",
-    db,
-    "--service",
-    backoffice.url,
-    "--user",
-    DEMO_USER,
-    "--password",
-    DEMO_PASSWORD,
-  );
-  expect(signin.code, signin.stderr).toBe(0);
+  db = await backoffice.signedInDevice();
 });
-
-afterAll(async () => {
-  await backoffice.close();
-});
-
-async function sell(...args: string[]): Promise<{ ticket_id: string; ticket_no: number; total: number }> {
-  const sold = await posDevice("sell", "--db", db, ...args);
-  expect(sold.code, sold.stderr).toBe(0);
-  return JSON.parse(sold.stdout) as { ticket_id: string; ticket_no: number; total: number };
-}
-
-function productName(id: string): string {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    return (file.prepare("select name from products where products_id = ?").get(id) as { name: string }).name;
-  } finally {
-    file.close();
-  }
-}
 
 /** The text the QR code's store function (GS ( k … 1 P 0) holds. */
 function qrText(bytes: Uint8Array): string {
@@ -77,7 +41,7 @@ function records(base64: string): Map<number, string> {
 
 describe("pos-device print", () => {
   it("writes a stored sale's receipt, and a network printer gets the same bytes", async () => {
-    const sold = await sell("--item", `${BREAD}=3`, "--item", `${WATER}=2`, "--pay", "cash");
+    const sold = await sell(db, "--item", `${BREAD}=3`, "--item", `${WATER}=2`, "--pay", "cash");
     const out = join(tempDir(), "receipts", "sale.bin");
     const written = await posDevice("print", "--db", db, "--ticket", sold.ticket_id, "--out", out);
     expect(written.code, written.stderr).toBe(0);
@@ -92,7 +56,10 @@ describe("pos-device print", () => {
       [BREAD, 3, 1.5],
       [WATER, 2, 0.79],
     ] as const) {
-      const row = rowLines([productName(id), `${units}.0`, price.toFixed(2), (units * price).toFixed(2)], [8, 8, 8, 8]);
+      const row = rowLines(
+        [productName(db, id), `${units}.0`, price.toFixed(2), (units * price).toFixed(2)],
+        [8, 8, 8, 8],
+      );
       expect(text).toContain(row.join("\n"));
     }
     for (const word of ["Total:", "Cashier:", String(sold.ticket_no)]) expect(text).toContain(word);
@@ -115,7 +82,7 @@ describe("pos-device print", () => {
     const file = new Database(db, { fileMustExist: true });
     file.prepare("update divisions set name = ?").run("متجر الأمل");
     file.close();
-    const sold = await sell("--item", `${BREAD}=1`, "--pay", "cash");
+    const sold = await sell(db, "--item", `${BREAD}=1`, "--pay", "cash");
     const out = join(tempDir(), "receipts", "arabic.bin");
     const result = await posDevice("print", "--db", db, "--ticket", sold.ticket_id, "--out", out, "--lang", "ar");
     expect(result.code, result.stderr).toBe(0);
@@ -155,7 +122,7 @@ describe("pos-device print", () => {
   });
 
   it("says so when the network printer does not take the receipt", async () => {
-    const sold = await sell("--item", `${BREAD}=1`, "--pay", "cash");
+    const sold = await sell(db, "--item", `${BREAD}=1`, "--pay", "cash");
     const printer = await startCapturePrinter();
     const address = printer.address;
     await printer.close();

@@ -1,34 +1,10 @@
-import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
-import { tempDir } from "../testing.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SHOP } from "@drovane/backoffice";
+import { BREAD, debtOf, demoBackoffice, ok, one, query, stockOf, SUPPLIER, WATER } from "./cliTesting.js";
 import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
 
 const posDevice = (...args: string[]) => runPosDevice(args);
-
-type Rows = Record<string, unknown>[];
-
-/** What a database file holds, read the way another process would. */
-function query(db: string, sql: string, values: unknown[] = []): Rows {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    return file.prepare(sql).all(...values) as Rows;
-  } finally {
-    file.close();
-  }
-}
-
-const one = (db: string, sql: string, values: unknown[] = []) => query(db, sql, values)[0] ?? {};
-const stockOf = (db: string, id: string) =>
-  Number(one(db, "select quantity from stock_current where stock_current_id = ?", [id])["quantity"]);
-const debtOf = (db: string, id: string) =>
-  one(db, "select curdebt from suppliers where suppliers_id = ?", [id])["curdebt"];
-
-/** Demo products: white bread bought at 0.90 and sold at 1.50 (5 %), sparkling water 0.30 / 0.79 (15 %). */
-const BREAD = "prod-01";
-const WATER = "prod-22";
-const SUPPLIER = "supp-northfield";
 
 interface Bought {
   purchase_id: string;
@@ -36,36 +12,10 @@ interface Bought {
   total: number;
 }
 
-let backoffice: RunningBackoffice;
-beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
-});
-afterAll(async () => {
-  await backoffice.close();
-});
-
-async function signedInDevice(): Promise<string> {
-  const db = join(tempDir(), "shop.db");
-  const result = await posDevice(
-    "signin",
-    "--db",
-    db,
-    "--service",
-    backoffice.url,
-    "--user",
-    DEMO_USER,
-    "--password",
-    DEMO_PASSWORD,
-  );
-  expect(result.code, result.stderr).toBe(0);
-  return db;
-}
+const backoffice = demoBackoffice();
 
 async function purchase(db: string, ...args: string[]): Promise<Bought> {
-  const result = await posDevice("purchase", "--db", db, ...args);
-  expect(result.code, result.stderr).toBe(0);
-  expect(lines(result.stdout)).toHaveLength(1);
-  const bought = JSON.parse(result.stdout) as Bought;
+  const bought = JSON.parse(await ok("purchase", "--db", db, ...args)) as Bought;
   expect(Object.keys(bought)).toEqual(["purchase_id", "purchase_no", "total"]);
   return bought;
 }
@@ -83,7 +33,7 @@ const documentRows = (db: string) => ({
 
 describe("pos-device purchase", () => {
   it("a purchase by code at a price of its own and by key at the buying price posts its rows, and sync sends them once", async () => {
-    const db = await signedInDevice();
+    const db = await backoffice.signedInDevice();
     const waterCode = String(one(db, "select code from products where products_id = ?", [WATER])["code"]);
     const before = { bread: stockOf(db, BREAD), water: stockOf(db, WATER) };
 
@@ -153,11 +103,11 @@ describe("pos-device purchase", () => {
     ["card", "magcardpurchase", 0],
     ["debt", "supplierdebt", 1],
   ])("paid by %s, it is recorded as %s under the next number", async (pay, name, owing) => {
-    const db = await signedInDevice();
-    const owed = Number(debtOf(db, SUPPLIER));
+    const db = await backoffice.signedInDevice();
+    const owed = Number(debtOf(db, "suppliers", SUPPLIER));
     const first = await purchase(db, "--supplier", SUPPLIER, "--item", `${BREAD}=2`, "--pay", pay);
     // What the shop owes the supplier grows by the purchase on debt only.
-    expect(Number(debtOf(db, SUPPLIER))).toBeCloseTo(owed + owing * first.total, 10);
+    expect(Number(debtOf(db, "suppliers", SUPPLIER))).toBeCloseTo(owed + owing * first.total, 10);
     const second = await purchase(db, "--supplier", SUPPLIER, "--item", `${BREAD}=1`, "--pay", pay);
     expect(second.purchase_no).toBe(first.purchase_no + 1);
     expect(query(db, "select payment from payments")).toEqual([{ payment: name }, { payment: name }]);
@@ -168,7 +118,7 @@ describe("pos-device purchase", () => {
   describe("a purchase that cannot be made says why and writes nothing", () => {
     let db: string;
     beforeAll(async () => {
-      db = await signedInDevice();
+      db = await backoffice.signedInDevice();
     });
 
     it.each<[string, string[], number, RegExp]>([
@@ -235,7 +185,7 @@ describe("pos-device purchase", () => {
     });
 
     it("with no tax in force on the device, the cashier's message says so", async () => {
-      const bare = await signedInDevice();
+      const bare = await backoffice.signedInDevice();
       const file = new Database(bare);
       file.prepare("delete from taxes").run();
       file.close();

@@ -1,42 +1,17 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
-import { tempDir } from "../testing.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SHOP } from "@drovane/backoffice";
+import { BREAD, demoBackoffice, MILK, ok, query, stockOf, SUPPLIER } from "./cliTesting.js";
 import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
 
 const posDevice = (...args: string[]) => runPosDevice(args);
 
-type Rows = Record<string, unknown>[];
-
-/** What a database file holds, read the way another process would. */
-function query(db: string, sql: string, values: unknown[] = []): Rows {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    return file.prepare(sql).all(...values) as Rows;
-  } finally {
-    file.close();
-  }
-}
-
-const one = (db: string, sql: string, values: unknown[] = []) => query(db, sql, values)[0] ?? {};
-const stockOf = (db: string, id: string) =>
-  Number(one(db, "select quantity from stock_current where stock_current_id = ?", [id])["quantity"]);
 const close = (n: number) => expect.closeTo(n, 9) as unknown as number;
 
-/** Demo products: white bread 1.50 at 5 % and whole milk 0.99 at 0 %; a demo supplier. */
-const BREAD = "prod-01";
-const MILK = "prod-07";
-const SUPPLIER = "supp-northfield";
-
-let backoffice: RunningBackoffice;
+const backoffice = demoBackoffice();
 let db: string;
 
 async function run(command: string, ...args: string[]): Promise<Record<string, unknown>> {
-  const result = await posDevice(command, "--db", db, ...args);
-  expect(result.code, result.stderr).toBe(0);
-  expect(lines(result.stdout)).toHaveLength(1);
-  return JSON.parse(result.stdout) as Record<string, unknown>;
+  return JSON.parse(await ok(command, "--db", db, ...args)) as Record<string, unknown>;
 }
 
 /** Every row a refund would write, for a check that a refused one wrote none. */
@@ -48,24 +23,7 @@ const documentRows = () => ({
 });
 
 beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
-  db = join(tempDir(), "shop.db");
-  const signin = await posDevice(
-    "signin",
-    "--db",
-    db,
-    "--service",
-    backoffice.url,
-    "--user",
-    DEMO_USER,
-    "--password",
-    DEMO_PASSWORD,
-  );
-  expect(signin.code, signin.stderr).toBe(0);
-});
-
-afterAll(async () => {
-  await backoffice.close();
+  db = await backoffice.signedInDevice();
 });
 
 describe("pos-device refund", () => {

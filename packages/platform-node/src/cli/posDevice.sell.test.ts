@@ -1,71 +1,13 @@
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SHOP } from "@drovane/backoffice";
 import { tempDir } from "../testing.js";
+import { BREAD, debtOf, demoBackoffice, one, put, query, sell, stockOf, WATER } from "./cliTesting.js";
 import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
 
 const posDevice = (...args: string[]) => runPosDevice(args);
 
-type Rows = Record<string, unknown>[];
-
-/** What a database file holds, read the way another process would. */
-function query(db: string, sql: string, values: unknown[] = []): Rows {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    return file.prepare(sql).all(...values) as Rows;
-  } finally {
-    file.close();
-  }
-}
-
-const one = (db: string, sql: string, values: unknown[] = []) => query(db, sql, values)[0] ?? {};
-const stockOf = (db: string, id: string) =>
-  one(db, "select quantity from stock_current where stock_current_id = ?", [id])["quantity"];
-
-/** Demo products: white bread 1.50 at 5 % (stock 40, on the SP1 list at 1.35), sparkling water 0.79 at 15 %. */
-const BREAD = "prod-01";
-const WATER = "prod-22";
-
-interface Sold {
-  ticket_id: string;
-  ticket_no: number;
-  total: number;
-}
-
-let backoffice: RunningBackoffice;
-beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
-});
-afterAll(async () => {
-  await backoffice.close();
-});
-
-async function signedInDevice(): Promise<string> {
-  const db = join(tempDir(), "shop.db");
-  const result = await posDevice(
-    "signin",
-    "--db",
-    db,
-    "--service",
-    backoffice.url,
-    "--user",
-    DEMO_USER,
-    "--password",
-    DEMO_PASSWORD,
-  );
-  expect(result.code, result.stderr).toBe(0);
-  return db;
-}
-
-async function sell(db: string, ...args: string[]): Promise<Sold> {
-  const result = await posDevice("sell", "--db", db, ...args);
-  expect(result.code, result.stderr).toBe(0);
-  expect(lines(result.stdout)).toHaveLength(1);
-  const sold = JSON.parse(result.stdout) as Sold;
-  expect(Object.keys(sold)).toEqual(["ticket_id", "ticket_no", "total"]);
-  return sold;
-}
+const backoffice = demoBackoffice();
 
 /** Every row a posting writes, for a check that a refused sale wrote none. */
 const documentRows = (db: string) => ({
@@ -79,7 +21,7 @@ const documentRows = (db: string) => ({
 
 describe("pos-device sell", () => {
   it("a sale by code and by key with a 10 % discount posts its rows, and sync sends them once", async () => {
-    const db = await signedInDevice();
+    const db = await backoffice.signedInDevice();
     const waterCode = String(one(db, "select code from products where products_id = ?", [WATER])["code"]);
     const before = { bread: stockOf(db, BREAD), water: stockOf(db, WATER) };
 
@@ -122,8 +64,8 @@ describe("pos-device sell", () => {
       { product: sold.ticket_id, units: -1, reason: 2 },
     ]);
     expect({ bread: stockOf(db, BREAD), water: stockOf(db, WATER) }).toEqual({
-      bread: Number(before.bread) - 3,
-      water: Number(before.water) - 2,
+      bread: before.bread - 3,
+      water: before.water - 2,
     });
     expect(one(db, "select sales_bill_no from settings")["sales_bill_no"]).toBe(sold.ticket_no + 1);
 
@@ -148,7 +90,7 @@ describe("pos-device sell", () => {
     ["more cash than the total", ["--cash", "50"], "cash"],
     ["cash typed with a decimal comma", ["--cash", "2,5"], "cash"],
   ])("a cash sale with %s posts a cash payment under the next number", async (_case, cash, name) => {
-    const db = await signedInDevice();
+    const db = await backoffice.signedInDevice();
     const first = await sell(db, "--item", `${WATER}=1`, "--pay", "cash", ...cash);
     const second = await sell(db, "--item", `${WATER}=1`, "--pay", "cash", ...cash);
     expect(second.ticket_no).toBe(first.ticket_no + 1);
@@ -159,8 +101,8 @@ describe("pos-device sell", () => {
   });
 
   it("a sale on debt to a customer on the SP1 list takes the special price and raises what the customer owes", async () => {
-    const db = await signedInDevice();
-    const owed = () => one(db, "select curdebt from customers where customers_id = ?", ["cust-amelia"])["curdebt"];
+    const db = await backoffice.signedInDevice();
+    const owed = () => debtOf(db, "customers", "cust-amelia");
     expect(owed()).toBe(0);
     const sold = await sell(
       db,
@@ -187,26 +129,17 @@ describe("pos-device sell", () => {
   describe("a sale that cannot be made says why and writes nothing", () => {
     let db: string;
     beforeAll(async () => {
-      db = await signedInDevice();
+      db = await backoffice.signedInDevice();
       // Two products sharing one code: a scan of it cannot tell which is meant.
       for (const id of ["twin-a", "twin-b"]) {
-        const put = await posDevice(
-          "put",
-          "--db",
-          db,
-          "--table",
-          "products",
-          "--json",
-          JSON.stringify({
-            products_id: id,
-            code: "2000000000001",
-            name: id,
-            unit: "pcs",
-            taxcat: "taxcat-zero",
-            sellprice: 1,
-          }),
-        );
-        expect(put.code, put.stderr).toBe(0);
+        await put(db, "products", {
+          products_id: id,
+          code: "2000000000001",
+          name: id,
+          unit: "pcs",
+          taxcat: "taxcat-zero",
+          sellprice: 1,
+        });
       }
     });
 

@@ -1,27 +1,9 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
-import { tempDir } from "../testing.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SHOP } from "@drovane/backoffice";
+import { debtOf, demoBackoffice, ok, one, put, query } from "./cliTesting.js";
 import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
 
 const posDevice = (...args: string[]) => runPosDevice(args);
-
-type Rows = Record<string, unknown>[];
-
-/** What a database file holds, read the way another process would. */
-function query(db: string, sql: string, values: unknown[] = []): Rows {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    return file.prepare(sql).all(...values) as Rows;
-  } finally {
-    file.close();
-  }
-}
-
-const one = (db: string, sql: string, values: unknown[] = []) => query(db, sql, values)[0] ?? {};
-const debtOf = (db: string, table: string, key: string) =>
-  one(db, `select curdebt from ${table} where ${table}_id = ?`, [key])["curdebt"];
 
 interface Settled {
   document_id: string;
@@ -29,30 +11,7 @@ interface Settled {
   debt: number;
 }
 
-let backoffice: RunningBackoffice;
-beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
-});
-afterAll(async () => {
-  await backoffice.close();
-});
-
-async function ok(...args: string[]): Promise<string> {
-  const result = await posDevice(...args);
-  expect(result.code, result.stderr).toBe(0);
-  expect(lines(result.stdout)).toHaveLength(1);
-  return result.stdout;
-}
-
-async function signedInDevice(): Promise<string> {
-  const db = join(tempDir(), "shop.db");
-  await ok("signin", "--db", db, "--service", backoffice.url, "--user", DEMO_USER, "--password", DEMO_PASSWORD);
-  return db;
-}
-
-async function put(db: string, table: string, row: Record<string, unknown>): Promise<void> {
-  await ok("put", "--db", db, "--table", table, "--json", JSON.stringify(row));
-}
+const backoffice = demoBackoffice();
 
 async function settle(db: string, ...args: string[]): Promise<Settled> {
   const settled = JSON.parse(await ok("settle", "--db", db, ...args)) as Settled;
@@ -77,7 +36,7 @@ const documentRows = (db: string) => ({
 describe("pos-device settle and close-cash", () => {
   // A dozen runs of the command, each a process of its own: on a loaded machine that is more than the usual 20 s.
   it("a debt sale of 50.00, a settlement of 40.00 with 50.00 received, a supplier settlement and a closing reach the back office once", async () => {
-    const db = await signedInDevice();
+    const db = await backoffice.signedInDevice();
     await put(db, "products", {
       products_id: "prod-gift",
       code: "2000000000050",
@@ -176,7 +135,7 @@ describe("pos-device settle and close-cash", () => {
   describe("a settlement that cannot be made says why and writes nothing", () => {
     let db: string;
     beforeAll(async () => {
-      db = await signedInDevice();
+      db = await backoffice.signedInDevice();
       await put(db, "customers", { customers_id: "cust-lina", curdebt: 25 });
     });
 

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 import { tempDir } from "../testing.js";
+import { demoBackoffice, put, query, signinAt } from "./cliTesting.js";
 import { lines, occurrences, posDevice as runPosDevice } from "./runPosDevice.js";
 
 const posDevice = (...args: string[]) => runPosDevice(args);
@@ -43,16 +43,10 @@ interface StatusObject {
 const LOCAL_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 describe("pos-device prints the synchronisation status", () => {
-  let backoffice: RunningBackoffice;
-  beforeAll(async () => {
-    backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
-  });
-  afterAll(async () => {
-    await backoffice.close();
-  });
+  const backoffice = demoBackoffice();
 
   const signin = (db: string, user = DEMO_USER, password = DEMO_PASSWORD) =>
-    posDevice("signin", "--db", db, "--service", backoffice.url, "--user", user, "--password", password);
+    signinAt(db, backoffice.url, { user, password });
   const json = <T>(stdout: string) => JSON.parse(stdout) as T;
 
   it("signin and sync keep their keys and add the status: a success, no failure, the rows waiting", async () => {
@@ -85,8 +79,7 @@ describe("pos-device prints the synchronisation status", () => {
     const before = json<{ waitingRows: number; waitingToPush: number }>((await posDevice("status", "--db", db)).stdout);
     expect(before).toMatchObject({ waitingRows: 0, waitingToPush: 0 });
 
-    const put = await posDevice("put", "--db", db, "--table", "customers", "--json", '{"name":"Ann","phone":"555"}');
-    expect(put.code, put.stderr).toBe(0);
+    await put(db, "customers", { name: "Ann", phone: "555" });
     const after = json<{ waitingRows: number; waitingToPush: number }>((await posDevice("status", "--db", db)).stdout);
     expect(after).toMatchObject({ waitingRows: 1, waitingToPush: 1 });
   });
@@ -110,16 +103,6 @@ describe("pos-device prints the synchronisation status", () => {
     expect(occurrences(refused.stderr, "This account has been deactivated")).toBe(1);
   });
 });
-
-/** What a database file holds, read the way another process would. */
-function query<T>(db: string, sql: string, values: unknown[] = []): T[] {
-  const file = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    return file.prepare(sql).all(...values) as T[];
-  } finally {
-    file.close();
-  }
-}
 
 describe("only init and signin create a database", () => {
   const PUT = ["put", "--table", "customers", "--json", '{"name":"Ann"}'];
@@ -155,31 +138,17 @@ describe("only init and signin create a database", () => {
 });
 
 describe("pos-device with a back office", () => {
-  let backoffice: RunningBackoffice;
+  const backoffice = demoBackoffice();
   /** A back office that knows no user: a device that asks it is refused at once. */
   let stranger: RunningBackoffice;
   beforeAll(async () => {
-    backoffice = await startBackoffice({ port: 0, dataDir: tempDir("backoffice-"), seed: "demo" });
     stranger = await startBackoffice({ port: 0, dataDir: tempDir("stranger-") });
   });
   afterAll(async () => {
-    await backoffice.close();
     await stranger.close();
   });
 
-  const signin = (db: string, ...more: string[]) =>
-    posDevice(
-      "signin",
-      "--db",
-      db,
-      "--service",
-      backoffice.url,
-      "--user",
-      DEMO_USER,
-      "--password",
-      DEMO_PASSWORD,
-      ...more,
-    );
+  const signin = (db: string) => signinAt(db, backoffice.url);
 
   describe("which service a command talks to", () => {
     it("signin takes the service from DROVANE_SERVICE_URL when --service is not given, and remembers it", async () => {
@@ -205,17 +174,7 @@ describe("pos-device with a back office", () => {
     it("a refused signin does not replace the service the device remembers", async () => {
       const db = join(tempDir(), "shop.db");
       expect((await signin(db)).code).toBe(0);
-      const refused = await posDevice(
-        "signin",
-        "--db",
-        db,
-        "--service",
-        stranger.url,
-        "--user",
-        DEMO_USER,
-        "--password",
-        "x",
-      );
+      const refused = await signinAt(db, stranger.url, { password: "x" });
       expect(refused.code).toBe(1);
       expect(readFileSync(`${db}.service-url`, "utf8").trim()).toBe(backoffice.url);
     });
@@ -308,17 +267,7 @@ describe("pos-device with a back office", () => {
 
   it("a refused signin says why once, without a stack trace", async () => {
     const db = join(tempDir(), "shop.db");
-    const result = await posDevice(
-      "signin",
-      "--db",
-      db,
-      "--service",
-      backoffice.url,
-      "--user",
-      DEMO_USER,
-      "--password",
-      "wrong",
-    );
+    const result = await signinAt(db, backoffice.url, { password: "wrong" });
     expect(result.code).toBe(1);
     expect(lines(result.stderr)).toEqual(["pos-device signin: Invalid username or password"]);
   });
@@ -326,21 +275,14 @@ describe("pos-device with a back office", () => {
   describe("put builds the search key as the forms do", () => {
     let db: string;
     beforeAll(async () => {
-      db = join(tempDir(), "shop.db");
-      const signedIn = await signin(db);
-      expect(signedIn.code, signedIn.stderr).toBe(0);
+      db = await backoffice.signedInDevice();
     });
-    const put = async (table: string, json: object) => {
-      const result = await posDevice("put", "--db", db, "--table", table, "--json", JSON.stringify(json));
-      expect(result.code, result.stderr).toBe(0);
-      return result.stdout.trim();
-    };
     const searchKey = (table: string, id: string) =>
       query<{ searchkey: string | null }>(db, `select searchkey from ${table} where ${table}_id = ?`, [id])[0]
         ?.searchkey;
 
     it("a customer put as Ann Smith is found by a search on Smith", async () => {
-      const id = await put("customers", { name: "Ann Smith", phone: "555" });
+      const id = await put(db, "customers", { name: "Ann Smith", phone: "555" });
       const found = query<{ customers_id: string }>(db, "select customers_id from customers where searchkey like ?", [
         "%Smith%",
       ]);
@@ -353,7 +295,7 @@ describe("pos-device with a back office", () => {
       ["a product", "products", { reference: 8690001, name: "Cola 330ml" }, "8690001Cola 330ml"],
       ["a customer with a search key of its own", "customers", { name: "Bob", searchkey: "bobby" }, "bobby"],
     ])("%s gets the search key %#", async (_case, table, json, key) => {
-      expect(searchKey(table, await put(table, json))).toBe(key);
+      expect(searchKey(table, await put(db, table, json))).toBe(key);
     });
 
     it.each<[string, string, object, object, string]>([
@@ -362,8 +304,8 @@ describe("pos-device with a back office", () => {
       ["a product's reference", "products", { reference: "111", name: "Tea" }, { reference: "222" }, "222Tea"],
       ["a customer's phone only", "customers", { name: "Cem", vatid: "V-7" }, { phone: "123" }, "CemV-7"],
     ])("changing %s rebuilds the search key from the stored row", async (_case, table, first, change, key) => {
-      const id = await put(table, first);
-      expect(await put(table, { [`${table}_id`]: id, ...change })).toBe(id);
+      const id = await put(db, table, first);
+      expect(await put(db, table, { [`${table}_id`]: id, ...change })).toBe(id);
       expect(searchKey(table, id)).toBe(key);
     });
   });
