@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -19,10 +19,9 @@ import {
   type SettlementField,
   type _DebtPaymentState,
 } from "@drovane/core";
-import { TitleBar } from "../../platform/components/EntryScreenView.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
-import { useWindowHeight } from "../sales/PaymentScreen.js";
+import { PayButton, PaymentPage, StoredStatus, useWindowHeight, useWindowWidth } from "../sales/PaymentScreen.js";
 
 export interface DebtPaymentProps {
   isSupplier: boolean;
@@ -35,19 +34,16 @@ export interface DebtPaymentProps {
   onRecorded?: () => void;
 }
 
-/** The window's width in CSS pixels, followed on resize. */
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    (listener) => {
-      window.addEventListener("resize", listener);
-      return () => window.removeEventListener("resize", listener);
-    },
-    () => window.innerWidth,
-  );
-}
-
 /** Bold digits are about this wide, in ems. */
 const DIGIT_EM = 0.72;
+
+/** Two labelled amounts side by side, each column as wide as the other whatever its digits. */
+const TWO_AMOUNTS = {
+  display: "grid",
+  gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+  textAlign: "center",
+  rowGap: 0.5,
+} as const;
 
 /** The debt payment screen: the debt and the settlement in large type, what was paid and given back, Cash and Card. */
 export function DebtPaymentScreen({ isSupplier, contactKey, currentDebt, name, onRecorded }: DebtPaymentProps) {
@@ -90,99 +86,61 @@ export function DebtPaymentScreen({ isSupplier, contactKey, currentDebt, name, o
   };
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <TitleBar title={l.t("payment")} />
+    <PaymentPage
+      dialog={
+        dialog && (
+          <SettlementDialog key={dialog} state={state} cash={dialog === "cash"} onClose={() => setDialog(null)} />
+        )
+      }
+    >
+      {name ? (
+        <Typography
+          component="h2"
+          sx={{ display: "flex", alignItems: "center", gap: 1, fontSize: labelSize, fontWeight: 600 }}
+        >
+          {isSupplier ? <LocalShipping color="primary" aria-hidden /> : <Group color="primary" aria-hidden />}
+          <bdi>{name}</bdi>
+        </Typography>
+      ) : null}
       <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          p: 2,
-          width: "100%",
-          maxWidth: 720,
-          mx: "auto",
-        }}
+        role="group"
+        aria-label={`${l.t("total")} / ${l.t("settlement")}`}
+        sx={{ ...TWO_AMOUNTS, bgcolor: "#e0f2f1", color: "#004d40", borderRadius: 2, py: 1 }}
       >
-        {name ? (
-          <Typography
-            component="h2"
-            sx={{ display: "flex", alignItems: "center", gap: 1, fontSize: labelSize, fontWeight: 600 }}
-          >
-            {isSupplier ? <LocalShipping color="primary" aria-hidden /> : <Group color="primary" aria-hidden />}
-            <bdi>{name}</bdi>
-          </Typography>
-        ) : null}
-        <Box
-          role="group"
-          aria-label={`${l.t("total")} / ${l.t("settlement")}`}
-          sx={{
-            display: "grid",
-            gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
-            textAlign: "center",
-            rowGap: 0.5,
-            bgcolor: "#e0f2f1",
-            color: "#004d40",
-            borderRadius: 2,
-            py: 1,
-          }}
-        >
-          {label(l.t("total"))}
-          {label(l.t("settlement"))}
-          {amount(currentDebt, "debt-total", "#004d40")}
-          {amount(view.settlement, "debt-settlement", "#004d40")}
-        </Box>
-        <Box
-          role="group"
-          aria-label={`${l.t("paid")} / ${l.t("change")}`}
-          sx={{
-            display: "grid",
-            gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
-            textAlign: "center",
-            rowGap: 0.5,
-          }}
-        >
-          {label(l.t("paid"))}
-          {label(l.t("change"))}
-          {amount(view.paid, "debt-paid")}
-          {amount(view.paid > 0 ? view.change : 0, "debt-change", view.change < 0 ? "error.main" : "text.primary")}
-        </Box>
-        {view.recordedNo !== null && (
-          <Typography role="status" sx={{ textAlign: "center", color: "success.dark", fontWeight: 700 }}>
-            {l.inline("Recorded", "تم التسجيل", "Kaydedildi")} · #{view.recordedNo}
-          </Typography>
-        )}
-        <Box sx={{ flex: 1 }} />
-        <Divider />
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<Payments />}
-          disabled={!view.enabled}
-          onClick={() => setDialog("cash")}
-          sx={button}
-        >
-          {l.t("cash")}
-        </Button>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<CreditCard />}
-          disabled={!view.enabled}
-          onClick={() => setDialog("card")}
-          sx={button}
-        >
-          {l.t("card")}
-        </Button>
-        <Button variant="outlined" size="large" onClick={navigation.back} sx={{ ...button, py: 1.5 }}>
-          {state.backLabel()}
-        </Button>
+        {label(l.t("total"))}
+        {label(l.t("settlement"))}
+        {amount(currentDebt, "debt-total", "#004d40")}
+        {amount(view.settlement, "debt-settlement", "#004d40")}
       </Box>
-      {dialog && (
-        <SettlementDialog key={dialog} state={state} cash={dialog === "cash"} onClose={() => setDialog(null)} />
+      <Box role="group" aria-label={`${l.t("paid")} / ${l.t("change")}`} sx={TWO_AMOUNTS}>
+        {label(l.t("paid"))}
+        {label(l.t("change"))}
+        {amount(view.paid, "debt-paid")}
+        {amount(view.paid > 0 ? view.change : 0, "debt-change", view.change < 0 ? "error.main" : "text.primary")}
+      </Box>
+      {view.recordedNo !== null && (
+        <StoredStatus text={l.inline("Recorded", "تم التسجيل", "Kaydedildi")} number={view.recordedNo} />
       )}
-    </Box>
+      <Box sx={{ flex: 1 }} />
+      <Divider />
+      <PayButton
+        icon={<Payments />}
+        label={l.t("cash")}
+        disabled={!view.enabled}
+        onClick={() => setDialog("cash")}
+        sx={button}
+      />
+      <PayButton
+        icon={<CreditCard />}
+        label={l.t("card")}
+        disabled={!view.enabled}
+        onClick={() => setDialog("card")}
+        sx={button}
+      />
+      <Button variant="outlined" size="large" onClick={navigation.back} sx={{ ...button, py: 1.5 }}>
+        {state.backLabel()}
+      </Button>
+    </PaymentPage>
   );
 }
 

@@ -1,32 +1,16 @@
-import { useEffect, useReducer, useState } from "react";
-import Box from "@mui/material/Box";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
-import Search from "@mui/icons-material/Search";
+import { useEffect, useState } from "react";
 import {
   loadForRefund,
   PurchaseRefunds,
   refundListScreen,
   SalesRefunds,
   type EntryScreen,
-  type SearchKeyboard,
   type SqlValue,
 } from "@drovane/core";
-import { TitleBar } from "../../platform/components/EntryScreenView.js";
-import { DataListView, ListUicRefreshButton } from "../../platform/components/uic/ListUicView.js";
+import { EntryScreenView } from "../../platform/components/EntryScreenView.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
 import { RefundScreen } from "./RefundScreen.js";
-
-const INPUT_MODES: Record<SearchKeyboard, "text" | "tel" | "email" | "numeric" | "decimal"> = {
-  phone: "tel",
-  datetime: "text",
-  email: "email",
-  number: "numeric",
-  multiline: "text",
-  decimal: "decimal",
-  text: "text",
-};
 
 /**
  * The sales (or purchases) of this device on the generic entry screen, newest
@@ -52,7 +36,6 @@ export function RefundList({ purchase }: { purchase: boolean }) {
     const definition = purchase ? PurchaseRefunds.getPurchaseRefunds(open, l) : SalesRefunds.getSalesRefunds(open, l);
     return refundListScreen(definition);
   });
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     // Back from a refund: the new document is listed.
@@ -61,38 +44,5 @@ export function RefundList({ purchase }: { purchase: boolean }) {
     return () => window.removeEventListener("popstate", onPop);
   }, [screen]);
 
-  const row = screen.searchRow();
-  return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <TitleBar title={screen.title}>
-        <ListUicRefreshButton controller={screen.dataList.controller} />
-      </TitleBar>
-      <Box sx={{ px: "15px", pt: "20px", pb: 1, width: "100%", maxWidth: 720, mx: "auto" }}>
-        <TextField
-          fullWidth
-          size="small"
-          type="search"
-          value={row.text}
-          placeholder={row.hint}
-          onChange={(event) => {
-            void screen.searchTextChanged(event.target.value);
-            rebuild();
-          }}
-          slotProps={{
-            htmlInput: { "aria-label": row.hint, inputMode: INPUT_MODES[row.keyboard], enterKeyHint: "search" },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Search aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 720, mx: "auto" }}>
-        <DataListView list={screen.dataList} label={screen.title} />
-      </Box>
-    </Box>
-  );
+  return <EntryScreenView screen={screen} maxWidth={720} />;
 }

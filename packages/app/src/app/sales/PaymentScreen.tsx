@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import type { SxProps, Theme } from "@mui/material/styles";
 import CreditCard from "@mui/icons-material/CreditCard";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import LocalShipping from "@mui/icons-material/LocalShipping";
@@ -28,14 +29,82 @@ import { ContactPicker } from "./ContactPicker.js";
 import { InputDialog, type InputRequest } from "./InputDialog.js";
 import { ReceiptScreen } from "./ReceiptScreen.js";
 
-/** The window's height in CSS pixels, followed on resize: the payment screen's type scales with it. */
+const onResize = (listener: () => void) => {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+};
+
+/** The window's height in CSS pixels, followed on resize: the payment screens' type scales with it. */
 export function useWindowHeight(): number {
-  return useSyncExternalStore(
-    (listener) => {
-      window.addEventListener("resize", listener);
-      return () => window.removeEventListener("resize", listener);
-    },
-    () => window.innerHeight,
+  return useSyncExternalStore(onResize, () => window.innerHeight);
+}
+
+/** The window's width in CSS pixels, followed on resize. */
+export function useWindowWidth(): number {
+  return useSyncExternalStore(onResize, () => window.innerWidth);
+}
+
+/** A payment screen's page: the title bar with the screen's actions, the content in one column, then its dialog. */
+export function PaymentPage({
+  actions,
+  dialog,
+  children,
+}: {
+  actions?: ReactNode;
+  dialog?: ReactNode;
+  children: ReactNode;
+}) {
+  const { l } = useLocale();
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <TitleBar title={l.t("payment")}>{actions}</TitleBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          p: 2,
+          width: "100%",
+          maxWidth: 720,
+          mx: "auto",
+        }}
+      >
+        {children}
+      </Box>
+      {dialog}
+    </Box>
+  );
+}
+
+/** What a payment screen says once the document is stored: the word and its number. */
+export function StoredStatus({ text, number }: { text: string; number: number }) {
+  return (
+    <Typography role="status" sx={{ textAlign: "center", color: "success.dark", fontWeight: 700 }}>
+      {text} · #{number}
+    </Typography>
+  );
+}
+
+/** One of a payment screen's large buttons that pays. */
+export function PayButton({
+  icon,
+  label,
+  disabled,
+  onClick,
+  sx,
+}: {
+  icon: ReactNode;
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  sx: SxProps<Theme>;
+}) {
+  return (
+    <Button variant="contained" size="large" startIcon={icon} disabled={disabled} onClick={onClick} sx={sx}>
+      {label}
+    </Button>
   );
 }
 
@@ -112,114 +181,86 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
   const payButton = { fontSize: labelSize, minHeight: 56, py: buttonMargin ? `${buttonMargin}px` : 1.5 } as const;
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <TitleBar title={l.t("payment")}>
-        <IconButton color="inherit" aria-label={deleteText(l)} disabled={!state.canPay} onClick={() => void cancel()}>
-          <DeleteForever />
-        </IconButton>
-        <IconButton color="inherit" aria-label={l.t("bill")} onClick={openBill}>
-          <ReceiptLong />
-        </IconButton>
-        <IconButton color="inherit" aria-label={contactLabel} disabled={!state.canPay} onClick={chooseContact}>
-          {purchase ? <LocalShipping /> : <PersonAdd />}
-        </IconButton>
-      </TitleBar>
+    <PaymentPage
+      actions={
+        <>
+          <IconButton color="inherit" aria-label={deleteText(l)} disabled={!state.canPay} onClick={() => void cancel()}>
+            <DeleteForever />
+          </IconButton>
+          <IconButton color="inherit" aria-label={l.t("bill")} onClick={openBill}>
+            <ReceiptLong />
+          </IconButton>
+          <IconButton color="inherit" aria-label={contactLabel} disabled={!state.canPay} onClick={chooseContact}>
+            {purchase ? <LocalShipping /> : <PersonAdd />}
+          </IconButton>
+        </>
+      }
+      dialog={<InputDialog request={input} onClose={() => setInput(null)} />}
+    >
       <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          p: 2,
-          width: "100%",
-          maxWidth: 720,
-          mx: "auto",
-        }}
+        role="group"
+        aria-label={l.t("total")}
+        sx={{ textAlign: "center", bgcolor: "primary.main", color: "primary.contrastText", borderRadius: 2, py: 1 }}
       >
-        <Box
-          role="group"
-          aria-label={l.t("total")}
-          sx={{ textAlign: "center", bgcolor: "primary.main", color: "primary.contrastText", borderRadius: 2, py: 1 }}
+        <Typography sx={{ fontSize: labelSize, fontWeight: 500 }}>{l.t("total")}</Typography>
+        <Typography
+          data-testid="payment-total"
+          dir="ltr"
+          sx={{ fontSize: amountSize, fontWeight: 700, lineHeight: 1.15 }}
         >
-          <Typography sx={{ fontSize: labelSize, fontWeight: 500 }}>{l.t("total")}</Typography>
-          <Typography
-            data-testid="payment-total"
-            dir="ltr"
-            sx={{ fontSize: amountSize, fontWeight: 700, lineHeight: 1.15 }}
-          >
-            {money(state.total)}
-          </Typography>
-        </Box>
-        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", textAlign: "center", gap: 1 }}>
-          <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("paid")}</Typography>
-          <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("change")}</Typography>
-          <Typography data-testid="payment-paid" dir="ltr" sx={{ fontSize: amountSize, fontWeight: 600 }}>
-            {money(state.paid > 0 ? state.paid : 0)}
-          </Typography>
-          <Typography
-            data-testid="payment-change"
-            dir="ltr"
-            sx={{ fontSize: amountSize, fontWeight: 600, color: state.change < 0 ? "error.main" : "text.primary" }}
-          >
-            {money(state.paid > 0 ? state.change : 0)}
-          </Typography>
-        </Box>
-        {state.postedNo !== null && (
-          <Typography role="status" sx={{ textAlign: "center", color: "success.dark", fontWeight: 700 }}>
-            {l.inline("Paid", "تم الدفع", "Ödendi")} · #{state.postedNo}
-          </Typography>
-        )}
-        {canPrint && (
-          <Button
-            variant="outlined"
-            size="large"
-            startIcon={printing ? <CircularProgress size={20} /> : <Print />}
-            disabled={printing}
-            onClick={() => void printAgain()}
-            sx={{ minHeight: 56, alignSelf: "center", minWidth: 200 }}
-          >
-            {l.inline("Print", "طباعة", "Yazdır")}
-          </Button>
-        )}
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<Payments />}
-            disabled={!state.canPay}
-            onClick={askCash}
-            sx={payButton}
-          >
-            {l.t("cash")}
-          </Button>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<CreditCard />}
-            disabled={!state.canPay}
-            onClick={() => void payment.card()}
-            sx={payButton}
-          >
-            {l.t("card")}
-          </Button>
-        </Box>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<RequestQuote />}
-          disabled={!state.canPayDebt}
-          onClick={() => void payment.debt()}
-          sx={payButton}
-        >
-          {l.t("debt")}
-        </Button>
-        <Button variant="outlined" size="large" onClick={navigation.back} sx={{ fontSize: labelSize, minHeight: 56 }}>
-          {purchase ? l.t("back_to_purchase") : l.t("back_to_sales")}
-        </Button>
+          {money(state.total)}
+        </Typography>
       </Box>
-      <InputDialog request={input} onClose={() => setInput(null)} />
-    </Box>
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", textAlign: "center", gap: 1 }}>
+        <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("paid")}</Typography>
+        <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("change")}</Typography>
+        <Typography data-testid="payment-paid" dir="ltr" sx={{ fontSize: amountSize, fontWeight: 600 }}>
+          {money(state.paid > 0 ? state.paid : 0)}
+        </Typography>
+        <Typography
+          data-testid="payment-change"
+          dir="ltr"
+          sx={{ fontSize: amountSize, fontWeight: 600, color: state.change < 0 ? "error.main" : "text.primary" }}
+        >
+          {money(state.paid > 0 ? state.change : 0)}
+        </Typography>
+      </Box>
+      {state.postedNo !== null && (
+        <StoredStatus text={l.inline("Paid", "تم الدفع", "Ödendi")} number={state.postedNo} />
+      )}
+      {canPrint && (
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={printing ? <CircularProgress size={20} /> : <Print />}
+          disabled={printing}
+          onClick={() => void printAgain()}
+          sx={{ minHeight: 56, alignSelf: "center", minWidth: 200 }}
+        >
+          {l.inline("Print", "طباعة", "Yazdır")}
+        </Button>
+      )}
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>
+        <PayButton icon={<Payments />} label={l.t("cash")} disabled={!state.canPay} onClick={askCash} sx={payButton} />
+        <PayButton
+          icon={<CreditCard />}
+          label={l.t("card")}
+          disabled={!state.canPay}
+          onClick={() => void payment.card()}
+          sx={payButton}
+        />
+      </Box>
+      <PayButton
+        icon={<RequestQuote />}
+        label={l.t("debt")}
+        disabled={!state.canPayDebt}
+        onClick={() => void payment.debt()}
+        sx={payButton}
+      />
+      <Button variant="outlined" size="large" onClick={navigation.back} sx={{ fontSize: labelSize, minHeight: 56 }}>
+        {purchase ? l.t("back_to_purchase") : l.t("back_to_sales")}
+      </Button>
+    </PaymentPage>
   );
 }

@@ -26,7 +26,7 @@ import {
   type SqlValue,
 } from "@drovane/core";
 import { useLocale } from "../localization/LocaleContext.js";
-import { useNavigation } from "../navigation/Navigation.js";
+import { useNavigation, type Navigation } from "../navigation/Navigation.js";
 import { EditScreenView } from "./EditScreenView.js";
 import { DataListView, ListUicRefreshButton } from "./uic/ListUicView.js";
 
@@ -76,33 +76,60 @@ const snapshot = (request: EditScreenRequest): EditScreenRequest => ({
   recordId: request.recordId,
 });
 
-/** The generic table browser: title bar, search row, paged list and the add button. */
+/** A floating action named on its button, in place of the plain add button. */
+export interface FloatingAction {
+  label: string;
+  icon: ReactNode;
+}
+
+/**
+ * What the browser shows: the screen of a definition, or a screen the core made whole (a list
+ * without edit data, say; one with edit data brings its own way to open the edit screen).
+ */
+type EntryScreenSource =
+  | {
+      definition: EntryScreenDefinition;
+      /** The caller's choice of a row, given the screen (so that it can open the row's edit form); else the definition's. */
+      onTap?: (values: SqlValue[], screen: EntryScreen) => void;
+      screen?: never;
+    }
+  | { screen: EntryScreen; definition?: never; onTap?: never };
+
+/** The screen of a definition: its edit form opens on a pushed page. */
+function definedScreen(
+  definition: EntryScreenDefinition,
+  onTap: ((values: SqlValue[], screen: EntryScreen) => void) | undefined,
+  navigation: Navigation,
+): EntryScreen {
+  const tap = onTap ?? definition.onTap;
+  const created: EntryScreen = new EntryScreen(
+    definition.title,
+    definition.table,
+    definition.columns,
+    definition.searchFields,
+    definition.searchHints,
+    {
+      editData: definition.editData,
+      onTap: tap ? (values) => (onTap ? onTap(values, created) : definition.onTap?.(values)) : null,
+      openEditScreen: (request) => navigation.switchScreen(<EditScreenView request={snapshot(request)} />),
+    },
+  );
+  return created;
+}
+
+/**
+ * The generic table browser: title bar, search row, paged list and the add button. A labelled
+ * floating action is the screen's own action rather than an add, and stands alone; `maxWidth`
+ * keeps the search row and the list to a column in the middle of a wide page.
+ */
 export function EntryScreenView({
-  definition,
-  onTap,
-}: {
-  definition: EntryScreenDefinition;
-  /** The caller's choice of a row, given the screen (so that it can open the row's edit form); else the definition's. */
-  onTap?: (values: SqlValue[], screen: EntryScreen) => void;
-}) {
+  floatingAction,
+  maxWidth,
+  ...source
+}: EntryScreenSource & { floatingAction?: FloatingAction; maxWidth?: number }) {
   const { l } = useLocale();
   const navigation = useNavigation();
-  const [screen] = useState(() => {
-    const tap = onTap ?? definition.onTap;
-    const created: EntryScreen = new EntryScreen(
-      definition.title,
-      definition.table,
-      definition.columns,
-      definition.searchFields,
-      definition.searchHints,
-      {
-        editData: definition.editData,
-        onTap: tap ? (values) => (onTap ? onTap(values, created) : definition.onTap?.(values)) : null,
-        openEditScreen: (request) => navigation.switchScreen(<EditScreenView request={snapshot(request)} />),
-      },
-    );
-    return created;
-  });
+  const [screen] = useState(() => source.screen ?? definedScreen(source.definition, source.onTap, navigation));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => screen.subscribe(rebuild), [screen]);
   const [searchByOpen, setSearchByOpen] = useState(false);
@@ -111,6 +138,7 @@ export function EntryScreenView({
   const keyboard = INPUT_MODES[row.keyboard];
   const addLabel = l.inline("Add", "إضافة", "Ekle");
   const dialog = screen.searchByDialog(l);
+  const column = maxWidth === undefined ? {} : { width: "100%", maxWidth, mx: "auto" };
 
   const search = (text: string) => {
     void screen.searchTextChanged(text);
@@ -122,13 +150,13 @@ export function EntryScreenView({
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
       <TitleBar title={screen.title}>
         <ListUicRefreshButton controller={screen.dataList.controller} />
-        {screen.showAdd && (
+        {screen.showAdd && !floatingAction && (
           <IconButton edge="end" color="inherit" aria-label={addLabel} onClick={() => screen.add()}>
             <Add />
           </IconButton>
         )}
       </TitleBar>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: "15px", pt: "20px", pb: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: "15px", pt: "20px", pb: 1, ...column }}>
         {row.showSearchBy && (
           <IconButton aria-label={dialog.title} onClick={() => setSearchByOpen(true)} sx={{ color: "primary.main" }}>
             <FormatListBulleted />
@@ -154,17 +182,30 @@ export function EntryScreenView({
           }}
         />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0, ...column }}>
         <DataListView list={screen.dataList} label={screen.title} endSpace={screen.showAdd ? 88 : 0} />
       </Box>
       {screen.showAdd && (
         <Fab
           color="primary"
-          aria-label={addLabel}
+          variant={floatingAction ? "extended" : "circular"}
+          aria-label={floatingAction?.label ?? addLabel}
           onClick={() => screen.add()}
-          sx={{ position: "absolute", bottom: 16, insetInlineEnd: 16 }}
+          sx={{
+            position: "absolute",
+            bottom: 16,
+            insetInlineEnd: 16,
+            ...(floatingAction ? { gap: 1, minHeight: 56 } : {}),
+          }}
         >
-          <Add />
+          {floatingAction ? (
+            <>
+              {floatingAction.icon}
+              {floatingAction.label}
+            </>
+          ) : (
+            <Add />
+          )}
         </Fab>
       )}
       <Dialog open={searchByOpen} onClose={() => setSearchByOpen(false)} fullWidth maxWidth="xs">
