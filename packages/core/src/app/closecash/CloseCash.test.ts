@@ -221,4 +221,17 @@ describe("closing the session", () => {
     });
     expect(shown(s)).toEqual([["1", "live"]]);
   });
+
+  it("a next session that cannot be written leaves the open one open and in use, not closed behind a session never stored", async () => {
+    const s = await screen();
+    const before = await sessions();
+    const open = AppSettings.closeCashId;
+    await store.execute(
+      "create trigger refuse_close before insert on closedcash begin select raise(abort, 'disk full'); end",
+    );
+    expect(await CloseCash.closeSession(s.dataList, en, store)).toBe("failed");
+    expect(await sessions()).toEqual(before);
+    expect(AppSettings.closeCashId).toBe(open);
+    expect(shown(s)).toEqual([["1", "live"]]);
+  });
 });

@@ -214,16 +214,21 @@ export class AppSettings {
       }
       const id = System.getUUID();
       AppSettings.closeCashId = id;
-      const [max] = await store.select("select max(hostsequence) seq from closedcash");
-      const sequence = Number(max?.get("seq") ?? 0) + 1;
-      const now = localDateTimeText((currentPlatform().clock ?? systemClock).now());
-      await store.insert("closedcash", "closedcash_id,host,hostsequence,datestart", [
-        id,
-        System.user?.userName ?? "",
-        sequence,
-        now,
-      ]);
+      await AppSettings.writeCashSession(store, id);
     });
+  }
+
+  /** Writes an open cash session `id` with the next host sequence. */
+  private static async writeCashSession(store: DBHelper, id: string): Promise<void> {
+    const [max] = await store.select("select max(hostsequence) seq from closedcash");
+    const sequence = Number(max?.get("seq") ?? 0) + 1;
+    const now = localDateTimeText((currentPlatform().clock ?? systemClock).now());
+    await store.insert("closedcash", "closedcash_id,host,hostsequence,datestart", [
+      id,
+      System.user?.userName ?? "",
+      sequence,
+      now,
+    ]);
   }
 
   /**
@@ -232,16 +237,20 @@ export class AppSettings {
    */
   static async updateCloseCash(): Promise<void> {
     if (AppSettings.closeCashId === null) return;
-    await AppSettings.store.transaction(async (store) => {
+    // The end of one session and the start of the next commit together: a failure leaves the open session open
+    // and in use, never a closed one with receipts stamped with a session that was not written.
+    const opened = await AppSettings.store.transaction(async (store) => {
       const [open] = await store.select("select closedcash_id from closedcash where dateend is null");
-      if (!open) return;
+      if (!open) return null;
       await store.update("closedcash", [], {
         expression: "dateend=datetime('now','localtime')",
         condition: "dateend is null",
       });
-      AppSettings.closeCashId = null;
-      await AppSettings._loadCloseCash();
+      const id = System.getUUID();
+      await AppSettings.writeCashSession(store, id);
+      return id;
     });
+    if (opened !== null) AppSettings.closeCashId = opened;
   }
 
   /** Splits the received invoice template into its HTML, line description and metadata. */
