@@ -577,10 +577,7 @@ async function sell(args: string[], session: Session): Promise<void> {
   try {
     await requireSignedIn(device.store);
     await resumeCutShortFill(device, session);
-    // The start loads these without waiting; the sale needs them in place, and the cash session opened.
-    await Promise.all([AppSettings.loadUnits(), AppSettings.loadTax(), AppSettings.loadPrivileges()]);
-    await new Promise((resolve) => setImmediate(resolve));
-    await AppSettings._loadCloseCash();
+    await prepareDocument();
 
     const said: string[] = [];
     const cart = new Cart();
@@ -674,10 +671,7 @@ async function purchase(args: string[], session: Session): Promise<void> {
   try {
     await requireSignedIn(device.store);
     await resumeCutShortFill(device, session);
-    // The start loads these without waiting; the purchase needs them in place, and the cash session opened.
-    await Promise.all([AppSettings.loadUnits(), AppSettings.loadTax(), AppSettings.loadPrivileges()]);
-    await new Promise((resolve) => setImmediate(resolve));
-    await AppSettings._loadCloseCash();
+    await prepareDocument();
 
     const [supplier] = await device.store.selectData("suppliers", "suppliers_id", { values: [values.supplier] });
     if (!supplier) throw new CommandError(`no supplier ${values.supplier} on this device`);
@@ -770,8 +764,7 @@ async function refund(args: string[], session: Session): Promise<void> {
   try {
     await requireSignedIn(device.store);
     await resumeCutShortFill(device, session);
-    await new Promise((resolve) => setImmediate(resolve));
-    await AppSettings._loadCloseCash();
+    await openCashSession();
     const l = texts();
     const shown = () => session.ui?.shown.length ?? 0;
     const lastShown = () => session.ui?.shown.at(-1)?.text;
@@ -835,6 +828,12 @@ async function refund(args: string[], session: Session): Promise<void> {
 async function openCashSession(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
   await AppSettings._loadCloseCash();
+}
+
+/** The start loads these without waiting; a sale or purchase built now needs its units, taxes and rights in place. */
+async function prepareDocument(): Promise<void> {
+  await Promise.all([AppSettings.loadUnits(), AppSettings.loadTax(), AppSettings.loadPrivileges()]);
+  await openCashSession();
 }
 
 /**
