@@ -7,7 +7,7 @@ import { currentPlatform } from "../Platform.js";
 import { INITIAL_SYNC_TIME, System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
-import { pushCursor } from "./pushCursor.js";
+import { latestWaitingStamp, pushCursor } from "./pushCursor.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
@@ -718,9 +718,17 @@ export class SyncingService {
       return;
     }
     const store = SyncingService.store;
+    const cursor = pushCursor(System.lastSyncClientTime);
+    const defs = DataDef.tables.data;
+    const waitingUpTo = await latestWaitingStamp(
+      store,
+      defs.filter(tableIsPushed).map((def) => def[TableDefField.name]),
+      cursor,
+    );
     const state: PushState = {
-      // Never before a stamp already written, so that no change can fall behind the next cursor.
-      startTime: await store.pushStartTime(),
+      // After every stamp already written, those of the rows this push sends included,
+      // so that no change can fall behind the next cursor and none sent stays at or after it.
+      startTime: await store.pushStartTime(waitingUpTo),
       pendingPushBatches: 0,
       loopDone: false,
       lastAck: null,
@@ -730,8 +738,6 @@ export class SyncingService {
       batches: 0,
     };
     SyncingService.pendingPushBatches = 0;
-    const cursor = pushCursor(System.lastSyncClientTime);
-    const defs = DataDef.tables.data;
     const pageRows = SyncingService.pushPageRows;
     SyncingService.progress({ phase: "push", rows: 0, tablesDone: 0, tablesTotal: defs.length });
     let batch = "";
