@@ -75,17 +75,19 @@ describe("a link that loses requests and replies", () => {
     expect(await count("stock_current")).toBe(atBackoffice);
   });
 
-  it("before the back office has offered to resume, a lost page ends the pull and the server time stays", async () => {
-    backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: "lossy-3", name: "Renamed at the back office" });
-    const since = System.lastSyncServerTime;
-    // The table list goes through; the first page's reply is lost after the back office sent it.
-    proxy.inject(pass, { kind: "lose-reply" });
+  it.each([
+    ["dropped", { kind: "drop" } as const],
+    ["answered by a reply that was lost after the back office sent it", { kind: "lose-reply" } as const],
+  ])("a first page %s is asked for again within the run, from where the tables start", async (_case, fault) => {
+    backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: "lossy-3", name: `Renamed, first page ${fault.kind}` });
+    const before = proxy.requests.length;
+    // The table list goes through; the first page's request meets the fault.
+    proxy.inject(pass, fault);
     const run = await SyncingService.pullOnly();
-    expect(run.pullCompleted).toBe(false);
-    expect(run.failure).toMatchObject({ operation: "synctoclient.do" });
-    expect(System.lastSyncServerTime).toBe(since);
-    const again = await SyncingService.pullOnly();
-    expect(again.pullCompleted).toBe(true);
-    expect(await store.get("products", "name", "lossy-3")).toBe("Renamed at the back office");
+    expect(run.failures).toEqual([]);
+    expect(run.pullCompleted).toBe(true);
+    const asked = proxy.requests.slice(before + 1).map((r) => r.fault?.kind ?? "passed");
+    expect(asked).toEqual([fault.kind, "passed"]);
+    expect(await store.get("products", "name", "lossy-3")).toBe(`Renamed, first page ${fault.kind}`);
   });
 });

@@ -526,19 +526,26 @@ export class SyncingService {
     const pending = new Map<string, PullTable>();
     for (const name of names) if (typeof name === "string") pending.set(name, { name, from: "0" });
     SyncingService.progress({ phase: "pull", tablesTotal: pending.size });
-    await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"));
+    const start = reply["resume"] === "1" && typeof reply["cursor"] === "string" ? reply["cursor"] : null;
+    await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"), start);
   }
 
   /**
    * "synctoclient.do" rounds until every pending table has sent its last block.
    * A back office that marks its blocks with a cursor ("resume" "1") can send
    * the rows after the last block stored here again, so a page whose reply was
-   * lost is asked for again within the run; any other back office is asked
-   * exactly as before, and a lost page ends the pull.
+   * lost is asked for again within the run; one whose table list said where
+   * the tables start (`start`) can send the first page again too. Any other
+   * back office is asked exactly as before, and a lost page ends the pull.
    */
-  static async syncServerDatatoDB(pending: Map<string, PullTable>, newServerTime: string): Promise<void> {
+  static async syncServerDatatoDB(
+    pending: Map<string, PullTable>,
+    newServerTime: string,
+    start: string | null = null,
+  ): Promise<void> {
     const cursors = new Map<string, string>();
-    let canResume = false;
+    if (start !== null) for (const name of pending.keys()) cursors.set(name, start);
+    let canResume = start !== null;
     const total = pending.size;
     /** One "synctoclient.do" request for `tables`; answers its reply, or null when it got none. Never rejects. */
     const ask = async (tables: PullTable[]): Promise<ServiceReply | null> => {
