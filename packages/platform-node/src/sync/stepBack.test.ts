@@ -1,7 +1,15 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
-import { DBHelper, installPlatform, SyncingService, SyncStatus, System, type ScreenFlow } from "@drovane/core";
+import {
+  DBHelper,
+  installPlatform,
+  localDateTimeText,
+  SyncingService,
+  SyncStatus,
+  System,
+  type ScreenFlow,
+} from "@drovane/core";
 import { nodePlatform } from "../nodePlatform.js";
 import { tempDir } from "../testing.js";
 
@@ -91,6 +99,17 @@ describe("after the wall clock steps back three hours (a zone change from UTC+3 
     expect(second.failures).toEqual([]);
     expect(second.pushedRows).toBe(0);
     expect(SyncStatus.get().waitingRows).toBe(0);
+  });
+
+  it("the next start shows as the last sync a time the clock has reached, not the cursor ahead of it", async () => {
+    const pushedAhead = System.lastSyncClientTime.slice(0, 19);
+    const clock = localDateTimeText(now).slice(0, 19);
+    expect(pushedAhead > clock).toBe(true);
+    SyncStatus.reset();
+    await nextProcess();
+    const shown = SyncStatus.get().lastSuccess;
+    expect(shown).not.toBeNull();
+    expect(String(shown) <= clock).toBe(true);
   });
 
   it("a change made at the back office to a row the device has sent is taken by the next pull", async () => {

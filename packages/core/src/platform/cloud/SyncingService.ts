@@ -260,9 +260,13 @@ export class SyncingService {
     } catch (error) {
       console.warn("Reading the time of the last sync failed:", error);
     }
+    const pushedAt = System.lastSyncClientTime.slice(0, 19);
+    // After the clock stepped back the push start stands ahead of it, past the stamps made
+    // before the step: a cursor then, and no time the cashier saw a sync at.
+    const clock = localDateTimeText(System.clock.now()).slice(0, 19);
     const pushed =
-      System.lastSyncClientTime !== "" && System.lastSyncClientTime !== INITIAL_SYNC_TIME
-        ? System.lastSyncClientTime.slice(0, 19)
+      System.lastSyncClientTime !== "" && System.lastSyncClientTime !== INITIAL_SYNC_TIME && pushedAt <= clock
+        ? pushedAt
         : null;
     if (remembered === null) return pushed;
     if (pushed === null) return remembered;
