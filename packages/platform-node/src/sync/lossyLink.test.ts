@@ -91,3 +91,27 @@ describe("a link that loses requests and replies", () => {
     expect(await store.get("products", "name", "lossy-3")).toBe(`Renamed, first page ${fault.kind}`);
   });
 });
+
+describe("everyday runs over a link that loses one request in four", () => {
+  it("every run ends with its change sent and the back office's change taken, whichever request was lost", async () => {
+    const RUNS = 24;
+    const failed: string[] = [];
+    proxy.lossy(0.25, 11, [{ kind: "drop" }, { kind: "lose-reply" }, { kind: "status", status: 502 }]);
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        await store.insert("customers", "customers_id,name", [`lossy-c${i}`, `Customer ${i}`]);
+        backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: `lossy-${i}`, name: `Renamed in run ${i}` });
+        const run = await SyncingService.sync();
+        if (run.failure) failed.push(`${i}: ${run.failure.operation}`);
+        else expect(await store.get("products", "name", `lossy-${i}`)).toBe(`Renamed in run ${i}`);
+      }
+    } finally {
+      proxy.lossy(0);
+    }
+    const lost = proxy.requests.filter((r) => r.fault !== undefined && r.fault.kind !== "delay").length;
+    expect(lost).toBeGreaterThan(RUNS / 2);
+    expect(failed).toEqual([]);
+    const sent = new Set(backoffice.admin.rows(DEMO_SHOP, "customers").map((c) => c["customers_id"]));
+    expect(Array.from({ length: RUNS }, (_, i) => `lossy-c${i}`).filter((id) => !sent.has(id))).toEqual([]);
+  });
+});
