@@ -33,6 +33,37 @@ test("a back office that refuses the connection is named, in the same words on t
   await expect(page.getByRole("status")).not.toContainText("No network");
 });
 
+test("a proxy that answers 502 in the back office's place is the back office not answering, never a reply the device cannot read", async ({
+  page,
+  appUrl,
+  backoffice,
+}) => {
+  let down = true;
+  await page.route(SERVICE, async (route) => {
+    if (!down) return route.continue();
+    await route.fulfill({
+      status: 502,
+      contentType: "text/html",
+      body: "<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>",
+    });
+  });
+  const said = `The back office at ${backoffice.url} did not answer`;
+  await page.goto(appUrl);
+  await signIn(page);
+  await expect(page.getByText(said)).toBeVisible();
+  await expect(page.getByText("cannot read")).toHaveCount(0);
+
+  down = false;
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await firstPullDone(page);
+
+  down = true;
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Sync" }).click();
+  await expect(page.getByRole("status")).toContainText(`last attempt failed: ${said}`, { timeout: 30_000 });
+  await expect(page.getByRole("status")).not.toContainText("cannot read");
+});
+
 test("a browser without any network is told to check its wifi", async ({ page, context, appUrl }) => {
   await page.goto(appUrl);
   await expect(page.getByRole("button", { name: "LOGIN" })).toBeVisible();

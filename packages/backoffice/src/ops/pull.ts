@@ -22,8 +22,15 @@ export function getTableList(store: BackofficeStore, session: PullHolder, auth: 
     }
     const serverTime = store.issueStamp(auth.shopId);
     // A new pull: every table's cursor starts again, and rows changed from now on wait for the next pull.
-    session.pull = { since, snapshotSeq: store.currentSeq(auth.shopId), sentUpTo: new Map() };
-    return { payload: names, server_time: serverTime };
+    const snapshotSeq = store.currentSeq(auth.shopId);
+    session.pull = { since, snapshotSeq, sentUpTo: new Map() };
+    // Where every listed table starts: a first page whose reply was lost can be asked for again from here.
+    return {
+      payload: names,
+      server_time: serverTime,
+      resume: "1",
+      cursor: cursorText({ snapshot: snapshotSeq, after: 0 }),
+    };
   });
 }
 

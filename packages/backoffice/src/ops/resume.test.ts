@@ -98,6 +98,21 @@ describe("pull resume", () => {
     expect(ids(await page(device, { name: "products" }))).toEqual(["p6", "p7", "p8"]);
   });
 
+  it("the table list advertises where every table starts, so a first page whose reply was lost comes again", async () => {
+    const { proxy, device } = await shopOfTenProducts();
+    const list = await device.getData("gettablelist.do", { server_time: EPOCH });
+    expect(list).toMatchObject({ resume: "1", cursor: expect.stringMatching(/^s\d+:r0$/) as string });
+    const start = String(list["cursor"]);
+    proxy.inject({ kind: "lose-reply" });
+    await expect(page(device, { name: "products" })).rejects.toThrow();
+    expect(proxy.requests.at(-1)?.forwarded).toBe(true);
+    expect(ids(await page(device, { name: "products", cursor: start }))).toEqual(["p0", "p1", "p2"]);
+    // The same start serves a table of the list that has no rows, and a new session.
+    const later = await deviceThrough(proxy);
+    expect(await page(later, { name: "brands", cursor: start })).toMatchObject({ data: [], sync_end: "1" });
+    expect(ids(await page(later, { name: "products", cursor: start }))).toEqual(["p0", "p1", "p2"]);
+  });
+
   it("without a cursor, the session goes on after what it last sent, received or not", async () => {
     const { proxy, device } = await shopOfTenProducts();
     await device.getData("gettablelist.do", { server_time: EPOCH });

@@ -28,6 +28,12 @@ describe("fault proxy", () => {
   it.each<[string, Fault, boolean]>([
     ["a dropped request never reaches the back office", { kind: "drop" }, false],
     ["a lost reply leaves the change stored at the back office", { kind: "lose-reply" }, true],
+    ["a gateway whose back office is down answers 502 and never forwards", { kind: "status", status: 502 }, false],
+    [
+      "a gateway that gave up waiting answers 504 after the back office stored the change",
+      { kind: "status", status: 504, handled: true },
+      true,
+    ],
   ])("%s", async (_case, fault, stored) => {
     const { client, proxy, bo } = await signedInThroughProxy();
     proxy.inject(fault);
@@ -60,6 +66,14 @@ describe("fault proxy", () => {
     expect(exchange).toHaveProperty("key");
     expect(resend?.["sid"]).toBe(client.sid);
     expect(resend?.["sid"]).not.toBe(oldSid);
+  });
+
+  it.each([502, 503, 504])("a status fault answers %i with a gateway's page", async (status) => {
+    const { proxy } = await signedInThroughProxy();
+    proxy.inject({ kind: "status", status });
+    const answer = await fetch(proxy.endpoint(SERVICE_PATH), { method: "POST", body: "{}" });
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toMatch(new RegExp(`^<html>[\\s\\S]*<title>${status} `));
   });
 
   it("a delayed request is still answered", async () => {

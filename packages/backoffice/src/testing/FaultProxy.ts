@@ -9,7 +9,10 @@ import type { AddressInfo } from "node:net";
  * - garbage: answer a text that is no reply at all, without forwarding;
  * - truncate: forward it and answer only the first `keep` characters (default half) of the reply;
  * - inactive: answer a session-inactive body without forwarding;
- * - body: answer exactly `text` without forwarding.
+ * - body: answer exactly `text` without forwarding;
+ * - status: answer the HTTP `status` (say 502) with `text`, by default the page a gateway
+ *   shows, as a proxy does whose back office is down; with `handled`, only after the back
+ *   office has handled the request, as a gateway that gave up waiting for its reply.
  */
 export type Fault =
   | { kind: "drop" }
@@ -18,7 +21,21 @@ export type Fault =
   | { kind: "garbage" }
   | { kind: "truncate"; keep?: number }
   | { kind: "inactive" }
-  | { kind: "body"; text: string };
+  | { kind: "body"; text: string }
+  | { kind: "status"; status: number; text?: string; handled?: boolean };
+
+/** The page a gateway answers in place of a back office it cannot get a reply from. */
+export function gatewayPage(status: number): string {
+  const title = `${status} ${STATUS_TITLES[status] ?? "Error"}`;
+  return `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
+}
+
+const STATUS_TITLES: Record<number, string> = {
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+  503: "Service Temporarily Unavailable",
+  504: "Gateway Time-out",
+};
 
 export interface ProxiedRequest {
   body: string;
@@ -90,10 +107,11 @@ export class FaultProxy {
     const fault = this.queue.shift() ?? this.lostByChance();
     const record: ProxiedRequest = { body, fault, forwarded: false };
     this.requests.push(record);
-    const answer = (text: string): void => {
-      res.writeHead(200, { "Content-Type": "application/json" });
+    const answer = (text: string, status = 200): void => {
+      res.writeHead(status, { "Content-Type": status === 200 ? "application/json" : "text/html" });
       res.end(text);
     };
+    const gateway = (f: Extract<Fault, { kind: "status" }>): void => answer(f.text ?? gatewayPage(f.status), f.status);
     switch (fault?.kind) {
       case "drop":
         res.socket?.destroy();
@@ -104,6 +122,9 @@ export class FaultProxy {
         return answer('"session.inactive"');
       case "body":
         return answer(fault.text);
+      case "status":
+        if (!fault.handled) return gateway(fault);
+        break;
       case "delay":
         await new Promise((r) => setTimeout(r, fault.ms));
         break;
@@ -122,6 +143,7 @@ export class FaultProxy {
       res.socket?.destroy();
       return;
     }
+    if (fault?.kind === "status") return gateway(fault);
     if (fault?.kind === "truncate") return answer(reply.slice(0, fault.keep ?? Math.floor(reply.length / 2)));
     answer(reply);
   }

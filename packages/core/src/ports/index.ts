@@ -1,6 +1,6 @@
 export type { SqlDriver, SqlDriverFactory, SqlValue, Row, RunResult } from "./SqlDriver.js";
 export type { HttpClient, HttpReply, NetworkFailure } from "./HttpClient.js";
-export { NetworkError } from "./HttpClient.js";
+export { NetworkError, unansweredReply } from "./HttpClient.js";
 export type { DeviceInfo, DeviceDescription } from "./DeviceInfo.js";
 export type { Clock } from "./Clock.js";
 export { systemClock } from "./Clock.js";

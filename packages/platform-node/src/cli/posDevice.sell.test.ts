@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { DEMO_SHOP } from "@drovane/backoffice";
+import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER } from "@drovane/backoffice";
 import { tempDir } from "../testing.js";
 import { BREAD, debtOf, demoBackoffice, one, put, query, sell, stockOf, WATER } from "./cliTesting.js";
 import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
@@ -221,5 +221,50 @@ describe("pos-device sell", () => {
     expect(lines(result.stderr)).toEqual([
       "pos-device sell: no user is signed in on this device: run pos-device signin first",
     ]);
+  });
+});
+
+describe("pos-device after the zone steps back from UTC+3 to UTC", () => {
+  /** Etc/GMT-3 is UTC+3: the till's zone before the step. */
+  const inZone = (zone: string, ...args: string[]) => runPosDevice(args, { TZ: zone });
+  const json = <T>(stdout: string) => JSON.parse(stdout) as T;
+
+  it("six sales made before the step go up with one sync, the next sends nothing, and none waits", async () => {
+    const db = join(tempDir(), "shop.db");
+    const signin = [
+      "signin",
+      "--db",
+      db,
+      "--service",
+      backoffice.url,
+      "--user",
+      DEMO_USER,
+      "--password",
+      DEMO_PASSWORD,
+    ];
+    expect((await inZone("Etc/GMT-3", ...signin)).code).toBe(0);
+    expect((await inZone("Etc/GMT-3", "sync", "--db", db)).code).toBe(0);
+    const tickets: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const sold = await inZone("Etc/GMT-3", "sell", "--db", db, "--item", `${WATER}=1`, "--pay", "cash");
+      expect(sold.code, sold.stderr).toBe(0);
+      tickets.push(json<{ ticket_id: string }>(sold.stdout).ticket_id);
+    }
+    const waiting = json<{ waitingRows: number }>((await inZone("UTC", "status", "--db", db)).stdout).waitingRows;
+    expect(waiting).toBeGreaterThanOrEqual(6);
+
+    const first = await inZone("UTC", "sync", "--db", db);
+    expect(first.code, first.stderr).toBe(0);
+    const sent = json<{ pushedRows: number; pushCompleted: boolean; status: { waitingRows: number } }>(first.stdout);
+    expect(sent).toMatchObject({ pushedRows: waiting, pushCompleted: true, status: { waitingRows: 0 } });
+    const atBackoffice = new Set(backoffice.admin.rows(DEMO_SHOP, "tickets").map((t) => t["tickets_id"]));
+    expect(tickets.filter((id) => atBackoffice.has(id))).toEqual(tickets);
+
+    const second = await inZone("UTC", "sync", "--db", db);
+    expect(json<{ pushedRows: number; status: { waitingRows: number } }>(second.stdout)).toMatchObject({
+      pushedRows: 0,
+      status: { waitingRows: 0 },
+    });
+    expect(json<{ waitingRows: number }>((await inZone("UTC", "status", "--db", db)).stdout).waitingRows).toBe(0);
   });
 });

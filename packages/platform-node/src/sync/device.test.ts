@@ -301,6 +301,19 @@ describe("replies of a newer back office", () => {
     warn.mockRestore();
   });
 
+  it("a table list that does not say where the tables start: a lost first page is not asked for again, and the server time stays", async () => {
+    await nothingToPush();
+    const serverTime = System.lastSyncServerTime;
+    const before = proxy.requests.length;
+    proxy.inject(tableList("2033-01-01 00:00:00.000", "brands"), { kind: "lose-reply" });
+    const run = await SyncingService.sync();
+    expect(run.pullCompleted).toBe(false);
+    expect(run.failure).toMatchObject({ kind: "no-reply", operation: "synctoclient.do" });
+    // The table list and one request for the first page (there was nothing to push).
+    expect(proxy.requests.slice(before).map((r) => r.fault?.kind)).toEqual(["body", "lose-reply"]);
+    expect(System.lastSyncServerTime).toBe(serverTime);
+  });
+
   it("a row of the wrong length rolls the whole reply back and the server time stays", async () => {
     await nothingToPush();
     const serverTime = System.lastSyncServerTime;

@@ -75,17 +75,43 @@ describe("a link that loses requests and replies", () => {
     expect(await count("stock_current")).toBe(atBackoffice);
   });
 
-  it("before the back office has offered to resume, a lost page ends the pull and the server time stays", async () => {
-    backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: "lossy-3", name: "Renamed at the back office" });
-    const since = System.lastSyncServerTime;
-    // The table list goes through; the first page's reply is lost after the back office sent it.
-    proxy.inject(pass, { kind: "lose-reply" });
+  it.each([
+    ["dropped", { kind: "drop" } as const],
+    ["answered by a reply that was lost after the back office sent it", { kind: "lose-reply" } as const],
+  ])("a first page %s is asked for again within the run, from where the tables start", async (_case, fault) => {
+    backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: "lossy-3", name: `Renamed, first page ${fault.kind}` });
+    const before = proxy.requests.length;
+    // The table list goes through; the first page's request meets the fault.
+    proxy.inject(pass, fault);
     const run = await SyncingService.pullOnly();
-    expect(run.pullCompleted).toBe(false);
-    expect(run.failure).toMatchObject({ operation: "synctoclient.do" });
-    expect(System.lastSyncServerTime).toBe(since);
-    const again = await SyncingService.pullOnly();
-    expect(again.pullCompleted).toBe(true);
-    expect(await store.get("products", "name", "lossy-3")).toBe("Renamed at the back office");
+    expect(run.failures).toEqual([]);
+    expect(run.pullCompleted).toBe(true);
+    const asked = proxy.requests.slice(before + 1).map((r) => r.fault?.kind ?? "passed");
+    expect(asked).toEqual([fault.kind, "passed"]);
+    expect(await store.get("products", "name", "lossy-3")).toBe(`Renamed, first page ${fault.kind}`);
+  });
+});
+
+describe("everyday runs over a link that loses one request in four", () => {
+  it("every run ends with its change sent and the back office's change taken, whichever request was lost", async () => {
+    const RUNS = 24;
+    const failed: string[] = [];
+    proxy.lossy(0.25, 11, [{ kind: "drop" }, { kind: "lose-reply" }, { kind: "status", status: 502 }]);
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        await store.insert("customers", "customers_id,name", [`lossy-c${i}`, `Customer ${i}`]);
+        backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: `lossy-${i}`, name: `Renamed in run ${i}` });
+        const run = await SyncingService.sync();
+        if (run.failure) failed.push(`${i}: ${run.failure.operation}`);
+        else expect(await store.get("products", "name", `lossy-${i}`)).toBe(`Renamed in run ${i}`);
+      }
+    } finally {
+      proxy.lossy(0);
+    }
+    const lost = proxy.requests.filter((r) => r.fault !== undefined && r.fault.kind !== "delay").length;
+    expect(lost).toBeGreaterThan(RUNS / 2);
+    expect(failed).toEqual([]);
+    const sent = new Set(backoffice.admin.rows(DEMO_SHOP, "customers").map((c) => c["customers_id"]));
+    expect(Array.from({ length: RUNS }, (_, i) => `lossy-c${i}`).filter((id) => !sent.has(id))).toEqual([]);
   });
 });

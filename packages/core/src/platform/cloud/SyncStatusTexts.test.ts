@@ -383,6 +383,7 @@ describe("a thrown error told after the system's prefix", () => {
     ["insecure-url", "network"],
     ["invalid-url", "network"],
     ["timeout", "no-reply"],
+    ["gateway", "no-reply"],
   ])("a network failure %s is kind %s", (reason, kind) => {
     expect(syncFailureKindOf(new NetworkError(reason, "x"))).toBe(kind);
   });

@@ -110,7 +110,9 @@ const hasName = (error: unknown, name: string): error is Error & Record<string, 
 export function syncFailureKindOf(error: unknown): SyncFailureKind | null {
   if (error instanceof NetworkError) {
     // Only a device without any network is told to check its wifi; a service that is down is named.
-    return error.reason === "unreachable" || error.reason === "timeout" ? "no-reply" : "network";
+    return error.reason === "unreachable" || error.reason === "timeout" || error.reason === "gateway"
+      ? "no-reply"
+      : "network";
   }
   if (error instanceof ServiceChannelError) {
     switch (error.reason) {

@@ -7,7 +7,7 @@ import { currentPlatform } from "../Platform.js";
 import { INITIAL_SYNC_TIME, System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
-import { pushCursor } from "./pushCursor.js";
+import { latestWaitingStamp, pushCursor } from "./pushCursor.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
@@ -260,9 +260,13 @@ export class SyncingService {
     } catch (error) {
       console.warn("Reading the time of the last sync failed:", error);
     }
+    const pushedAt = System.lastSyncClientTime.slice(0, 19);
+    // After the clock stepped back the push start stands ahead of it, past the stamps made
+    // before the step: a cursor then, and no time the cashier saw a sync at.
+    const clock = localDateTimeText(System.clock.now()).slice(0, 19);
     const pushed =
-      System.lastSyncClientTime !== "" && System.lastSyncClientTime !== INITIAL_SYNC_TIME
-        ? System.lastSyncClientTime.slice(0, 19)
+      System.lastSyncClientTime !== "" && System.lastSyncClientTime !== INITIAL_SYNC_TIME && pushedAt <= clock
+        ? pushedAt
         : null;
     if (remembered === null) return pushed;
     if (pushed === null) return remembered;
@@ -526,19 +530,26 @@ export class SyncingService {
     const pending = new Map<string, PullTable>();
     for (const name of names) if (typeof name === "string") pending.set(name, { name, from: "0" });
     SyncingService.progress({ phase: "pull", tablesTotal: pending.size });
-    await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"));
+    const start = reply["resume"] === "1" && typeof reply["cursor"] === "string" ? reply["cursor"] : null;
+    await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"), start);
   }
 
   /**
    * "synctoclient.do" rounds until every pending table has sent its last block.
    * A back office that marks its blocks with a cursor ("resume" "1") can send
    * the rows after the last block stored here again, so a page whose reply was
-   * lost is asked for again within the run; any other back office is asked
-   * exactly as before, and a lost page ends the pull.
+   * lost is asked for again within the run; one whose table list said where
+   * the tables start (`start`) can send the first page again too. Any other
+   * back office is asked exactly as before, and a lost page ends the pull.
    */
-  static async syncServerDatatoDB(pending: Map<string, PullTable>, newServerTime: string): Promise<void> {
+  static async syncServerDatatoDB(
+    pending: Map<string, PullTable>,
+    newServerTime: string,
+    start: string | null = null,
+  ): Promise<void> {
     const cursors = new Map<string, string>();
-    let canResume = false;
+    if (start !== null) for (const name of pending.keys()) cursors.set(name, start);
+    let canResume = start !== null;
     const total = pending.size;
     /** One "synctoclient.do" request for `tables`; answers its reply, or null when it got none. Never rejects. */
     const ask = async (tables: PullTable[]): Promise<ServiceReply | null> => {
@@ -718,9 +729,17 @@ export class SyncingService {
       return;
     }
     const store = SyncingService.store;
+    const cursor = pushCursor(System.lastSyncClientTime);
+    const defs = DataDef.tables.data;
+    const waitingUpTo = await latestWaitingStamp(
+      store,
+      defs.filter(tableIsPushed).map((def) => def[TableDefField.name]),
+      cursor,
+    );
     const state: PushState = {
-      // Never before a stamp already written, so that no change can fall behind the next cursor.
-      startTime: await store.pushStartTime(),
+      // After every stamp already written, those of the rows this push sends included,
+      // so that no change can fall behind the next cursor and none sent stays at or after it.
+      startTime: await store.pushStartTime(waitingUpTo),
       pendingPushBatches: 0,
       loopDone: false,
       lastAck: null,
@@ -730,8 +749,6 @@ export class SyncingService {
       batches: 0,
     };
     SyncingService.pendingPushBatches = 0;
-    const cursor = pushCursor(System.lastSyncClientTime);
-    const defs = DataDef.tables.data;
     const pageRows = SyncingService.pushPageRows;
     SyncingService.progress({ phase: "push", rows: 0, tablesDone: 0, tablesTotal: defs.length });
     let batch = "";

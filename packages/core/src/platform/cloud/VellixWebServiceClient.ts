@@ -1,7 +1,7 @@
 import { bytesToUtf8, utf8ToBytes } from "@noble/ciphers/utils.js";
 import forge from "node-forge";
 import type { DeviceInfo } from "../../ports/DeviceInfo.js";
-import type { HttpClient } from "../../ports/HttpClient.js";
+import { unansweredReply, type HttpClient } from "../../ports/HttpClient.js";
 import { currentPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
 import { EncryptionUtils, FortunaGenerator, InvalidBase64Error } from "../Utilities/EncryptionUtils.js";
@@ -272,6 +272,9 @@ export class VellixWebServiceClient {
 
   private async _post(body: Record<string, unknown>): Promise<string> {
     const reply = await this.http.postText(this.serviceUrl, JSON.stringify(body), HEADERS);
+    // A proxy's 502 or a portal's page is no reply of the back office: never decoded as one.
+    const unanswered = unansweredReply(reply, this.serviceUrl);
+    if (unanswered) throw unanswered;
     return reply.body;
   }
 

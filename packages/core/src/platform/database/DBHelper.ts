@@ -313,12 +313,14 @@ export class DBHelper {
    * below it: stamps carry whole seconds, so a row of the start's own second
    * could otherwise not tell whether it went with the push, and would be
    * counted as waiting and sent again (another process of the same store, such
-   * as a sign-in just before, leaves no stamp in memory to go by).
+   * as a sign-in just before, leaves no stamp in memory to go by). `after` is
+   * a stamp the start must pass as well: the latest of the rows the push sends.
    */
-  async pushStartTime(): Promise<string> {
+  async pushStartTime(after = ""): Promise<string> {
     const floor = await this.latestStamp();
     const now = localDateTimeText(System.clock.now()).slice(0, 19);
-    const start = nextSecond(now > floor ? now : floor) + ".000";
+    const latest = now > floor ? now : floor;
+    const start = nextSecond(isStamp(after) && after > latest ? after : latest) + ".000";
     this.stampFloor = start.slice(0, 19);
     return start;
   }
