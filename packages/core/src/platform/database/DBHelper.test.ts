@@ -5,7 +5,7 @@ import { tempStore, type TestStore } from "@drovane/platform-node/testing";
 import { DataDef } from "../../database/DataDef.js";
 import { System } from "../settings/System.js";
 import { User } from "../settings/User.js";
-import { DBHelper, StoreError } from "./DBHelper.js";
+import { DBHelper, STAMP_FLOOR_TABLE, StoreError, type StoreTransaction } from "./DBHelper.js";
 
 const LOCAL_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
@@ -34,6 +34,18 @@ function prepareFile(path: string, sql: string): void {
   db.close();
 }
 
+/**
+ * The last statement the store ran for its caller: neither the transaction
+ * around a stamped write nor the stamp floor's bookkeeping.
+ */
+function lastStatement(t: TestStore): string | undefined {
+  return t
+    .recorder()
+    .texts()
+    .filter((sql) => !/^(BEGIN|COMMIT|ROLLBACK)$/.test(sql) && !sql.includes(STAMP_FLOOR_TABLE))
+    .at(-1);
+}
+
 async function opened(): Promise<TestStore> {
   const test = tempStore();
   await test.store.init();
@@ -47,8 +59,11 @@ describe("opening and migrating the local database", () => {
     await store.init(() => called++);
     expect(called).toBe(1);
     const tables = (await store.select("select name from sqlite_master where type='table'")).map((r) => r.get("name"));
-    expect(tables).toHaveLength(30);
-    expect(new Set(tables)).toEqual(new Set(DataDef.tables.data.map((d) => d[0])));
+    const catalog = tables.filter((name) => name !== STAMP_FLOOR_TABLE);
+    expect(catalog).toHaveLength(30);
+    expect(new Set(catalog)).toEqual(new Set(DataDef.tables.data.map((d) => d[0])));
+    // Besides the catalog only the store's own stamp floor, which no table definition names.
+    expect(tables).toHaveLength(31);
     expect(await store.select("PRAGMA user_version")).toEqual([new Map([["user_version", 1]])]);
     await store.close();
 
@@ -197,7 +212,7 @@ describe("reading", () => {
     ],
   ])("selectData with %s", async (_case, options, sql, names) => {
     const rows = await t.store.selectData("products", "name", options);
-    expect(t.recorder().texts().at(-1)).toBe(sql);
+    expect(lastStatement(t)).toBe(sql);
     expect(rows.map((r) => r.get("name"))).toEqual(names);
   });
 
@@ -217,7 +232,7 @@ describe("reading", () => {
 
   it("get answers the column of the row with the key, or null", async () => {
     expect(await t.store.get("products", "name", "p2")).toBe("Banana");
-    expect(t.recorder().texts().at(-1)).toBe("select name from products where products_id = ? limit 1");
+    expect(lastStatement(t)).toBe("select name from products where products_id = ? limit 1");
     expect(await t.store.get("products", "name", "nope")).toBeNull();
   });
 
@@ -241,7 +256,7 @@ describe("stamped writes", () => {
       ["b3", "Three"],
     ]);
     expect(result).toBe(0);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "INSERT INTO brands(brands_id,name ,entered_on,entered_by) VALUES(?,?, '<stamp>','1')",
     );
     const rows = await t.store.select("select brands_id, entered_on, entered_by, modified_on from brands order by 1");
@@ -264,7 +279,7 @@ describe("stamped writes", () => {
       ["b2", "Two"],
     ]);
     expect(await t.store.update("brands", ["Uno", "b1"], { cols: "name", condition: "brands_id = ?" })).toBe(1);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "UPDATE brands SET name= ?, modified_on='<stamp>',modified_by='1' WHERE brands_id = ?",
     );
     const [row] = await t.store.select("select name, modified_on, modified_by from brands where brands_id='b1'");
@@ -287,7 +302,7 @@ describe("stamped writes", () => {
       { expression: "quantity=quantity-?", condition: "stock_current_id = ?" },
     );
     expect(last).toBe(1);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "UPDATE stock_current SET quantity=quantity-?, modified_on='<stamp>',modified_by='1' WHERE stock_current_id = ?",
     );
     const rows = await t.store.select("select quantity from stock_current order by 1");
@@ -300,7 +315,7 @@ describe("stamped writes", () => {
   it("upsert over an existing key replaces the row: isNew false leaves entered_on and entered_by empty", async () => {
     await t.store.insert("brands", "brands_id,name", ["b1", "One"]);
     await t.store.upsert("brands", "brands_id,name", ["b1", "Uno"], false);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "INSERT OR REPLACE INTO brands(brands_id,name, modified_on,modified_by) VALUES(?,?,'<stamp>','1')",
     );
     const [row] = await t.store.select("select * from brands");
@@ -309,7 +324,7 @@ describe("stamped writes", () => {
     expect(row?.get("entered_by")).toBeNull();
     expect(row?.get("modified_on")).toMatch(LOCAL_TIME);
     await t.store.upsert("brands", "brands_id,name", ["b2", "Two"], true);
-    expect(withStampShown(t.recorder().texts().at(-1))).toContain(
+    expect(withStampShown(lastStatement(t))).toContain(
       "(brands_id,name,entered_on,entered_by) VALUES(?,?,'<stamp>','1')",
     );
   });
@@ -321,7 +336,7 @@ describe("stamped writes", () => {
       ["b3", "Three"],
     ]);
     expect(await t.store.delete("brands", "brands_id = ?", ["b2"])).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe("DELETE FROM brands WHERE brands_id = ?");
+    expect(lastStatement(t)).toBe("DELETE FROM brands WHERE brands_id = ?");
     expect(await t.store.truncateTable("brands")).toBe(2);
   });
 
@@ -369,9 +384,10 @@ describe("transactions", () => {
     (await t.store.select("select brands_id from brands order by 1")).map((r) => r.get("brands_id"));
 
   it("commits the callback's writes and answers its result", async () => {
-    const result = await t.store.transaction(async (store) => {
-      expect(store.inTransaction).toBe(true);
-      await store.insert("brands", "brands_id", ["b1"]);
+    const result = await t.store.transaction(async (tx) => {
+      expect(t.store.inTransaction).toBe(true);
+      expect(tx.open).toBe(true);
+      await tx.insert("brands", "brands_id", ["b1"]);
       return "done";
     });
     expect(result).toBe("done");
@@ -392,20 +408,73 @@ describe("transactions", () => {
     expect(await t.store.get("brands", "name", "b0")).toBeNull();
   });
 
-  it("a statement issued elsewhere while a transaction runs joins it and is rolled back with it", async () => {
+  it("a statement issued elsewhere while a transaction runs waits for it and survives its rollback", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const running = t.store.transaction(async (store) => {
-      await store.insert("brands", "brands_id", ["inside"]);
+    let inserted!: () => void;
+    const insideWritten = new Promise<void>((resolve) => (inserted = resolve));
+    const running = t.store.transaction(async (tx) => {
+      await tx.insert("brands", "brands_id", ["inside"]);
+      inserted();
       await gate;
       throw new Error("posting failed");
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await insideWritten;
     expect(t.store.inTransaction).toBe(true);
-    await t.store.insert("brands", "brands_id", ["outside"]);
+    // Issued while the transaction holds a row it will not keep: the read must not see it.
+    const read = t.store.select("select brands_id from brands order by 1");
+    let outsideDone = false;
+    const outside = t.store.insert("brands", "brands_id", ["outside"]).then(() => (outsideDone = true));
+    // Give the outside statements every chance to run: they must still be waiting.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outsideDone).toBe(false);
     release();
     await expect(running).rejects.toThrow("posting failed");
+    await outside;
+    expect((await read).map((r) => r.get("brands_id"))).toEqual([]);
+    expect(await names()).toEqual(["outside"]);
+  });
+
+  it("a statement through a transaction's handle after the transaction ended is refused, never run outside it", async () => {
+    let kept!: StoreTransaction;
+    await t.store.transaction((tx) => {
+      kept = tx;
+    });
+    expect(kept.open).toBe(false);
+    await expect(kept.insert("brands", "brands_id", ["late"])).rejects.toMatchObject({ reason: "ended" });
+    await expect(kept.select("select 1")).rejects.toMatchObject({ reason: "ended" });
     expect(await names()).toEqual([]);
+  });
+
+  it.each<[string, (store: DBHelper) => Promise<unknown>]>([
+    ["a select", (store) => store.select("select 1")],
+    ["a stamped insert", (store) => store.insert("brands", "brands_id", ["outside"])],
+    ["a plain statement", (store) => store.execute("delete from brands")],
+    ["another transaction", (store) => store.transaction((tx) => tx.insert("brands", "brands_id", ["nested"]))],
+  ])(
+    "%s on the store awaited inside its own transaction is refused instead of waiting for ever",
+    async (_case, statement) => {
+      const failed = t.store.transaction(async (tx) => {
+        await tx.insert("brands", "brands_id", ["inside"]);
+        await statement(t.store);
+      });
+      await expect(failed).rejects.toMatchObject({ reason: "in-transaction" });
+      expect(await names()).toEqual([]);
+    },
+  );
+
+  it("work started inside a transaction that reaches the store after the commit runs normally", async () => {
+    let committed!: () => void;
+    const commit = new Promise<void>((resolve) => (committed = resolve));
+    let later: Promise<unknown> | undefined;
+    await t.store.transaction(async (tx) => {
+      await tx.insert("brands", "brands_id", ["inside"]);
+      // Not awaited by the transaction: it goes on once the transaction has committed.
+      later = commit.then(() => t.store.insert("brands", "brands_id", ["after"]));
+    });
+    committed();
+    await later;
+    expect(await names()).toEqual(["after", "inside"]);
   });
 
   it("serialises transactions: one requested while another runs begins after it ends", async () => {
@@ -444,7 +513,7 @@ describe("transactions", () => {
     expect(await names()).toEqual(["script"]);
   });
 
-  it("a plain executeSQL statement joins the running transaction", async () => {
+  it("a plain executeSQL statement through the handle runs inside the transaction", async () => {
     await expect(
       t.store.transaction(async (store) => {
         expect(await store.executeSQL("plain", "insert into brands (brands_id) values ('joined')")).toBe(
@@ -496,9 +565,7 @@ describe("writes received from the service", () => {
     await t.store.insert("tickets", "tickets_id,ticket_no,total,person", ["t1", 5, 99.5, "Ann"]);
     await t.store.update("tickets", ["t1"], { expression: "remark='local'", condition: "tickets_id = ?" });
     expect(await t.store.upsertForSync("tickets", "tickets_id,ticket_type,ticket_no", [["t1", 0, 6]])).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe(
-      "INSERT OR REPLACE INTO tickets(tickets_id,ticket_type,ticket_no) VALUES(?,?,?)",
-    );
+    expect(lastStatement(t)).toBe("INSERT OR REPLACE INTO tickets(tickets_id,ticket_type,ticket_no) VALUES(?,?,?)");
     const [row] = await t.store.select("select * from tickets");
     expect(row?.get("ticket_no")).toBe(6);
     for (const column of ["total", "person", "remark", "entered_on", "entered_by", "modified_on", "modified_by"]) {
@@ -524,7 +591,7 @@ describe("writes received from the service", () => {
     await t.store.insert("settings", "settings_id,currency_symbol", ["dev1", "$"]);
     const changed = await t.store.updateForSync(["2025-03-01 10:00:00.000"], "last_sync_server_time");
     expect(changed).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe("UPDATE settings SET last_sync_server_time= ?, modified_by='1' ");
+    expect(lastStatement(t)).toBe("UPDATE settings SET last_sync_server_time= ?, modified_by='1' ");
     const [row] = await t.store.select("select last_sync_server_time, modified_on, modified_by from settings");
     expect(row?.get("last_sync_server_time")).toBe("2025-03-01 10:00:00.000");
     expect(row?.get("modified_on")).toBeNull();
