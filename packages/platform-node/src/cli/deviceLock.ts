@@ -20,8 +20,7 @@ export class DeviceBusyError extends Error {
         ? "another command"
         : `pos-device ${holder.command} (process ${holder.pid}, since ${holder.since})`;
     super(
-      `the device file ${path} is in use by ${who}; gave up after waiting ${formatSeconds(waitedMs)} s ` +
-        `(--wait SECONDS waits longer; a lock left by a process that no longer runs is taken over by itself)`,
+      `the device file ${path} is in use by ${who}; gave up after waiting ${formatSeconds(waitedMs)} s (--wait SECONDS waits longer)`,
     );
     this.name = "DeviceBusyError";
   }
