@@ -1,8 +1,11 @@
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { beforeEach, describe, expect, it } from "vitest";
-import { tempStore, type TestStore } from "@drovane/platform-node/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { betterSqliteDriver } from "@drovane/platform-node";
+import { tempDir, tempStore, type TestStore } from "@drovane/platform-node/testing";
 import { DataDef } from "../../database/DataDef.js";
+import { pushCursor } from "../cloud/pushCursor.js";
+import { installPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { DBHelper, STAMP_FLOOR_TABLE, StoreError, type StoreTransaction } from "./DBHelper.js";
@@ -616,6 +619,76 @@ describe("writes received from the service", () => {
       ["p1", 3],
       ["p2", 1],
     ]);
+  });
+});
+
+describe("the stamp floor, kept in the file for every process on it", () => {
+  let now: Date | null = null;
+  beforeAll(() => {
+    installPlatform({
+      sqlDriver: betterSqliteDriver,
+      databaseDirectory: tempDir(),
+      clock: { now: () => now ?? new Date() },
+    });
+  });
+  afterEach(() => {
+    now = null;
+  });
+  const stamped = async (t: TestStore, since: string) =>
+    (await t.store.select("select brands_id from brands where entered_on >= ? order by 1", [since])).map((r) =>
+      r.get("brands_id"),
+    );
+
+  it("a sale of one process in the second a push of another starts is stamped at or after that push's start", async () => {
+    const seller = await opened();
+    const syncer = tempStore(seller.path);
+    await syncer.store.init();
+    now = new Date(2031, 0, 1, 12, 0, 0, 300);
+    // The seller has stamped before: a floor it kept in memory would stay below the push start.
+    await seller.store.insert("brands", "brands_id", ["before"]);
+    const start = await syncer.store.pushStartTime();
+    expect(start).toBe("2031-01-01 12:00:01.000");
+    await seller.store.insert("brands", "brands_id", ["during"]);
+    expect(await stamped(seller, pushCursor(start))).toEqual(["during"]);
+    expect(await syncer.store.readStampFloor()).toBe("2031-01-01 12:00:01");
+  });
+
+  it("a stamp after the clock stepped back follows the floor another process left, and the clock once it passes it", async () => {
+    const first = await opened();
+    now = new Date(2031, 0, 1, 12, 0, 0);
+    await first.store.insert("brands", "brands_id", ["b1"]);
+    await first.store.close();
+    const second = tempStore(first.path);
+    await second.store.init();
+    now = new Date(2031, 0, 1, 11, 50, 0);
+    await second.store.insert("brands", "brands_id", ["b2"]);
+    expect(await second.store.get("brands", "entered_on", "b2")).toBe("2031-01-01 12:00:00");
+    now = new Date(2031, 0, 1, 12, 5, 0);
+    await second.store.insert("brands", "brands_id", ["b3"]);
+    expect(await second.store.get("brands", "entered_on", "b3")).toBe("2031-01-01 12:05:00");
+  });
+
+  it("a transaction that rolls back leaves the floor where it was", async () => {
+    const t = await opened();
+    now = new Date(2031, 0, 1, 12, 0, 0);
+    await t.store.insert("brands", "brands_id", ["b1"]);
+    now = new Date(2040, 0, 1);
+    const failed = t.store.transaction(async (tx) => {
+      await tx.insert("brands", "brands_id", ["b2"]);
+      expect(await tx.readStampFloor()).toBe("2040-01-01 00:00:00");
+      throw new Error("undo");
+    });
+    await expect(failed).rejects.toThrow("undo");
+    expect(await t.store.readStampFloor()).toBe("2031-01-01 12:00:00");
+  });
+
+  it("the floor is the store's own table, which no table definition names: it is never pushed or pulled", async () => {
+    const t = await opened();
+    expect(DataDef.getClientTableMap().has(STAMP_FLOOR_TABLE)).toBe(false);
+    expect(DataDef.tables.data.some((def) => def[0] === STAMP_FLOOR_TABLE)).toBe(false);
+    await t.store.insert("brands", "brands_id", ["b1"]);
+    const [row] = await t.store.select(`select stamp from ${STAMP_FLOOR_TABLE}`);
+    expect(row?.get("stamp")).toBe(await t.store.get("brands", "entered_on", "b1"));
   });
 });
 
