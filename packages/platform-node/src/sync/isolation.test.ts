@@ -39,9 +39,7 @@ const cases: [string, Case][] = [
       },
       write: () => AppSettings._loadCloseCash(),
       left: async () => [await value("select count(*) from closedcash where dateend is null"), AppSettings.closeCashId],
-      get expected() {
-        return [1, expect.any(String)];
-      },
+      expected: [1, expect.any(String) as unknown],
     },
   ],
   [
