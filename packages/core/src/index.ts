@@ -1,9 +1,18 @@
 export * from "./ports/index.js";
 export { DataDef, TableDefField } from "./database/DataDef.js";
 export type { TableDef, Catalog, JsonSchema, ConstraintDef, SyncDef } from "./database/DataDef.js";
-export { DBHelper, StoreError, DATABASE_FILE, _mapType } from "./platform/database/DBHelper.js";
+export {
+  DBHelper,
+  StoreError,
+  StoreTransaction,
+  DATABASE_FILE,
+  STAMP_FLOOR_TABLE,
+  _mapType,
+} from "./platform/database/DBHelper.js";
 export type {
   DBHelperOptions,
+  StoreStatements,
+  TransactionOptions,
   SelectDataOptions,
   UpdateOptions,
   Values,

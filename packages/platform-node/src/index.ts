@@ -1,5 +1,6 @@
 export { BetterSqliteDriver, betterSqliteDriver } from "./BetterSqliteDriver.js";
 export { nodePlatform } from "./nodePlatform.js";
+export { nodeAsyncContext } from "./NodeAsyncContext.js";
 export {
   FetchHttpClient,
   checkServiceUrl,

@@ -1,6 +1,7 @@
 import { dirname } from "node:path";
 import { systemClock, type Clock, type Platform, type Ui } from "@drovane/core";
 import { TimerAlarmService } from "./alarms/TimerAlarmService.js";
+import { nodeAsyncContext } from "./NodeAsyncContext.js";
 import { betterSqliteDriver } from "./BetterSqliteDriver.js";
 import { FileCredentialStore } from "./credentials/FileCredentialStore.js";
 import { NodeDeviceInfo } from "./device/NodeDeviceInfo.js";
@@ -43,5 +44,6 @@ export function nodePlatform(options: NodePlatformOptions) {
     assets: new FileAssets(),
     printerConnections: new TcpPrinterConnections(),
     textRasterizer: new NodeTextRasterizer(),
+    asyncContext: nodeAsyncContext,
   } satisfies Platform;
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { DBHelper, installPlatform, System, User } from "@drovane/core";
 import { RecordingSqlDriver } from "@drovane/core/testing";
 import { BetterSqliteDriver } from "./BetterSqliteDriver.js";
+import { nodeAsyncContext } from "./NodeAsyncContext.js";
 import { nodePlatform, type NodePlatformOptions } from "./nodePlatform.js";
 
 export function tempDir(prefix = "drovane-"): string {
@@ -23,6 +24,7 @@ export function tempStore(path = join(tempDir(), "drovane.db")): TestStore {
   const store = new DBHelper({
     path,
     driverFactory: () => (current = new RecordingSqlDriver(new BetterSqliteDriver())),
+    asyncContext: nodeAsyncContext,
   });
   System.user = User.getInstance("admin", "admin");
   return {

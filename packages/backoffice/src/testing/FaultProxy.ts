@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
  * - drop: close the connection; the back office never sees the request;
  * - lose-reply: forward it, let the back office handle it, then close the connection without a reply;
  * - delay: forward it after `ms` milliseconds;
+ * - hold: forward it once `until` settles (a client kept in the middle of its work for as long as a test needs);
  * - garbage: answer a text that is no reply at all, without forwarding;
  * - truncate: forward it and answer only the first `keep` characters (default half) of the reply;
  * - inactive: answer a session-inactive body without forwarding;
@@ -18,6 +19,7 @@ export type Fault =
   | { kind: "drop" }
   | { kind: "lose-reply" }
   | { kind: "delay"; ms: number }
+  | { kind: "hold"; until: Promise<unknown> }
   | { kind: "garbage" }
   | { kind: "truncate"; keep?: number }
   | { kind: "inactive" }
@@ -127,6 +129,9 @@ export class FaultProxy {
         break;
       case "delay":
         await new Promise((r) => setTimeout(r, fault.ms));
+        break;
+      case "hold":
+        await fault.until.catch(() => undefined);
         break;
       default:
         break;

@@ -11,6 +11,7 @@ import type { BuiltInPrinterService } from "../ports/BuiltInPrinterService.js";
 import type { PrintService } from "../ports/PrintService.js";
 import type { AssetStore } from "../ports/AssetStore.js";
 import type { TextRasterizer } from "../ports/TextRasterizer.js";
+import type { AsyncContextFactory } from "../ports/AsyncContext.js";
 
 /** The adapters a platform hands to the core, installed once at start-up. */
 export interface Platform {
@@ -44,6 +45,12 @@ export interface Platform {
   assets?: AssetStore;
   /** Draws receipt text that the printer's code page cannot carry. */
   textRasterizer?: TextRasterizer;
+  /**
+   * Follows asynchronous work, where the platform can: the store then refuses a
+   * statement issued on itself from inside its own transaction, which would
+   * otherwise wait for ever.
+   */
+  asyncContext?: AsyncContextFactory;
 }
 
 let installed: Platform | undefined;

@@ -19,6 +19,7 @@ import {
   readNumber,
   remarksAction,
   SalesOps,
+  STAMP_FLOOR_TABLE,
   SyncStatus,
   syncFailureText,
   SyncingService,
@@ -38,6 +39,11 @@ import { currentPlatform, GenericPOSPrinter, Receipt } from "@drovane/core";
 import { checkServiceUrl, SERVICE_URL_VARIABLE } from "../http/FetchHttpClient.js";
 import { nodePlatform } from "../nodePlatform.js";
 import { RecordingUi } from "../ui/RecordingUi.js";
+import { DeviceBusyError, DeviceLock } from "./deviceLock.js";
+
+const DEFAULT_WAIT_SECONDS = 60;
+/** "Try again later" (sysexits' EX_TEMPFAIL): the device file was busy for the whole wait. */
+export const BUSY_EXIT_CODE = 75;
 
 const USAGE = `Usage: pos-device <command> [options]
 
@@ -93,6 +99,9 @@ Commands:
   signout --db FILE                 mark the user signed out and end the service session
 
 Only init and signin create FILE. status, put and sell first resume a first fill that was cut short.
+One command at a time works on FILE: another one waits for it to finish, up to --wait SECONDS
+(default ${DEFAULT_WAIT_SECONDS}, any command), then gives up with exit code ${BUSY_EXIT_CODE} and prints JSON
+{"error":"device-busy","message","holder":{"pid","command","since"},"waitedSeconds"}.
 Warnings are one line each; DROVANE_DEBUG=1 prints them in full.`;
 
 export class UsageError extends Error {}
@@ -120,11 +129,32 @@ const consoleOutput: Output = {
 /** One command's run: where it prints, and what the device's UI said during it. */
 class Session {
   ui: RecordingUi | null = null;
+  /** The device file this command holds, once it has it. */
+  lock: DeviceLock | null = null;
 
   constructor(
     readonly output: Output,
     readonly command: string,
+    /** How long to wait for another command that works on the device file. */
+    readonly waitMs: number,
   ) {}
+
+  /** Takes the device file, waiting for the command that works on it. */
+  async lockDevice(path: string): Promise<void> {
+    if (this.lock !== null) return;
+    this.lock = await DeviceLock.acquire(path, this.command, {
+      waitMs: this.waitMs,
+      onWait: (holder) =>
+        this.note(
+          `waiting for ${holder === null ? "another command" : `pos-device ${holder.command} (process ${holder.pid})`} to finish with ${path}`,
+        ),
+    });
+  }
+
+  releaseDevice(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
 
   /** A line on stderr about what the command is doing. */
   note(line: string): void {
@@ -183,6 +213,8 @@ async function openDevice(
   options: { create?: boolean; service?: string | undefined; confirm?: boolean; deviceId?: string | undefined } = {},
 ): Promise<Device> {
   if (options.create) await mkdir(dirname(path), { recursive: true });
+  // Before anything reads or writes the file: the counters and the stamp floor are read after the last command's end.
+  await session.lockDevice(path);
   if (options.deviceId !== undefined) await writeFile(`${path}.device-id`, options.deviceId + "\n");
   const ui = new RecordingUi(() => options.confirm ?? false);
   session.ui = ui;
@@ -213,7 +245,11 @@ async function init(args: string[], session: Session): Promise<void> {
   const values = parse(args, { db: { type: "string" } });
   const device = await openDevice(newOrExistingDatabase(values.db), session, { create: true });
   try {
-    const [row] = await device.store.select("select count(*) tables from sqlite_master where type = 'table'");
+    // The catalog's tables: the store's own stamp floor is none of them.
+    const [row] = await device.store.select(
+      "select count(*) tables from sqlite_master where type = 'table' and name <> ?",
+      [STAMP_FLOOR_TABLE],
+    );
     session.output.out(String(row?.get("tables")));
   } finally {
     await closeDevice(device);
@@ -1089,15 +1125,43 @@ function oneLine(part: unknown): string {
   return text.replace(/\s*\n\s*/g, " ");
 }
 
+/** Takes `--wait SECONDS` (or `--wait=SECONDS`), an option of every command, out of the arguments. */
+function takeWait(args: string[]): { waitMs: number; rest: string[] } {
+  const rest: string[] = [];
+  let seconds: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === "--wait") {
+      seconds = args[i + 1] ?? "";
+      i++;
+    } else if (arg.startsWith("--wait=")) seconds = arg.slice("--wait=".length);
+    else rest.push(arg);
+  }
+  if (seconds === undefined) return { waitMs: DEFAULT_WAIT_SECONDS * 1000, rest };
+  const value = seconds.trim() === "" ? NaN : Number(seconds);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new UsageError(`--wait takes the seconds to wait for the device file, got ${JSON.stringify(seconds)}`);
+  }
+  return { waitMs: value * 1000, rest };
+}
+
 /** Runs one command; answers the process exit code. */
 export async function main(argv: string[], output: Output = consoleOutput): Promise<number> {
-  const [name, ...args] = argv;
+  const [name, ...given] = argv;
   const command = name === undefined ? undefined : commands[name];
   if (name === undefined || !command) {
     output.err(name === undefined || name === "--help" ? USAGE : `Unknown command: ${name}\n\n${USAGE}`);
     return name === "--help" ? 0 : 2;
   }
-  const session = new Session(output, name);
+  let waited: { waitMs: number; rest: string[] };
+  try {
+    waited = takeWait(given);
+  } catch (error) {
+    output.err(`pos-device ${name}: ${(error as Error).message}`);
+    return 2;
+  }
+  const args = waited.rest;
+  const session = new Session(output, name, waited.waitMs);
   const warn = console.warn;
   const info = console.info;
   if (!process.env["DROVANE_DEBUG"]) {
@@ -1111,10 +1175,23 @@ export async function main(argv: string[], output: Output = consoleOutput): Prom
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof DeviceBusyError) {
+      output.out(
+        JSON.stringify({
+          error: "device-busy",
+          message,
+          holder: error.holder,
+          waitedSeconds: Math.round(error.waitedMs / 100) / 10,
+        }),
+      );
+      output.err(`pos-device ${name}: ${message}`);
+      return BUSY_EXIT_CODE;
+    }
     session.flushShown(error instanceof CommandError ? error.repeats : undefined);
     output.err(`pos-device ${name}: ${message}`);
     return error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS") ? 2 : 1;
   } finally {
+    session.releaseDevice();
     console.warn = warn;
     console.info = info;
   }

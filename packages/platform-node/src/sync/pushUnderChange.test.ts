@@ -18,12 +18,20 @@ import { nodePlatform } from "../nodePlatform.js";
 import { tempDir } from "../testing.js";
 
 /**
- * The device's SQLite connection, with a cashier at work: after every push
- * page is read, and before the push goes on, `between` may change rows.
+ * The device's SQLite connection, with a cashier at work: as every push page
+ * is read, `between` starts changing rows. The store runs one statement at a
+ * time, so the changes queue behind the page just read and go on while the
+ * push reads its next pages.
  */
 class BusyDriver implements SqlDriver {
   between: (() => Promise<void>) | null = null;
   private readonly inner = new BetterSqliteDriver();
+  private readonly working = new Set<Promise<void>>();
+
+  /** Settles once every change started so far has been written. */
+  async idle(): Promise<void> {
+    while (this.working.size > 0) await Promise.all(this.working);
+  }
 
   open(path: string): Promise<void> {
     return this.inner.open(path);
@@ -39,7 +47,10 @@ class BusyDriver implements SqlDriver {
   }
   async query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     const rows = await this.inner.query(sql, params);
-    if (this.between && sql.includes("push_rowid")) await this.between();
+    if (this.between && sql.includes("push_rowid")) {
+      const changing: Promise<void> = this.between().finally(() => this.working.delete(changing));
+      this.working.add(changing);
+    }
     return rows;
   }
   begin(): Promise<void> {
@@ -134,6 +145,7 @@ describe("a push while the cashier keeps writing", () => {
     };
     const during = await SyncingService.sync();
     driver.between = null;
+    await driver.idle();
     expect(during.failures).toEqual([]);
     // What was written during the push goes up with the next one.
     const after = await SyncingService.sync();

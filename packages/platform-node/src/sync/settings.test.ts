@@ -2,7 +2,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   AppSettings,
-  DataDef,
   DBHelper,
   INITIAL_SYNC_TIME,
   installPlatform,
@@ -289,10 +288,9 @@ describe("the push cursor and the device's stamps", () => {
     async (_case, zoneBefore, before, zoneAfter, after) => {
       const zone = process.env["TZ"];
       try {
-        // A fresh opening of an empty file: the latest stamp is read from it again.
-        for (const def of DataDef.tables.data) await store.truncateTable(def[0]);
+        // A new file: nothing stamped yet, no floor.
         System.lastSyncClientTime = INITIAL_SYNC_TIME;
-        await store.close();
+        await store.deleteDB();
         await store.init();
         inZone(zoneBefore);
         now = new Date(before);
@@ -327,9 +325,8 @@ describe("the push cursor and the device's stamps", () => {
   );
 
   it("a push start after the clock stood still is one second after the latest stamp, so rows before it are not sent twice", async () => {
-    for (const def of DataDef.tables.data) await store.truncateTable(def[0]);
     System.lastSyncClientTime = INITIAL_SYNC_TIME;
-    await store.close();
+    await store.deleteDB();
     await store.init();
     now = new Date(2031, 0, 1, 12, 0, 0, 400);
     await store.insert("brands", "brands_id,name", ["b1", "One"]);
@@ -341,9 +338,8 @@ describe("the push cursor and the device's stamps", () => {
   });
 
   it("a row written in the same second by an earlier opening of the store is before the next push start, not waiting after it", async () => {
-    for (const def of DataDef.tables.data) await store.truncateTable(def[0]);
     System.lastSyncClientTime = INITIAL_SYNC_TIME;
-    await store.close();
+    await store.deleteDB();
     await store.init();
     now = new Date(2031, 0, 1, 12, 0, 0, 200);
     await store.insert("brands", "brands_id,name", ["b1", "One"]);

@@ -1,4 +1,4 @@
-import type { DBHelper } from "../../platform/database/DBHelper.js";
+import type { DBHelper, StoreTransaction } from "../../platform/database/DBHelper.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 import { currentPlatform } from "../../platform/Platform.js";
@@ -245,7 +245,7 @@ export class _DebtPaymentState {
 
 /** The settlement's rows, in this order: document, two payments, receipt, the contact's debt, the counter. */
 async function writeSettlement(
-  db: DBHelper,
+  db: StoreTransaction,
   payment: DebtPayment,
   number: number,
   settlement: number,

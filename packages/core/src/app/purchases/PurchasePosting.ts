@@ -1,5 +1,5 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
-import type { DBHelper } from "../../platform/database/DBHelper.js";
+import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import type { Cart } from "../sales/Cart.js";
@@ -43,7 +43,7 @@ export async function _savePurchase(
   const type = refund ? 1 : 0;
 
   const store = System.connection;
-  const { id, purchaseNo } = await store.transaction(async (db: DBHelper) => {
+  const { id, purchaseNo } = await store.transaction(async (db: StoreTransaction) => {
     // Drawn here so that two postings in a row never share a number; a failed one does not give it back.
     const n = System.nextPurchaseNo;
     System.nextPurchaseNo = n + 1;

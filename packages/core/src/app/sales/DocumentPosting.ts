@@ -1,5 +1,5 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
-import type { DBHelper } from "../../platform/database/DBHelper.js";
+import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
 import { PrinterUtils } from "../printing/PrinterUtils.js";
 import type { Cart, Item } from "./Cart.js";
@@ -67,7 +67,7 @@ export class StockMovements {
   }
 
   /** The journal rows, then their counted keys, then the running quantities by `expression`. */
-  async write(db: DBHelper, expression: "quantity=quantity-?" | "quantity=quantity+?"): Promise<void> {
+  async write(db: StoreTransaction, expression: "quantity=quantity-?" | "quantity=quantity+?"): Promise<void> {
     await db.insert(
       "stockdiary",
       "stockdiary_id,reason,location,product,units,barcode,unit,unitvalue,price,receipt",
@@ -84,7 +84,7 @@ export class StockMovements {
  * too), over the lines `counts` keeps, each reduced by the fraction `keep`.
  */
 export async function writeTaxLines(
-  db: DBHelper,
+  db: StoreTransaction,
   documentId: string,
   lines: readonly Item[],
   options: { sign: number; counts?: (line: Item) => boolean; keep?: number },

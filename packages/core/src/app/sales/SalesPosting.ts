@@ -1,5 +1,5 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
-import { DBHelper } from "../../platform/database/DBHelper.js";
+import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
 import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
 import { formatAmount } from "../../platform/Utilities/Amounts.js";
@@ -113,7 +113,7 @@ export async function _saveSales(
   const discountFinal = snapshot.billDiscountFinal;
 
   const store = System.connection;
-  const { id, ticketNo } = await store.transaction(async (db: DBHelper) => {
+  const { id, ticketNo } = await store.transaction(async (db: StoreTransaction) => {
     // Drawn here so that two postings in a row never share a number; a failed one does not give it back.
     const n = System.nextTicketNo;
     System.nextTicketNo = n + 1;

@@ -2,7 +2,7 @@ import forge from "node-forge";
 import { DataDef } from "../../database/DataDef.js";
 import { systemClock } from "../../ports/Clock.js";
 import type { SqlValue } from "../../ports/SqlDriver.js";
-import type { DBHelper } from "../../platform/database/DBHelper.js";
+import type { DBHelper, StoreTransaction } from "../../platform/database/DBHelper.js";
 import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
 import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
@@ -214,12 +214,12 @@ export class AppSettings {
       }
       const id = System.getUUID();
       AppSettings.closeCashId = id;
-      await AppSettings.writeCashSession(store, id);
+      await store.transaction((tx) => AppSettings.writeCashSession(tx, id));
     });
   }
 
   /** Writes an open cash session `id` with the next host sequence. */
-  private static async writeCashSession(store: DBHelper, id: string): Promise<void> {
+  private static async writeCashSession(store: StoreTransaction, id: string): Promise<void> {
     const [max] = await store.select("select max(hostsequence) seq from closedcash");
     const sequence = Number(max?.get("seq") ?? 0) + 1;
     const now = localDateTimeText((currentPlatform().clock ?? systemClock).now());

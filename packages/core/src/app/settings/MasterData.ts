@@ -1,5 +1,5 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
-import type { DBHelper } from "../../platform/database/DBHelper.js";
+import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 import { TextController, type EditData, type EditValues, type FieldSpec } from "../../platform/components/EditData.js";
 import {
@@ -89,7 +89,7 @@ function alterUnitLine(values: EditValues, id: string): SqlValue[] {
 }
 
 /** Keeps the product's stock, visibility and special-price rows in step with the product. */
-async function onSaveProduct(db: DBHelper, values: EditValues, mode: number): Promise<void> {
+async function onSaveProduct(db: StoreTransaction, values: EditValues, mode: number): Promise<void> {
   // Set before anything waits, so that the product's own write stores it.
   values.set("searchkey", text(values, "reference") + text(values, "name"));
   const id = textForm(values.get(ID_KEY));

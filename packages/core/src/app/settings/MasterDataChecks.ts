@@ -1,7 +1,7 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
 import type { EditData, EditValues, NumberRange } from "../../platform/components/EditData.js";
 import { ID_KEY, textForm } from "../../platform/components/EditScreen.js";
-import type { DBHelper } from "../../platform/database/DBHelper.js";
+import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 
 /** A text in the three languages: English, Arabic, Turkish. */
@@ -54,7 +54,7 @@ export function alreadyHas(l: AppLocalizations, what: Inline): UniqueColumn["tak
  */
 export function uniqueColumns(table: string, columns: readonly UniqueColumn[]): NonNullable<EditData["onValidate"]> {
   const key = table + "_id";
-  return async (db: DBHelper, values: EditValues) => {
+  return async (db: StoreTransaction, values: EditValues) => {
     const id = textForm(values.get(ID_KEY));
     const refusals = new Map<string, string>();
     for (const { col, taken } of columns) {

@@ -2,7 +2,7 @@ import forge from "node-forge";
 import { AppSettings } from "../../app/settings/AppSettings.js";
 import { DataDef, TableDefField, type TableDef } from "../../database/DataDef.js";
 import type { Row, SqlValue } from "../../ports/SqlDriver.js";
-import type { DBHelper } from "../database/DBHelper.js";
+import type { DBHelper, StoreTransaction } from "../database/DBHelper.js";
 import { currentPlatform } from "../Platform.js";
 import { INITIAL_SYNC_TIME, System } from "../settings/System.js";
 import { User } from "../settings/User.js";
@@ -632,7 +632,7 @@ export class SyncingService {
   }
 
   private static async writeReply(
-    store: DBHelper,
+    store: StoreTransaction,
     blocks: unknown[],
     pending: Map<string, PullTable>,
     newServerTime: string,
@@ -689,7 +689,11 @@ export class SyncingService {
    * Drops pulled rows whose local row has a change the back office has not yet
    * acknowledged: that change goes up with the next push instead of being lost.
    */
-  private static async withoutUnsentChanges(store: DBHelper, def: TableDef, rows: SqlValue[][]): Promise<SqlValue[][]> {
+  private static async withoutUnsentChanges(
+    store: StoreTransaction,
+    def: TableDef,
+    rows: SqlValue[][],
+  ): Promise<SqlValue[][]> {
     if (rows.length === 0 || System.lastSyncClientTime === "") return rows;
     const table = def[TableDefField.name];
     const key = `${table}_id`;

@@ -1,5 +1,5 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
-import type { DBHelper } from "../database/DBHelper.js";
+import type { StoreStatements, StoreTransaction } from "../database/DBHelper.js";
 
 /** The field types of the generic screens; "numberWidget" serves the transient editor only. */
 export type FieldType =
@@ -123,7 +123,8 @@ export interface EditData {
    * join it and its failure rolls the write back. A function it answers runs after the commit.
    */
   onSave?:
-    ((db: DBHelper, values: EditValues, mode: SaveMode) => Promise<AfterCommit | void> | AfterCommit | void) | null;
+    | ((db: StoreTransaction, values: EditValues, mode: SaveMode) => Promise<AfterCommit | void> | AfterCommit | void)
+    | null;
   /** After a successful save or delete, before the screen closes. */
   onPop?: (() => void) | null;
   /** False: the record is never deleted here (no delete icon, and a delete is refused). */
@@ -132,10 +133,11 @@ export interface EditData {
    * Runs inside the write transaction before `onSave`, so that what it reads cannot
    * change before the write: answers refusal texts by column; any refusal stops the save.
    */
-  onValidate?: ((db: DBHelper, values: EditValues, mode: SaveMode) => Promise<ReadonlyMap<string, string>>) | null;
+  onValidate?:
+    ((db: StoreTransaction, values: EditValues, mode: SaveMode) => Promise<ReadonlyMap<string, string>>) | null;
   /**
    * Why the record may not be deleted, or null. Asked before the delete question and
    * again inside the delete's transaction, as a pull may have landed meanwhile.
    */
-  onDeleteCheck?: ((db: DBHelper, id: string) => Promise<string | null>) | null;
+  onDeleteCheck?: ((db: StoreStatements, id: string) => Promise<string | null>) | null;
 }

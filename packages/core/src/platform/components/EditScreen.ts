@@ -1,6 +1,6 @@
 import { DataDef } from "../../database/DataDef.js";
 import type { SqlValue } from "../../ports/SqlDriver.js";
-import type { DBHelper } from "../database/DBHelper.js";
+import type { DBHelper, StoreStatements, StoreTransaction } from "../database/DBHelper.js";
 import { AppLocalizations } from "../localization/AppLocalizations.js";
 import { currentPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
@@ -493,7 +493,7 @@ export class EditScreenState {
     return { status: "saved", id, isNew, close: true };
   }
 
-  private async write(db: DBHelper, row: SqlValue[], isNew: boolean): Promise<void> {
+  private async write(db: StoreTransaction, row: SqlValue[], isNew: boolean): Promise<void> {
     const columns = this.keyColumn + (this.columnList ? "," + this.columnList : "");
     if (isNew) {
       await db.insert(this.table, columns, row);
@@ -563,7 +563,7 @@ export class EditScreenState {
     return { status: "deleted", id };
   }
 
-  private async deleteRefusal(db: DBHelper, id: string): Promise<string | null> {
+  private async deleteRefusal(db: StoreStatements, id: string): Promise<string | null> {
     return (await this.editData.onDeleteCheck?.(db, id)) ?? null;
   }
 
@@ -614,7 +614,7 @@ async function runAfterCommit(after: AfterCommit | void): Promise<void> {
 }
 
 /** Records a delete for the next push: the key and the table's name at the service. */
-export async function recordDelete(db: DBHelper, table: string, id: string): Promise<void> {
+export async function recordDelete(db: StoreStatements, table: string, id: string): Promise<void> {
   const def = DataDef.getClientTableMap().get(table);
   const name = def ? DataDef.serviceName(def) : table;
   await db.insert("cd_sync_deletes", "cd_sync_deletes_id,name", [id, name]);

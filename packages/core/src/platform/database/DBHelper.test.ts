@@ -1,11 +1,14 @@
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { beforeEach, describe, expect, it } from "vitest";
-import { tempStore, type TestStore } from "@drovane/platform-node/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { betterSqliteDriver } from "@drovane/platform-node";
+import { tempDir, tempStore, type TestStore } from "@drovane/platform-node/testing";
 import { DataDef } from "../../database/DataDef.js";
+import { pushCursor } from "../cloud/pushCursor.js";
+import { installPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
 import { User } from "../settings/User.js";
-import { DBHelper, StoreError } from "./DBHelper.js";
+import { DBHelper, STAMP_FLOOR_TABLE, StoreError, type StoreTransaction } from "./DBHelper.js";
 
 const LOCAL_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
@@ -34,6 +37,18 @@ function prepareFile(path: string, sql: string): void {
   db.close();
 }
 
+/**
+ * The last statement the store ran for its caller: neither the transaction
+ * around a stamped write nor the stamp floor's bookkeeping.
+ */
+function lastStatement(t: TestStore): string | undefined {
+  return t
+    .recorder()
+    .texts()
+    .filter((sql) => !/^(BEGIN|COMMIT|ROLLBACK)$/.test(sql) && !sql.includes(STAMP_FLOOR_TABLE))
+    .at(-1);
+}
+
 async function opened(): Promise<TestStore> {
   const test = tempStore();
   await test.store.init();
@@ -47,8 +62,11 @@ describe("opening and migrating the local database", () => {
     await store.init(() => called++);
     expect(called).toBe(1);
     const tables = (await store.select("select name from sqlite_master where type='table'")).map((r) => r.get("name"));
-    expect(tables).toHaveLength(30);
-    expect(new Set(tables)).toEqual(new Set(DataDef.tables.data.map((d) => d[0])));
+    const catalog = tables.filter((name) => name !== STAMP_FLOOR_TABLE);
+    expect(catalog).toHaveLength(30);
+    expect(new Set(catalog)).toEqual(new Set(DataDef.tables.data.map((d) => d[0])));
+    // Besides the catalog only the store's own stamp floor, which no table definition names.
+    expect(tables).toHaveLength(31);
     expect(await store.select("PRAGMA user_version")).toEqual([new Map([["user_version", 1]])]);
     await store.close();
 
@@ -197,7 +215,7 @@ describe("reading", () => {
     ],
   ])("selectData with %s", async (_case, options, sql, names) => {
     const rows = await t.store.selectData("products", "name", options);
-    expect(t.recorder().texts().at(-1)).toBe(sql);
+    expect(lastStatement(t)).toBe(sql);
     expect(rows.map((r) => r.get("name"))).toEqual(names);
   });
 
@@ -217,7 +235,7 @@ describe("reading", () => {
 
   it("get answers the column of the row with the key, or null", async () => {
     expect(await t.store.get("products", "name", "p2")).toBe("Banana");
-    expect(t.recorder().texts().at(-1)).toBe("select name from products where products_id = ? limit 1");
+    expect(lastStatement(t)).toBe("select name from products where products_id = ? limit 1");
     expect(await t.store.get("products", "name", "nope")).toBeNull();
   });
 
@@ -241,7 +259,7 @@ describe("stamped writes", () => {
       ["b3", "Three"],
     ]);
     expect(result).toBe(0);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "INSERT INTO brands(brands_id,name ,entered_on,entered_by) VALUES(?,?, '<stamp>','1')",
     );
     const rows = await t.store.select("select brands_id, entered_on, entered_by, modified_on from brands order by 1");
@@ -264,7 +282,7 @@ describe("stamped writes", () => {
       ["b2", "Two"],
     ]);
     expect(await t.store.update("brands", ["Uno", "b1"], { cols: "name", condition: "brands_id = ?" })).toBe(1);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "UPDATE brands SET name= ?, modified_on='<stamp>',modified_by='1' WHERE brands_id = ?",
     );
     const [row] = await t.store.select("select name, modified_on, modified_by from brands where brands_id='b1'");
@@ -287,7 +305,7 @@ describe("stamped writes", () => {
       { expression: "quantity=quantity-?", condition: "stock_current_id = ?" },
     );
     expect(last).toBe(1);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "UPDATE stock_current SET quantity=quantity-?, modified_on='<stamp>',modified_by='1' WHERE stock_current_id = ?",
     );
     const rows = await t.store.select("select quantity from stock_current order by 1");
@@ -300,7 +318,7 @@ describe("stamped writes", () => {
   it("upsert over an existing key replaces the row: isNew false leaves entered_on and entered_by empty", async () => {
     await t.store.insert("brands", "brands_id,name", ["b1", "One"]);
     await t.store.upsert("brands", "brands_id,name", ["b1", "Uno"], false);
-    expect(withStampShown(t.recorder().texts().at(-1))).toBe(
+    expect(withStampShown(lastStatement(t))).toBe(
       "INSERT OR REPLACE INTO brands(brands_id,name, modified_on,modified_by) VALUES(?,?,'<stamp>','1')",
     );
     const [row] = await t.store.select("select * from brands");
@@ -309,7 +327,7 @@ describe("stamped writes", () => {
     expect(row?.get("entered_by")).toBeNull();
     expect(row?.get("modified_on")).toMatch(LOCAL_TIME);
     await t.store.upsert("brands", "brands_id,name", ["b2", "Two"], true);
-    expect(withStampShown(t.recorder().texts().at(-1))).toContain(
+    expect(withStampShown(lastStatement(t))).toContain(
       "(brands_id,name,entered_on,entered_by) VALUES(?,?,'<stamp>','1')",
     );
   });
@@ -321,7 +339,7 @@ describe("stamped writes", () => {
       ["b3", "Three"],
     ]);
     expect(await t.store.delete("brands", "brands_id = ?", ["b2"])).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe("DELETE FROM brands WHERE brands_id = ?");
+    expect(lastStatement(t)).toBe("DELETE FROM brands WHERE brands_id = ?");
     expect(await t.store.truncateTable("brands")).toBe(2);
   });
 
@@ -369,9 +387,10 @@ describe("transactions", () => {
     (await t.store.select("select brands_id from brands order by 1")).map((r) => r.get("brands_id"));
 
   it("commits the callback's writes and answers its result", async () => {
-    const result = await t.store.transaction(async (store) => {
-      expect(store.inTransaction).toBe(true);
-      await store.insert("brands", "brands_id", ["b1"]);
+    const result = await t.store.transaction(async (tx) => {
+      expect(t.store.inTransaction).toBe(true);
+      expect(tx.open).toBe(true);
+      await tx.insert("brands", "brands_id", ["b1"]);
       return "done";
     });
     expect(result).toBe("done");
@@ -392,20 +411,73 @@ describe("transactions", () => {
     expect(await t.store.get("brands", "name", "b0")).toBeNull();
   });
 
-  it("a statement issued elsewhere while a transaction runs joins it and is rolled back with it", async () => {
+  it("a statement issued elsewhere while a transaction runs waits for it and survives its rollback", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const running = t.store.transaction(async (store) => {
-      await store.insert("brands", "brands_id", ["inside"]);
+    let inserted!: () => void;
+    const insideWritten = new Promise<void>((resolve) => (inserted = resolve));
+    const running = t.store.transaction(async (tx) => {
+      await tx.insert("brands", "brands_id", ["inside"]);
+      inserted();
       await gate;
       throw new Error("posting failed");
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await insideWritten;
     expect(t.store.inTransaction).toBe(true);
-    await t.store.insert("brands", "brands_id", ["outside"]);
+    // Issued while the transaction holds a row it will not keep: the read must not see it.
+    const read = t.store.select("select brands_id from brands order by 1");
+    let outsideDone = false;
+    const outside = t.store.insert("brands", "brands_id", ["outside"]).then(() => (outsideDone = true));
+    // Give the outside statements every chance to run: they must still be waiting.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outsideDone).toBe(false);
     release();
     await expect(running).rejects.toThrow("posting failed");
+    await outside;
+    expect((await read).map((r) => r.get("brands_id"))).toEqual([]);
+    expect(await names()).toEqual(["outside"]);
+  });
+
+  it("a statement through a transaction's handle after the transaction ended is refused, never run outside it", async () => {
+    let kept!: StoreTransaction;
+    await t.store.transaction((tx) => {
+      kept = tx;
+    });
+    expect(kept.open).toBe(false);
+    await expect(kept.insert("brands", "brands_id", ["late"])).rejects.toMatchObject({ reason: "ended" });
+    await expect(kept.select("select 1")).rejects.toMatchObject({ reason: "ended" });
     expect(await names()).toEqual([]);
+  });
+
+  it.each<[string, (store: DBHelper) => Promise<unknown>]>([
+    ["a select", (store) => store.select("select 1")],
+    ["a stamped insert", (store) => store.insert("brands", "brands_id", ["outside"])],
+    ["a plain statement", (store) => store.execute("delete from brands")],
+    ["another transaction", (store) => store.transaction((tx) => tx.insert("brands", "brands_id", ["nested"]))],
+  ])(
+    "%s on the store awaited inside its own transaction is refused instead of waiting for ever",
+    async (_case, statement) => {
+      const failed = t.store.transaction(async (tx) => {
+        await tx.insert("brands", "brands_id", ["inside"]);
+        await statement(t.store);
+      });
+      await expect(failed).rejects.toMatchObject({ reason: "in-transaction" });
+      expect(await names()).toEqual([]);
+    },
+  );
+
+  it("work started inside a transaction that reaches the store after the commit runs normally", async () => {
+    let committed!: () => void;
+    const commit = new Promise<void>((resolve) => (committed = resolve));
+    let later: Promise<unknown> | undefined;
+    await t.store.transaction(async (tx) => {
+      await tx.insert("brands", "brands_id", ["inside"]);
+      // Not awaited by the transaction: it goes on once the transaction has committed.
+      later = commit.then(() => t.store.insert("brands", "brands_id", ["after"]));
+    });
+    committed();
+    await later;
+    expect(await names()).toEqual(["after", "inside"]);
   });
 
   it("serialises transactions: one requested while another runs begins after it ends", async () => {
@@ -444,7 +516,7 @@ describe("transactions", () => {
     expect(await names()).toEqual(["script"]);
   });
 
-  it("a plain executeSQL statement joins the running transaction", async () => {
+  it("a plain executeSQL statement through the handle runs inside the transaction", async () => {
     await expect(
       t.store.transaction(async (store) => {
         expect(await store.executeSQL("plain", "insert into brands (brands_id) values ('joined')")).toBe(
@@ -496,9 +568,7 @@ describe("writes received from the service", () => {
     await t.store.insert("tickets", "tickets_id,ticket_no,total,person", ["t1", 5, 99.5, "Ann"]);
     await t.store.update("tickets", ["t1"], { expression: "remark='local'", condition: "tickets_id = ?" });
     expect(await t.store.upsertForSync("tickets", "tickets_id,ticket_type,ticket_no", [["t1", 0, 6]])).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe(
-      "INSERT OR REPLACE INTO tickets(tickets_id,ticket_type,ticket_no) VALUES(?,?,?)",
-    );
+    expect(lastStatement(t)).toBe("INSERT OR REPLACE INTO tickets(tickets_id,ticket_type,ticket_no) VALUES(?,?,?)");
     const [row] = await t.store.select("select * from tickets");
     expect(row?.get("ticket_no")).toBe(6);
     for (const column of ["total", "person", "remark", "entered_on", "entered_by", "modified_on", "modified_by"]) {
@@ -524,7 +594,7 @@ describe("writes received from the service", () => {
     await t.store.insert("settings", "settings_id,currency_symbol", ["dev1", "$"]);
     const changed = await t.store.updateForSync(["2025-03-01 10:00:00.000"], "last_sync_server_time");
     expect(changed).toBe(1);
-    expect(t.recorder().texts().at(-1)).toBe("UPDATE settings SET last_sync_server_time= ?, modified_by='1' ");
+    expect(lastStatement(t)).toBe("UPDATE settings SET last_sync_server_time= ?, modified_by='1' ");
     const [row] = await t.store.select("select last_sync_server_time, modified_on, modified_by from settings");
     expect(row?.get("last_sync_server_time")).toBe("2025-03-01 10:00:00.000");
     expect(row?.get("modified_on")).toBeNull();
@@ -549,6 +619,76 @@ describe("writes received from the service", () => {
       ["p1", 3],
       ["p2", 1],
     ]);
+  });
+});
+
+describe("the stamp floor, kept in the file for every process on it", () => {
+  let now: Date | null = null;
+  beforeAll(() => {
+    installPlatform({
+      sqlDriver: betterSqliteDriver,
+      databaseDirectory: tempDir(),
+      clock: { now: () => now ?? new Date() },
+    });
+  });
+  afterEach(() => {
+    now = null;
+  });
+  const stamped = async (t: TestStore, since: string) =>
+    (await t.store.select("select brands_id from brands where entered_on >= ? order by 1", [since])).map((r) =>
+      r.get("brands_id"),
+    );
+
+  it("a sale of one process in the second a push of another starts is stamped at or after that push's start", async () => {
+    const seller = await opened();
+    const syncer = tempStore(seller.path);
+    await syncer.store.init();
+    now = new Date(2031, 0, 1, 12, 0, 0, 300);
+    // The seller has stamped before: a floor it kept in memory would stay below the push start.
+    await seller.store.insert("brands", "brands_id", ["before"]);
+    const start = await syncer.store.pushStartTime();
+    expect(start).toBe("2031-01-01 12:00:01.000");
+    await seller.store.insert("brands", "brands_id", ["during"]);
+    expect(await stamped(seller, pushCursor(start))).toEqual(["during"]);
+    expect(await syncer.store.readStampFloor()).toBe("2031-01-01 12:00:01");
+  });
+
+  it("a stamp after the clock stepped back follows the floor another process left, and the clock once it passes it", async () => {
+    const first = await opened();
+    now = new Date(2031, 0, 1, 12, 0, 0);
+    await first.store.insert("brands", "brands_id", ["b1"]);
+    await first.store.close();
+    const second = tempStore(first.path);
+    await second.store.init();
+    now = new Date(2031, 0, 1, 11, 50, 0);
+    await second.store.insert("brands", "brands_id", ["b2"]);
+    expect(await second.store.get("brands", "entered_on", "b2")).toBe("2031-01-01 12:00:00");
+    now = new Date(2031, 0, 1, 12, 5, 0);
+    await second.store.insert("brands", "brands_id", ["b3"]);
+    expect(await second.store.get("brands", "entered_on", "b3")).toBe("2031-01-01 12:05:00");
+  });
+
+  it("a transaction that rolls back leaves the floor where it was", async () => {
+    const t = await opened();
+    now = new Date(2031, 0, 1, 12, 0, 0);
+    await t.store.insert("brands", "brands_id", ["b1"]);
+    now = new Date(2040, 0, 1);
+    const failed = t.store.transaction(async (tx) => {
+      await tx.insert("brands", "brands_id", ["b2"]);
+      expect(await tx.readStampFloor()).toBe("2040-01-01 00:00:00");
+      throw new Error("undo");
+    });
+    await expect(failed).rejects.toThrow("undo");
+    expect(await t.store.readStampFloor()).toBe("2031-01-01 12:00:00");
+  });
+
+  it("the floor is the store's own table, which no table definition names: it is never pushed or pulled", async () => {
+    const t = await opened();
+    expect(DataDef.getClientTableMap().has(STAMP_FLOOR_TABLE)).toBe(false);
+    expect(DataDef.tables.data.some((def) => def[0] === STAMP_FLOOR_TABLE)).toBe(false);
+    await t.store.insert("brands", "brands_id", ["b1"]);
+    const [row] = await t.store.select(`select stamp from ${STAMP_FLOOR_TABLE}`);
+    expect(row?.get("stamp")).toBe(await t.store.get("brands", "entered_on", "b1"));
   });
 });
 
