@@ -25,15 +25,22 @@ const brandPush = (client: WireClient): Promise<Record<string, unknown>> =>
   client.push([{ name: "brands", data: [["b-new", "New brand"]] }]);
 
 describe("fault proxy", () => {
-  it.each<[string, Fault, boolean]>([
+  it.each<[string, Fault, boolean, boolean?]>([
     ["a dropped request never reaches the back office", { kind: "drop" }, false],
     ["a lost reply leaves the change stored at the back office", { kind: "lose-reply" }, true],
-  ])("%s", async (_case, fault, stored) => {
+    ["a 502 without forwarding never reaches the back office", { kind: "bad-gateway" }, false],
+    [
+      "a 502 after the back office handled the request leaves the change stored",
+      { kind: "bad-gateway", handled: true },
+      true,
+    ],
+    ["a request whose body was cut reaches the back office and stores nothing", { kind: "cut-request" }, false, true],
+  ])("%s", async (_case, fault, stored, forwarded = stored) => {
     const { client, proxy, bo } = await signedInThroughProxy();
     proxy.inject(fault);
     await expect(brandPush(client)).rejects.toThrow();
     expect(bo.admin.rows("demo", "brands").some((b) => b["brands_id"] === "b-new")).toBe(stored);
-    expect(proxy.requests.at(-1)?.forwarded).toBe(stored);
+    expect(proxy.requests.at(-1)?.forwarded).toBe(forwarded);
   });
 
   it.each<[string, Fault]>([
@@ -60,6 +67,32 @@ describe("fault proxy", () => {
     expect(exchange).toHaveProperty("key");
     expect(resend?.["sid"]).toBe(client.sid);
     expect(resend?.["sid"]).not.toBe(oldSid);
+  });
+
+  it.each<[string, Fault]>([
+    ["before", { kind: "bad-gateway" }],
+    ["after", { kind: "bad-gateway", handled: true }],
+  ])("a 502 %s the back office handled the request answers status 502 and no reply", async (_case, fault) => {
+    const { proxy } = await signedInThroughProxy();
+    proxy.inject(fault);
+    const reply = await fetch(proxy.endpoint(SERVICE_PATH), { method: "POST", body: "{}" });
+    expect(reply.status).toBe(502);
+    expect(await reply.text()).toContain("502 Bad Gateway");
+  });
+
+  it("a retargeted proxy hands requests to the new address and tells as each is handed over", async () => {
+    const { client, proxy } = await signedInThroughProxy();
+    const other = await startTestBackoffice({ seed: "demo" });
+    try {
+      const handed: string[] = [];
+      proxy.retarget(other.url).onForward = (record) => handed.push(record.body);
+      // The other back office knows no session of this client: it answers the session as inactive.
+      await client.getData("gettablelist.do", { server_time: "2010-01-01 00:00:00.000" });
+      expect(handed.length).toBeGreaterThan(0);
+      expect(proxy.requests.slice(-handed.length).map((r) => r.body)).toEqual(handed);
+    } finally {
+      await other.dispose();
+    }
   });
 
   it("a delayed request is still answered", async () => {

@@ -9,7 +9,11 @@ import type { AddressInfo } from "node:net";
  * - garbage: answer a text that is no reply at all, without forwarding;
  * - truncate: forward it and answer only the first `keep` characters (default half) of the reply;
  * - inactive: answer a session-inactive body without forwarding;
- * - body: answer exactly `text` without forwarding.
+ * - body: answer exactly `text` without forwarding;
+ * - bad-gateway: answer HTTP 502, as a gateway does whose upstream failed; without forwarding, or with
+ *   `handled` after the back office handled the request (its reply is lost behind the 502);
+ * - cut-request: forward only the first `keep` characters (default half) of the request's body, as a
+ *   link that closed mid-upload would, and pass the back office's answer on.
  */
 export type Fault =
   | { kind: "drop" }
@@ -18,7 +22,9 @@ export type Fault =
   | { kind: "garbage" }
   | { kind: "truncate"; keep?: number }
   | { kind: "inactive" }
-  | { kind: "body"; text: string };
+  | { kind: "body"; text: string }
+  | { kind: "bad-gateway"; handled?: boolean }
+  | { kind: "cut-request"; keep?: number };
 
 export interface ProxiedRequest {
   body: string;
@@ -34,7 +40,19 @@ export class FaultProxy {
   private server: Server | undefined;
   url = "";
 
-  constructor(private readonly target: string) {}
+  /**
+   * Called as a request is handed to the back office, before its reply; a test can stop the back
+   * office here to kill it in the middle of a request.
+   */
+  onForward: ((record: ProxiedRequest) => void) | null = null;
+
+  constructor(private target: string) {}
+
+  /** Sends what passes from now on to another address (a back office started again elsewhere). */
+  retarget(target: string): this {
+    this.target = target;
+    return this;
+  }
 
   /** Queues faults for the next requests; requests beyond the queue pass unchanged. */
   inject(...faults: Fault[]): this {
@@ -90,10 +108,11 @@ export class FaultProxy {
     const fault = this.queue.shift() ?? this.lostByChance();
     const record: ProxiedRequest = { body, fault, forwarded: false };
     this.requests.push(record);
-    const answer = (text: string): void => {
-      res.writeHead(200, { "Content-Type": "application/json" });
+    const answer = (text: string, status = 200): void => {
+      res.writeHead(status, { "Content-Type": status === 200 ? "application/json" : "text/html" });
       res.end(text);
     };
+    const badGateway = "<html><body><h1>502 Bad Gateway</h1></body></html>";
     switch (fault?.kind) {
       case "drop":
         res.socket?.destroy();
@@ -104,6 +123,9 @@ export class FaultProxy {
         return answer('"session.inactive"');
       case "body":
         return answer(fault.text);
+      case "bad-gateway":
+        if (!fault.handled) return answer(badGateway, 502);
+        break;
       case "delay":
         await new Promise((r) => setTimeout(r, fault.ms));
         break;
@@ -111,8 +133,11 @@ export class FaultProxy {
         break;
     }
     let reply: string;
+    const sent = fault?.kind === "cut-request" ? body.slice(0, fault.keep ?? Math.floor(body.length / 2)) : body;
     try {
-      reply = await this.forward(req, body);
+      const forwarded = this.forward(req, sent);
+      this.onForward?.(record);
+      reply = await forwarded;
       record.forwarded = true;
     } catch {
       res.socket?.destroy();
@@ -122,6 +147,7 @@ export class FaultProxy {
       res.socket?.destroy();
       return;
     }
+    if (fault?.kind === "bad-gateway") return answer(badGateway, 502);
     if (fault?.kind === "truncate") return answer(reply.slice(0, fault.keep ?? Math.floor(reply.length / 2)));
     answer(reply);
   }
