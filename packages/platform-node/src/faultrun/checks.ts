@@ -56,6 +56,8 @@ export interface CheckReport {
   counts: Record<CheckName, number>;
   /** The largest difference of a debt from its documents, in money. */
   largestDebtDrift: number;
+  /** Of the stock findings, the movements of something that is no product (every place counted). */
+  strayMovements: number;
   /** Documents compared, over every device. */
   documents: number;
   /** The first findings of each check, in words. */
@@ -65,6 +67,15 @@ export interface CheckReport {
 const MONEY = 0.005;
 const UNITS = 1e-6;
 const near = (a: number, b: number, eps = MONEY) => Math.abs(a - b) <= eps;
+/** A SQLite value as text; NULL stays null. */
+const text = (v: unknown): string | null =>
+  v === null || v === undefined
+    ? null
+    : typeof v === "string"
+      ? v
+      : typeof v === "number" || typeof v === "bigint"
+        ? String(v)
+        : JSON.stringify(v);
 const num = (v: unknown): number => (typeof v === "number" ? v : v === null || v === undefined ? 0 : Number(v));
 
 interface Line {
@@ -154,7 +165,7 @@ function readPlace(
           device: deviceOf(r),
           type: num(r["type"]),
           number: num(r["no"]),
-          contact: r["contact"] === null ? null : String(r["contact"]),
+          contact: text(r["contact"]),
           total: r["total"] === null ? null : num(r["total"]),
           lines: [],
           payments: [],
@@ -188,14 +199,14 @@ function readPlace(
       const d = doc(r["k"]);
       if (!d) continue;
       d.hasReceipt = true;
-      d.session = r["money"] === null ? null : String(r["money"]);
+      d.session = text(r["money"]);
     }
     const products = new Set(all(`select products_id k from ${t(prefix, "products")}`).map((r) => String(r["k"])));
     const moveSums = new Map<string, number>();
     const strayMoves: Place["strayMoves"] = [];
     for (const r of all(`select product, units, receipt from ${t(prefix, "stockdiary")}`)) {
       const product = String(r["product"]);
-      const receipt = r["receipt"] === null ? null : String(r["receipt"]);
+      const receipt = text(r["receipt"]);
       if (receipt !== null) doc(receipt)?.moves.push({ product, units: num(r["units"]) });
       if (!products.has(product)) strayMoves.push({ product, receipt });
       else moveSums.set(product, (moveSums.get(product) ?? 0) + num(r["units"]));
@@ -216,7 +227,7 @@ function readPlace(
         key: String(r["k"]),
         device: deviceOf(r),
         sequence: num(r["hostsequence"]),
-        end: r["dateend"] === null ? null : String(r["dateend"]),
+        end: text(r["dateend"]),
       });
     }
     let counters: Map<string, number> | null = null;
@@ -367,6 +378,7 @@ export function checkRun(input: CheckInput): CheckReport {
   const devices = input.devices.map((d) => ({ file: d, place: readPlace(d.id, d.db, "", () => d.id) }));
   const byId = new Map(devices.map((d) => [d.file.id, d.place]));
   let largestDebtDrift = 0;
+  let strayMovements = 0;
 
   // Lost: shown as posted (or closed), yet missing on its device or at the back office.
   for (const p of input.posted) {
@@ -465,6 +477,7 @@ export function checkRun(input: CheckInput): CheckReport {
     }
   }
   for (const at of [back, ...devices.map((d) => d.place)]) {
+    strayMovements += at.strayMoves.length;
     for (const m of at.strayMoves)
       found("stock", `a movement at ${at.name} of ${m.product}, which is no product (document ${m.receipt})`);
   }
@@ -540,6 +553,7 @@ export function checkRun(input: CheckInput): CheckReport {
   return {
     counts,
     largestDebtDrift,
+    strayMovements,
     documents: devices.reduce((n, d) => n + d.place.docs.size, 0),
     findings,
   };

@@ -48,6 +48,8 @@ export interface FaultRunResult {
   /** Syncs run until nothing waited, once the faults stopped. */
   quiescingSyncs: number;
   durationMs: number;
+  /** Of it, the time from the first faulty request to the last document, before quiescing. */
+  scenarioMs: number;
   report: CheckReport;
   /** What the checks compared, to compare again. */
   checked: CheckInput;
@@ -299,11 +301,11 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
     const killPush = async (till: Till) => {
       await sell(till);
       await sell(till);
-      let restarted: Promise<void> | null = null;
+      const kill: { restarted: Promise<void> | null } = { restarted: null };
       proxy.onForward = (request) => {
         // A batch of documents is far longer than a key exchange, a sign-in or a pull request.
-        if (restarted !== null || request.body.length < 2_000) return;
-        restarted = (async () => {
+        if (kill.restarted !== null || request.body.length < 2_000) return;
+        kill.restarted = (async () => {
           await backoffice.kill();
           killed.push++;
           await backoffice.start();
@@ -312,8 +314,8 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       };
       await sync(till);
       proxy.onForward = null;
-      if (restarted !== null) await restarted;
-      log(`${till.id}: back office ${restarted ? "killed during a push" : "not reached by a push"}`);
+      if (kill.restarted !== null) await kill.restarted;
+      log(`${till.id}: back office ${kill.restarted ? "killed during a push" : "not reached by a push"}`);
     };
 
     const stepBack = (till: Till) => {
@@ -335,6 +337,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
     }
     events.sort((a, b) => a.at - b.at);
 
+    const scenarioStart = performance.now();
     proxy.lossy(options.faultRate ?? 0.15, options.seed, FAULTS);
     const firstFaulted = proxy.requests.length;
     const limit = options.documents * 6;
@@ -363,6 +366,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       else if (action === "closeCash") await closeCash(till);
       else await sync(till);
     }
+    const scenarioMs = performance.now() - scenarioStart;
     for (const request of proxy.requests.slice(firstFaulted)) {
       if (request.fault)
         bump(faults, request.fault.kind + ("handled" in request.fault && request.fault.handled ? " (handled)" : ""));
@@ -416,6 +420,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       faults,
       quiescingSyncs,
       durationMs: performance.now() - started,
+      scenarioMs,
       report,
       checked,
       workDir,
@@ -432,7 +437,7 @@ export function describeRun(result: FaultRunResult): string {
   const { counts, findings } = result.report;
   const documents = result.checked.posted.length;
   const lines = [
-    `fault run, seed ${result.seed}: ${documents} documents posted in ${(result.durationMs / 1000).toFixed(1)} s (${(documents / (result.durationMs / 1000)).toFixed(1)} per second), ${result.report.documents} on the tills`,
+    `fault run, seed ${result.seed}: ${documents} documents posted in ${(result.scenarioMs / 1000).toFixed(1)} s (${(documents / (result.scenarioMs / 1000)).toFixed(1)} per second), ${result.report.documents} on the tills; ${(result.durationMs / 1000).toFixed(1)} s with the set-up, quiescing and checks`,
     `  posted: ${Object.entries(result.posted)
       .map(([k, n]) => `${n} ${k}`)
       .join(", ")}`,
@@ -446,7 +451,7 @@ export function describeRun(result: FaultRunResult): string {
         .map(([k, n]) => `${n} ${k}`)
         .join(", ") || "none"
     }; kills: ${result.kills.sale} during a sale, ${result.kills.sync} during a sync, ${result.kills.push} of the back office during a push; ${result.zoneSteps} zone steps back; ${result.quiescingSyncs} syncs to quiesce`,
-    `  ${counts.lost} lost, ${counts.doubled} doubled, ${counts.partial} partial, ${counts.numbers} number gaps, ${counts.stock} stock drift, ${counts.debt} debt drift (largest ${result.report.largestDebtDrift.toFixed(2)}), ${counts.cash} cash session drift, ${counts.waiting} waiting`,
+    `  ${counts.lost} lost, ${counts.doubled} doubled, ${counts.partial} partial, ${counts.numbers} number gaps, ${counts.stock} stock drift (${result.report.strayMovements} of them movements of no product), ${counts.debt} debt drift (largest ${result.report.largestDebtDrift.toFixed(2)}), ${counts.cash} cash session drift, ${counts.waiting} waiting`,
   ];
   for (const [check, found] of Object.entries(findings))
     for (const f of found.slice(0, 4)) lines.push(`    ${check}: ${f}`);

@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { CHECKS } from "./checks.js";
+import { describeRun, faultRun } from "./faultRun.js";
+
+// Seeds pinned so that a failure repeats; each run posts a few dozen documents.
+const SEEDS = [11, 2026, 40413];
+
+describe("a fault run of two tills and the back office", () => {
+  it.each(SEEDS)(
+    "seed %i: after the faults stop and every till has synced, no document is lost, doubled or partial, numbers have no gaps, stock, debts and cash sessions equal their documents and nothing waits",
+    async (seed) => {
+      const result = await faultRun({ seed, documents: 36 });
+      const figures = describeRun(result);
+      expect(result.checked.posted.length, figures).toBeGreaterThanOrEqual(36);
+      expect(result.kills, figures).toEqual({ sale: 1, sync: 1, push: 1 });
+      expect(result.zoneSteps, figures).toBe(2);
+      for (const check of CHECKS)
+        expect({ check, count: result.report.counts[check] }, figures).toEqual({ check, count: 0 });
+    },
+    150_000,
+  );
+});
