@@ -11,6 +11,8 @@ export interface WorkerCommand {
 
 /** Marks the answer lines on stdout, which the device's own code may also print to. */
 export const ANSWER_MARK = "\u0001answer ";
+/** Marks the line that says a command has begun, so that a kill can be timed from it. */
+export const STARTED_MARK = "\u0001started ";
 
 export interface WorkerAnswer {
   id: number;
@@ -33,6 +35,7 @@ export async function serve(): Promise<void> {
     const command = JSON.parse(line) as WorkerCommand;
     // Node reads the zone again when TZ is set: a change here is a zone change of the device's clock.
     process.env["TZ"] = command.tz;
+    process.stdout.write(`${STARTED_MARK}${command.id}\n`);
     const out: string[] = [];
     const err: string[] = [];
     const code = await main(command.argv, { out: (l) => out.push(l), err: (l) => err.push(l) });

@@ -12,7 +12,7 @@ describe("a fault run of two tills and the back office", () => {
       const result = await faultRun({ seed, documents: 36 });
       const figures = describeRun(result);
       expect(result.checked.posted.length, figures).toBeGreaterThanOrEqual(36);
-      expect(result.kills, figures).toEqual({ sale: 1, sync: 1, push: 1 });
+      expect(result.kills, figures).toMatchObject({ sale: 1, sync: 1, push: 1 });
       expect(result.zoneSteps, figures).toBe(2);
       for (const check of CHECKS)
         expect({ check, count: result.report.counts[check] }, figures).toEqual({ check, count: 0 });

@@ -41,8 +41,8 @@ export interface FaultRunResult {
   posted: Record<string, number>;
   /** Commands that answered with a refusal or failure (out of stock, nothing owed, a sync that met a fault). */
   refused: Record<string, number>;
-  /** Kills that came while their command was still running. */
-  kills: { sale: number; sync: number; push: number };
+  /** Kills that came while their command was running; `saleStored`: killed sales whose ticket was kept. */
+  kills: { sale: number; saleStored: number; sync: number; push: number };
   zoneSteps: number;
   faults: Record<string, number>;
   /** Syncs run until nothing waited, once the faults stopped. */
@@ -106,7 +106,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
   const closed: ClosedSession[] = [];
   const postedKinds: Record<string, number> = {};
   const refused: Record<string, number> = {};
-  const killed = { sale: 0, sync: 0, push: 0 };
+  const killed = { sale: 0, saleStored: 0, sync: 0, push: 0 };
   const faults: Record<string, number> = {};
   let stepsBack = 0;
 
@@ -124,8 +124,9 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
     purchases: [],
   }));
 
+  const withDb = (till: Till, argv: string[]) => [argv[0] as string, "--db", till.db, ...argv.slice(1)];
   const run = (till: Till, ...argv: string[]): Promise<CommandOutcome> =>
-    till.process.run([argv[0] as string, "--db", till.db, ...argv.slice(1)], ZONES[till.zone] as string);
+    till.process.run(withDb(till, argv), ZONES[till.zone] as string);
   /** The JSON a command printed when it succeeded, else null (and the refusal counted). */
   const answered = (kind: string, outcome: CommandOutcome): Record<string, unknown> | null => {
     if (outcome.killed) return null;
@@ -179,7 +180,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       return [...chosen].map((p) => [p, random.int(low, high)] as const);
     };
 
-    const sell = async (till: Till, kill?: () => Promise<void>) => {
+    const sell = async (till: Till, kill?: (started: Promise<void>) => Promise<void>) => {
       const lines = items(random.int(1, 3), 1, 3);
       const pay = random.weighted({ cash: 4, card: 2, debt: 3 });
       const customer = pay === "debt" || random.chance(0.3) ? random.pick(shared.customers) : null;
@@ -187,9 +188,12 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       if (customer !== null) argv.push("--customer", customer);
       if (random.chance(0.2) && options.discounts !== false)
         argv.push("--discount", random.chance(0.5) ? "10%" : "0.50");
-      const pending = run(till, ...argv);
-      if (kill) await kill();
-      const outcome = await pending;
+      const { started, done } = till.process.begin(withDb(till, argv), ZONES[till.zone] as string);
+      let begun = 0;
+      if (kill) await kill(started);
+      else void started.then(() => (begun = performance.now()));
+      const outcome = await done;
+      if (!kill && begun > 0) saleTimes.push(performance.now() - begun);
       const sold = answered("sell", outcome);
       if (!sold) return outcome.killed;
       record(till, "tickets", `sale (${pay})`, sold["ticket_id"], sold["ticket_no"]);
@@ -269,17 +273,37 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       if (!outcome.killed && outcome.code !== 0) bump(refused, "sync");
     };
 
-    /** Kills the till's process after a seeded pause, while its command may still be running. */
-    const killAfter = (till: Till, low: number, high: number) => async () => {
-      await new Promise((resolve) => setTimeout(resolve, random.int(low, high)));
-      await till.process.kill();
+    /** How long the latest sales took from their start to their answer, in milliseconds. */
+    const saleTimes: number[] = [];
+    const typicalSale = () => {
+      const recent = saleTimes.slice(-9).sort((a, b) => a - b);
+      return recent[Math.floor(recent.length / 2)] ?? 12;
     };
 
-    // A kill that comes after the command answered is tried again sooner, a few times.
+    /** Kills the till's process a seeded pause (up to `high` ms) after its command began. */
+    const killAfter = (till: Till, high: number) => async (started: Promise<void>) => {
+      const pause = random.next() * high;
+      await started;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      await till.process.kill();
+    };
+    const tickets = (till: Till) => {
+      const db = new Database(till.db, { readonly: true });
+      try {
+        return Number((db.prepare("select count(*) n from tickets").get() as { n: number }).n);
+      } finally {
+        db.close();
+      }
+    };
+
+    // Anywhere in a sale's usual time, so that some kills land in the posting; a kill that comes
+    // after the command answered is tried again sooner, a few times.
     const killSale = async (till: Till) => {
-      for (let high = 12; high >= 1; high = Math.floor(high / 2)) {
-        if (await sell(till, killAfter(till, 0, high))) {
+      for (let high = typicalSale(); high >= 1; high = high / 2) {
+        const before = tickets(till);
+        if (await sell(till, killAfter(till, high))) {
           killed.sale++;
+          if (tickets(till) > before) killed.saleStored++;
           return log(`${till.id}: killed during a sale`);
         }
       }
@@ -288,9 +312,9 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
     const killSync = async (till: Till) => {
       await sell(till);
       for (let high = 120; high >= 5; high = Math.floor(high / 2)) {
-        const pending = run(till, "sync");
-        await killAfter(till, 0, high)();
-        if ((await pending).killed) {
+        const { started, done } = till.process.begin(withDb(till, ["sync"]), ZONES[till.zone] as string);
+        await killAfter(till, high)(started);
+        if ((await done).killed) {
           killed.sync++;
           return log(`${till.id}: killed during a sync`);
         }
@@ -450,7 +474,7 @@ export function describeRun(result: FaultRunResult): string {
       Object.entries(result.faults)
         .map(([k, n]) => `${n} ${k}`)
         .join(", ") || "none"
-    }; kills: ${result.kills.sale} during a sale, ${result.kills.sync} during a sync, ${result.kills.push} of the back office during a push; ${result.zoneSteps} zone steps back; ${result.quiescingSyncs} syncs to quiesce`,
+    }; kills: ${result.kills.sale} during a sale (${result.kills.saleStored} of them stored unanswered), ${result.kills.sync} during a sync, ${result.kills.push} of the back office during a push; ${result.zoneSteps} zone steps back; ${result.quiescingSyncs} syncs to quiesce`,
     `  ${counts.lost} lost, ${counts.doubled} doubled, ${counts.partial} partial, ${counts.numbers} number gaps, ${counts.stock} stock drift (${result.report.strayMovements} of them movements of no product), ${counts.debt} debt drift (largest ${result.report.largestDebtDrift.toFixed(2)}), ${counts.cash} cash session drift, ${counts.waiting} waiting`,
   ];
   for (const [check, found] of Object.entries(findings))

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { ANSWER_MARK, type WorkerAnswer } from "./deviceWorker.js";
+import { ANSWER_MARK, STARTED_MARK, type WorkerAnswer } from "./deviceWorker.js";
 
 const workerEntry = fileURLToPath(new URL("./deviceWorker.mjs", import.meta.url));
 const backofficeBin = fileURLToPath(new URL("../../../backoffice/bin/pos-backoffice.mjs", import.meta.url));
@@ -14,6 +14,7 @@ export class DeviceProcess {
   private child: ChildProcess | null = null;
   private nextId = 1;
   private pending = new Map<number, (outcome: CommandOutcome) => void>();
+  private starting = new Map<number, () => void>();
   /** The text the process printed besides its answers, for a failure's report. */
   readonly noise: string[] = [];
   starts = 0;
@@ -28,6 +29,12 @@ export class DeviceProcess {
     this.starts++;
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on("line", (line) => {
+      if (line.startsWith(STARTED_MARK)) {
+        const id = Number(line.slice(STARTED_MARK.length));
+        this.starting.get(id)?.();
+        this.starting.delete(id);
+        return;
+      }
       if (!line.startsWith(ANSWER_MARK)) return void this.keep(line);
       const answer = JSON.parse(line.slice(ANSWER_MARK.length)) as WorkerAnswer;
       const settle = this.pending.get(answer.id);
@@ -39,6 +46,7 @@ export class DeviceProcess {
       if (this.child === child) this.child = null;
       for (const settle of this.pending.values()) settle({ killed: true });
       this.pending.clear();
+      this.starting.clear();
     });
     this.child = child;
     return child;
@@ -51,12 +59,22 @@ export class DeviceProcess {
 
   /** Runs one `pos-device` command with the device's clock in zone `tz`. */
   run(argv: string[], tz: string): Promise<CommandOutcome> {
+    return this.begin(argv, tz).done;
+  }
+
+  /**
+   * Runs one command; `started` resolves once the process has begun it (never, when the process
+   * dies first), `done` with its outcome.
+   */
+  begin(argv: string[], tz: string): { started: Promise<void>; done: Promise<CommandOutcome> } {
     const child = this.child ?? this.start();
     const id = this.nextId++;
-    return new Promise((resolve) => {
+    const started = new Promise<void>((resolve) => this.starting.set(id, resolve));
+    const done = new Promise<CommandOutcome>((resolve) => {
       this.pending.set(id, resolve);
       child.stdin?.write(JSON.stringify({ id, argv, tz }) + "\n");
     });
+    return { started, done };
   }
 
   /** Kills the process at once, as a dead battery does; resolves when it is gone. */
