@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { CHECKS, describeRun, faultRun } from "@drovane/platform-node/faultrun";
 import type { BenchRow } from "./lib.js";
 
@@ -29,6 +30,7 @@ export async function run(): Promise<BenchRow[]> {
     zoneSteps: 2,
   });
   console.log(describeRun(faulty));
+  for (const r of [clean, faulty]) rmSync(r.workDir, { recursive: true, force: true });
   const perDocument = (r: typeof faulty) => r.scenarioMs / r.checked.posted.length;
   const { counts } = faulty.report;
   return [

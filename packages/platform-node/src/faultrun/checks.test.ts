@@ -1,8 +1,8 @@
-import { cpSync, mkdtempSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backofficeShopFile, checkRun, type CheckInput, type CheckName } from "./checks.js";
 import { describeRun, faultRun, type FaultRunResult } from "./faultRun.js";
 
@@ -21,6 +21,11 @@ beforeAll(async () => {
   });
 }, 120_000);
 
+const copies: string[] = [];
+afterAll(() => {
+  for (const dir of [clean.workDir, ...copies]) rmSync(dir, { recursive: true, force: true });
+});
+
 /** The run's files copied, one of them changed by `sql`, and the input of the checks pointed at the copy. */
 function tampered(
   place: "till" | "back office",
@@ -28,6 +33,7 @@ function tampered(
   change: (input: CheckInput) => void = () => undefined,
 ): CheckInput {
   const dir = mkdtempSync(join(tmpdir(), "faultrun-tampered-"));
+  copies.push(dir);
   cpSync(clean.workDir, dir, { recursive: true });
   const input: CheckInput = structuredClone({
     ...clean.checked,

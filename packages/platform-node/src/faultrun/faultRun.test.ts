@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { CHECKS } from "./checks.js";
 import { describeRun, faultRun } from "./faultRun.js";
@@ -14,8 +15,10 @@ describe("a fault run of two tills and the back office", () => {
       expect(result.checked.posted.length, figures).toBeGreaterThanOrEqual(36);
       expect(result.kills, figures).toMatchObject({ sale: 1, sync: 1, push: 1 });
       expect(result.zoneSteps, figures).toBe(2);
-      for (const check of CHECKS)
-        expect({ check, count: result.report.counts[check] }, figures).toEqual({ check, count: 0 });
+      // Every count at once, so that a failure shows all of them.
+      expect(result.report.counts, figures).toEqual(Object.fromEntries(CHECKS.map((check) => [check, 0])));
+      // A failed run keeps its files, named in the figures, to be looked at.
+      rmSync(result.workDir, { recursive: true, force: true });
     },
     150_000,
   );

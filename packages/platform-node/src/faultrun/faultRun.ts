@@ -98,6 +98,9 @@ const money = (n: number) => n.toFixed(2);
 export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult> {
   const started = performance.now();
   const random = new Random(options.seed);
+  // Kill moments draw from their own stream: how many tries a kill takes depends on the machine's
+  // speed, and must not change the documents the run makes after it.
+  const killRandom = new Random(options.seed ^ 0x5eed);
   const log = options.log ?? (() => undefined);
   const workDir = options.workDir ?? mkdtempSync(join(tmpdir(), "faultrun-"));
   const kills = options.kills ?? { sale: 1, sync: 1, push: 1 };
@@ -282,7 +285,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
 
     /** Kills the till's process a seeded pause (up to `high` ms) after its command began. */
     const killAfter = (till: Till, high: number) => async (started: Promise<void>) => {
-      const pause = random.next() * high;
+      const pause = killRandom.next() * high;
       await started;
       await new Promise((resolve) => setTimeout(resolve, pause));
       await till.process.kill();
@@ -479,5 +482,6 @@ export function describeRun(result: FaultRunResult): string {
   ];
   for (const [check, found] of Object.entries(findings))
     for (const f of found.slice(0, 4)) lines.push(`    ${check}: ${f}`);
+  lines.push(`  files: ${result.workDir}`);
   return lines.join("\n");
 }
