@@ -66,6 +66,7 @@ describe("the fault run's checks", () => {
       stock: 0,
       debt: 0,
       cash: 0,
+      master: 0,
       waiting: 0,
     });
     expect(clean.report.documents).toBeGreaterThanOrEqual(24);
@@ -116,6 +117,12 @@ describe("the fault run's checks", () => {
       "till",
       "update closedcash set dateend = null",
       (input) => input.closed.push({ device: input.devices[0]?.id ?? "", key: "none", sales: 1, purchase: 0 }),
+    ],
+    [
+      "master",
+      "a product named otherwise on the till",
+      "till",
+      "update products set name = name || ' (old)' where rowid = 1",
     ],
     [
       "waiting",

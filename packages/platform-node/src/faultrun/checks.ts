@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { storedTables } from "@drovane/backoffice";
 
 /** A document a command answered as posted: the till showed it as done. */
 export interface PostedDocument {
@@ -40,7 +41,7 @@ export interface CheckInput {
   opening: Opening;
 }
 
-export type CheckName = "lost" | "doubled" | "partial" | "numbers" | "stock" | "debt" | "cash" | "waiting";
+export type CheckName = "lost" | "doubled" | "partial" | "numbers" | "stock" | "debt" | "cash" | "master" | "waiting";
 export const CHECKS: readonly CheckName[] = [
   "lost",
   "doubled",
@@ -49,6 +50,7 @@ export const CHECKS: readonly CheckName[] = [
   "stock",
   "debt",
   "cash",
+  "master",
   "waiting",
 ];
 
@@ -360,6 +362,52 @@ function repeats<T>(values: T[]): number {
   return extra;
 }
 
+/** A value as it compares across the two ends: numbers by value, everything else as text. */
+function comparable(v: unknown): string | number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "number") return Math.round(v * 1e6) / 1e6;
+  const t = text(v) ?? "";
+  return t !== "" && Number.isFinite(Number(t)) ? Math.round(Number(t) * 1e6) / 1e6 : t;
+}
+
+/**
+ * The master data every device gets (contacts, products, taxes, units, …) as one place holds it:
+ * per table, each row's travelling columns by key. Debts are left to the debt check.
+ */
+function masterRows(file: string, back: boolean, device: string): Map<string, Map<string, string>> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const tables = new Map<string, Map<string, string>>();
+    for (const table of storedTables().values()) {
+      // Templates travel encoded and are stored decoded, as the reload after a pull takes them apart.
+      if (table.flow !== "master" || !table.pullable || table.local === "resources") continue;
+      const name = back ? table.sqlName : table.local;
+      const present = new Set(
+        (
+          db.prepare(`select name from pragma_table_info(?)`).all(back ? `t_${table.local}` : table.local) as {
+            name: string;
+          }[]
+        ).map((c) => c.name),
+      );
+      const columns = table.columns.filter((c) => c !== "curdebt" && present.has(c));
+      if (columns.length === 0) continue;
+      const keys = table.keyPositions.map((p) => table.columns[p] as string);
+      // Rows meant for one device only go to that device.
+      const where = back && present.has("bo_target") ? " where bo_target is null or bo_target = ?" : "";
+      const statement = db.prepare(`select ${columns.map((c) => `"${c}"`).join(", ")} from ${name}${where}`);
+      const rows = (where ? statement.all(device) : statement.all()) as Record<string, unknown>[];
+      const byKey = new Map<string, string>();
+      for (const r of rows) {
+        byKey.set(keys.map((k) => text(r[k]) ?? "").join("|"), JSON.stringify(columns.map((c) => comparable(r[c]))));
+      }
+      tables.set(table.local, byKey);
+    }
+    return tables;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Compares every device's file with the back office's: each document once and
  * whole at both ends, numbers unique and without gaps, stock equal to its
@@ -547,6 +595,21 @@ export function checkRun(input: CheckInput): CheckReport {
           "cash",
           `cash session ${c.key} of ${file.id} showed ${c.sales.toFixed(2)}/${c.purchase.toFixed(2)} when closed, its documents ${a.sales.toFixed(2)}/${a.purchase.toFixed(2)}`,
         );
+    }
+  }
+
+  // Master data: every device holds the back office's rows, no more, no fewer, the same.
+  for (const { file } of devices) {
+    const theirs = masterRows(backofficeShopFile(input.backofficeDir), true, file.id);
+    const mine = masterRows(file.db, false, file.id);
+    for (const [table, rows] of theirs) {
+      const held = mine.get(table) ?? new Map<string, string>();
+      for (const [key, row] of rows) {
+        const kept = held.get(key);
+        if (kept === undefined) found("master", `${table} ${key} is missing on ${file.id}`);
+        else if (kept !== row) found("master", `${table} ${key} on ${file.id} is ${kept}, at the back office ${row}`);
+      }
+      for (const key of held.keys()) if (!rows.has(key)) found("master", `${table} ${key} is on ${file.id} only`);
     }
   }
 

@@ -271,6 +271,18 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       bump(postedKinds, "cash session closed");
     };
 
+    /** A till edits a shared customer's phone, or adds a customer: master data both ends must agree on. */
+    let added = 0;
+    const editContact = async (till: Till) => {
+      const phone = `+1 555 ${random.int(1000, 9999)}`;
+      const row = random.chance(0.7)
+        ? { customers_id: random.pick(shared.customers), phone }
+        : { customers_id: `${till.id}-customer-${++added}`, name: `Customer ${added} of ${till.id}`, phone };
+      const done = await run(till, "put", "--table", "customers", "--json", JSON.stringify(row));
+      if (!done.killed && done.code !== 0) bump(refused, "put");
+      else if (!done.killed) bump(postedKinds, "contact edit");
+    };
+
     const sync = async (till: Till) => {
       const outcome = await run(till, "sync");
       if (!outcome.killed && outcome.code !== 0) bump(refused, "sync");
@@ -383,6 +395,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
         returnGoods: 3,
         settle: 10,
         closeCash: 2,
+        editContact: 3,
         sync: 14,
       });
       if (action === "sell") await sell(till);
@@ -391,6 +404,7 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       else if (action === "returnGoods") await refund(till, true);
       else if (action === "settle") await settle(till);
       else if (action === "closeCash") await closeCash(till);
+      else if (action === "editContact") await editContact(till);
       else await sync(till);
     }
     const scenarioMs = performance.now() - scenarioStart;
@@ -478,7 +492,7 @@ export function describeRun(result: FaultRunResult): string {
         .map(([k, n]) => `${n} ${k}`)
         .join(", ") || "none"
     }; kills: ${result.kills.sale} during a sale (${result.kills.saleStored} of them stored unanswered), ${result.kills.sync} during a sync, ${result.kills.push} of the back office during a push; ${result.zoneSteps} zone steps back; ${result.quiescingSyncs} syncs to quiesce`,
-    `  ${counts.lost} lost, ${counts.doubled} doubled, ${counts.partial} partial, ${counts.numbers} number gaps, ${counts.stock} stock drift (${result.report.strayMovements} of them movements of no product), ${counts.debt} debt drift (largest ${result.report.largestDebtDrift.toFixed(2)}), ${counts.cash} cash session drift, ${counts.waiting} waiting`,
+    `  ${counts.lost} lost, ${counts.doubled} doubled, ${counts.partial} partial, ${counts.numbers} number gaps, ${counts.stock} stock drift (${result.report.strayMovements} of them movements of no product), ${counts.debt} debt drift (largest ${result.report.largestDebtDrift.toFixed(2)}), ${counts.cash} cash session drift, ${counts.master} master data drift, ${counts.waiting} waiting`,
   ];
   for (const [check, found] of Object.entries(findings))
     for (const f of found.slice(0, 4)) lines.push(`    ${check}: ${f}`);
