@@ -30,7 +30,10 @@ export async function run(): Promise<BenchRow[]> {
     zoneSteps: 2,
   });
   console.log(describeRun(faulty));
-  for (const r of [clean, faulty]) rmSync(r.workDir, { recursive: true, force: true });
+  // A run whose checks found something keeps its files, named in what it printed.
+  for (const r of [clean, faulty]) {
+    if (CHECKS.every((check) => r.report.counts[check] === 0)) rmSync(r.workDir, { recursive: true, force: true });
+  }
   const perDocument = (r: typeof faulty) => r.scenarioMs / r.checked.posted.length;
   const { counts } = faulty.report;
   return [

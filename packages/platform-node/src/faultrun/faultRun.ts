@@ -338,8 +338,6 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
 
     /** Kills the back office as it receives a batch of rows, then starts it again on its data folder. */
     const killPush = async (till: Till) => {
-      await sell(till);
-      await sell(till);
       const kill: { restarted: Promise<void> | null } = { restarted: null };
       proxy.onForward = (request) => {
         // A batch of documents is far longer than a key exchange, a sign-in or a pull request.
@@ -351,7 +349,12 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
           proxy.retarget(backoffice.url);
         })();
       };
-      await sync(till);
+      // A sync the link stopped before its push, or a push too small to tell, is tried again.
+      for (let attempt = 0; attempt < 3 && kill.restarted === null; attempt++) {
+        await sell(till);
+        await sell(till);
+        await sync(till);
+      }
       proxy.onForward = null;
       if (kill.restarted !== null) await kill.restarted;
       log(`${till.id}: back office ${kill.restarted ? "killed during a push" : "not reached by a push"}`);
