@@ -10,7 +10,8 @@ describe("a fault run of two tills and the back office", () => {
   it.each(SEEDS)(
     "seed %i: after the faults stop and every till has synced, no document is lost, doubled or partial, numbers have no gaps, stock, debts and cash sessions equal their documents and nothing waits",
     async (seed) => {
-      const result = await faultRun({ seed, documents: 36 });
+      // Twice the long run's share of faults, so that a few dozen documents meet every kind of them.
+      const result = await faultRun({ seed, documents: 36, faultRate: 0.3 });
       const figures = describeRun(result);
       expect(result.checked.posted.length, figures).toBeGreaterThanOrEqual(36);
       expect(result.kills, figures).toMatchObject({ sale: 1, sync: 1, push: 1 });
