@@ -25,7 +25,7 @@ const brandPush = (client: WireClient): Promise<Record<string, unknown>> =>
   client.push([{ name: "brands", data: [["b-new", "New brand"]] }]);
 
 describe("fault proxy", () => {
-  it.each<[string, Fault, boolean]>([
+  it.each<[string, Fault, boolean, boolean?]>([
     ["a dropped request never reaches the back office", { kind: "drop" }, false],
     ["a lost reply leaves the change stored at the back office", { kind: "lose-reply" }, true],
     ["a gateway whose back office is down answers 502 and never forwards", { kind: "status", status: 502 }, false],
@@ -34,12 +34,13 @@ describe("fault proxy", () => {
       { kind: "status", status: 504, handled: true },
       true,
     ],
-  ])("%s", async (_case, fault, stored) => {
+    ["a request whose body was cut reaches the back office and stores nothing", { kind: "cut-request" }, false, true],
+  ])("%s", async (_case, fault, stored, forwarded = stored) => {
     const { client, proxy, bo } = await signedInThroughProxy();
     proxy.inject(fault);
     await expect(brandPush(client)).rejects.toThrow();
     expect(bo.admin.rows("demo", "brands").some((b) => b["brands_id"] === "b-new")).toBe(stored);
-    expect(proxy.requests.at(-1)?.forwarded).toBe(stored);
+    expect(proxy.requests.at(-1)?.forwarded).toBe(forwarded);
   });
 
   it.each<[string, Fault]>([
@@ -74,6 +75,21 @@ describe("fault proxy", () => {
     const answer = await fetch(proxy.endpoint(SERVICE_PATH), { method: "POST", body: "{}" });
     expect(answer.status).toBe(status);
     expect(await answer.text()).toMatch(new RegExp(`^<html>[\\s\\S]*<title>${status} `));
+  });
+
+  it("a retargeted proxy hands requests to the new address and tells as each is handed over", async () => {
+    const { client, proxy } = await signedInThroughProxy();
+    const other = await startTestBackoffice({ seed: "demo" });
+    try {
+      const handed: string[] = [];
+      proxy.retarget(other.url).onForward = (record) => handed.push(record.body);
+      // The other back office knows no session of this client: it answers the session as inactive.
+      await client.getData("gettablelist.do", { server_time: "2010-01-01 00:00:00.000" });
+      expect(handed.length).toBeGreaterThan(0);
+      expect(proxy.requests.slice(-handed.length).map((r) => r.body)).toEqual(handed);
+    } finally {
+      await other.dispose();
+    }
   });
 
   it("a delayed request is still answered", async () => {

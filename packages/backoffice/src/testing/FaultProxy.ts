@@ -14,6 +14,8 @@ import type { AddressInfo } from "node:net";
  * - status: answer the HTTP `status` (say 502) with `text`, by default the page a gateway
  *   shows, as a proxy does whose back office is down; with `handled`, only after the back
  *   office has handled the request, as a gateway that gave up waiting for its reply.
+ * - cut-request: forward only the first `keep` characters (default half) of the request's body, as a
+ *   link that closed mid-upload would, and pass the back office's answer on.
  */
 export type Fault =
   | { kind: "drop" }
@@ -24,7 +26,8 @@ export type Fault =
   | { kind: "truncate"; keep?: number }
   | { kind: "inactive" }
   | { kind: "body"; text: string }
-  | { kind: "status"; status: number; text?: string; handled?: boolean };
+  | { kind: "status"; status: number; text?: string; handled?: boolean }
+  | { kind: "cut-request"; keep?: number };
 
 /** The page a gateway answers in place of a back office it cannot get a reply from. */
 export function gatewayPage(status: number): string {
@@ -53,7 +56,19 @@ export class FaultProxy {
   private server: Server | undefined;
   url = "";
 
-  constructor(private readonly target: string) {}
+  /**
+   * Called as a request is handed to the back office, before its reply; a test can stop the back
+   * office here to kill it in the middle of a request.
+   */
+  onForward: ((record: ProxiedRequest) => void) | null = null;
+
+  constructor(private target: string) {}
+
+  /** Sends what passes from now on to another address (a back office started again elsewhere). */
+  retarget(target: string): this {
+    this.target = target;
+    return this;
+  }
 
   /** Queues faults for the next requests; requests beyond the queue pass unchanged. */
   inject(...faults: Fault[]): this {
@@ -137,8 +152,11 @@ export class FaultProxy {
         break;
     }
     let reply: string;
+    const sent = fault?.kind === "cut-request" ? body.slice(0, fault.keep ?? Math.floor(body.length / 2)) : body;
     try {
-      reply = await this.forward(req, body);
+      const forwarded = this.forward(req, sent);
+      this.onForward?.(record);
+      reply = await forwarded;
       record.forwarded = true;
     } catch {
       res.socket?.destroy();
