@@ -1,10 +1,16 @@
-import { Utilities } from "@drovane/core";
+import { INITIAL_SYNC_TIME, Utilities } from "@drovane/core";
 import type { BackofficeStore, Value } from "../store/BackofficeStore.js";
 import { storedTables, tableByService, type StoredTable } from "../store/tables.js";
 import type { PullCursor, SessionAuth } from "../wire/sessions.js";
 import { isStamp } from "../wire/time.js";
 import { WireError } from "../wire/WireError.js";
 import type { Inner, Reply, TableBlock } from "./types.js";
+
+/**
+ * A pull from the first-fill time comes from a device that holds nothing yet (new, or erased for another
+ * user): it gets a full copy, the rows it wrote itself included, so it keeps the contacts it made.
+ */
+const isFullCopy = (since: string): boolean => since === INITIAL_SYNC_TIME;
 
 function sinceOf(inner: Inner): string {
   const since = inner["server_time"];
@@ -18,7 +24,8 @@ export function getTableList(store: BackofficeStore, session: PullHolder, auth: 
   return store.write(() => {
     const names: string[] = [];
     for (const t of storedTables().values()) {
-      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since)) names.push(t.service);
+      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since, isFullCopy(since)))
+        names.push(t.service);
     }
     const serverTime = store.issueStamp(auth.shopId);
     // A new pull: every table's cursor starts again, and rows changed from now on wait for the next pull.
@@ -111,7 +118,8 @@ export function syncToClient(
     if (!t.pullable) {
       return { name: t.service, data: [], sync_end: "1", cursor: cursorText({ snapshot: pull.snapshotSeq, after }) };
     }
-    const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1);
+    const own = isFullCopy(since);
+    const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1, own);
     const page = rows.slice(0, pageSize);
     const reached = page[page.length - 1]?.seq ?? after;
     pull.sentUpTo.set(t.service, reached);

@@ -20,6 +20,7 @@ import {
   syncFailureKindOf,
 } from "./SyncStatusTexts.js";
 import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
+import { logoutUnsentText, sendingBeforeSwitchText, unsentLossAnswers, unsentLossText } from "./SignInTexts.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 
 /** The periodic synchronisation alarm. */
@@ -66,6 +67,27 @@ function inline(entry: Record<Language, string>): string {
 export interface ScreenFlow {
   showHome(): void;
   showSignIn(): void;
+  /** Long work before home shows (sending the previous user's changes): its text, null when it ended. */
+  working?(text: string | null): void;
+}
+
+/**
+ * The sign-in home.do parameter that asks for this device's own rows kept at
+ * the back office (its settings row with the document counters, its cash
+ * session), for a store that holds none of its own: a new or erased one.
+ */
+export const OWN_ROWS_PARAMS = { own_rows: "1" } as const;
+
+/** What the last sign-in as a different user found waiting, and what became of it. */
+export interface UserSwitch {
+  /** Changes of the previous user waiting to be sent when the sign-in began. */
+  unsent: number;
+  /** They reached the back office before the erase. */
+  sent: boolean;
+  /** Set when they could not be sent: how many the second question names. */
+  lost: number | null;
+  /** The device's data was erased and the new user set up. */
+  erased: boolean;
 }
 
 export class SyncError extends Error {
@@ -231,6 +253,8 @@ export class SyncingService {
 
   /** What the last finished run did. */
   static lastRun: SyncRunResult | null = null;
+  /** What the last sign-in as a different user did with the previous user's changes; null when none was made. */
+  static lastUserSwitch: UserSwitch | null = null;
   /** Tables of the running pull found without local changes, by the store's local write count then. */
   private static readonly unchangedTables = new Map<string, number>();
   private static running: Promise<SyncRunResult> | null = null;
@@ -857,11 +881,14 @@ export class SyncingService {
    */
   static async login(flow: ScreenFlow, username: string, password: string): Promise<number> {
     const ui = SyncingService.ui();
+    SyncingService.lastUserSwitch = null;
     try {
       const channel = VellixWebServiceClient.getInstance();
-      const reply = await channel.logIn(username, password, "home.do", null);
-      if (!reply) throw new ServiceChannelError("no-session", "no session could be opened with the service");
       const store = SyncingService.store;
+      // A store without a settings row holds no counters of its own yet: it may have them back.
+      const fresh = (await store.select("select 1 from settings limit 1")).length === 0;
+      const reply = await channel.logIn(username, password, "home.do", fresh ? OWN_ROWS_PARAMS : null);
+      if (!reply) throw new ServiceChannelError("no-session", "no session could be opened with the service");
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
         if (message.includes("account.deactivated")) {
@@ -885,7 +912,15 @@ export class SyncingService {
         return System.loginStatus;
       }
       if (!(await (ui?.confirm(inline(texts.differentUser)) ?? Promise.resolve(false)))) return System.loginStatus;
+      if (!(await SyncingService._sendBeforeErase(flow, known))) return System.loginStatus;
       await channel.destroy().catch(() => undefined);
+      // The erased device starts from its own rows as the back office holds them now, after the push:
+      // its counters go on from there. Without an answer, the first reply still sets it up.
+      const again = await channel.logIn(username, password, "home.do", OWN_ROWS_PARAMS).catch((error: unknown) => {
+        console.warn("Signing in again after sending the previous user's changes failed:", error);
+        return null;
+      });
+      const setUp = again && again["isError"] !== "1" && Array.isArray(again["payload"]) ? again["payload"] : payload;
       await store.deleteDB();
       SyncStatus.reset();
       await SyncingService.credentials().remove(LAST_SUCCESS_KEY);
@@ -893,7 +928,10 @@ export class SyncingService {
       AppSettings.forgetShop();
       await SyncingService.credentials().remove(PASSWORD_KEY);
       await System.loadDataBase();
-      await SyncingService._systemSetUp(payload, username, password, flow, true);
+      // Set by the check before the erase: the narrowing above does not know it.
+      const switched = SyncingService.lastUserSwitch as UserSwitch | null;
+      if (switched) switched.erased = true;
+      await SyncingService._systemSetUp(setUp as unknown[], username, password, flow, true);
       return System.loginStatus;
     } catch (error) {
       console.warn("Signing in failed:", error);
@@ -906,6 +944,56 @@ export class SyncingService {
         ),
       );
       return System.loginStatus;
+    }
+  }
+
+  /**
+   * Before a different user's sign-in erases the device: sends what the
+   * previous user left unsent, under the previous user's own sign-in (the
+   * new user may belong to another shop). Answers whether the erase may go
+   * on: nothing waited, it was all sent, or the cashier confirmed losing it
+   * in a second question that names how many changes go.
+   */
+  static async _sendBeforeErase(flow: ScreenFlow, previousUser: string): Promise<boolean> {
+    // At the sign-in screen after a restart the settings, and with them the push cursor, were never loaded.
+    if (System.lastSyncClientTime === "") await System.load();
+    const unsent = await SyncingService.countUnsentRows();
+    const state: UserSwitch = { unsent, sent: false, lost: null, erased: false };
+    SyncingService.lastUserSwitch = state;
+    if (unsent === 0) return true;
+    const l = lookupAppLocalizations(System.locale.languageCode);
+    const channel = VellixWebServiceClient.getInstance();
+    const user = System.user;
+    // The session is the new user's: ending it makes the push sign in with the stored, previous user.
+    await channel.destroy().catch(() => undefined);
+    System.loginStatus = 0;
+    flow.working?.(sendingBeforeSwitchText(unsent, l));
+    try {
+      state.sent = await SyncingService.pushAlone();
+    } finally {
+      flow.working?.(null);
+      await channel.destroy().catch(() => undefined);
+      System.loginStatus = 0;
+      System.user = user;
+    }
+    if (state.sent) return true;
+    const lost = await SyncingService.countUnsentRows();
+    state.lost = lost;
+    const ui = SyncingService.ui();
+    return (await ui?.confirm(unsentLossText(lost, previousUser, l), unsentLossAnswers(lost, l))) ?? false;
+  }
+
+  /** One push on its own, after any run going on; answers whether every change was acknowledged. */
+  private static async pushAlone(): Promise<boolean> {
+    for (;;) {
+      const running = SyncingService.running;
+      if (running) {
+        await running;
+        continue;
+      }
+      const result = await SyncingService.exclusive(() => SyncingService._syncToServer());
+      if (result.skipped) continue;
+      return result.pushCompleted && result.failure === null && !result.stopped;
     }
   }
 
@@ -987,6 +1075,23 @@ export class SyncingService {
       .destroy()
       .catch(() => undefined);
     return Promise.all([marked, ended]).then(() => undefined);
+  }
+
+  /**
+   * Logout's question, asked only while changes wait to be sent: it names how
+   * many. Answers whether to sign out.
+   */
+  static async confirmLogout(): Promise<boolean> {
+    let unsent = 0;
+    try {
+      unsent = await SyncingService.countUnsentRows();
+    } catch (error) {
+      console.warn("Counting the unsent changes failed:", error);
+    }
+    if (unsent === 0) return true;
+    const ui = SyncingService.ui();
+    const l = lookupAppLocalizations(System.locale.languageCode);
+    return (await ui?.confirm(logoutUnsentText(unsent, l))) ?? true;
   }
 
   /**
