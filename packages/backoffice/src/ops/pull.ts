@@ -7,10 +7,11 @@ import { WireError } from "../wire/WireError.js";
 import type { Inner, Reply, TableBlock } from "./types.js";
 
 /**
- * A pull from the first-fill time comes from a device that holds nothing yet (new, or erased for another
- * user): it gets a full copy, the rows it wrote itself included, so it keeps the contacts it made.
+ * A device that holds nothing yet (new, or erased for another user) pulls from the first-fill time and asks
+ * for its own rows ("own_rows" "1"): it gets a full copy, the rows it wrote itself included, so that it
+ * keeps the contacts it made. Any other pull leaves out what the device wrote.
  */
-const isFullCopy = (since: string): boolean => since === INITIAL_SYNC_TIME;
+const isFullCopy = (inner: Inner, since: string): boolean => inner["own_rows"] === "1" && since === INITIAL_SYNC_TIME;
 
 function sinceOf(inner: Inner): string {
   const since = inner["server_time"];
@@ -24,7 +25,7 @@ export function getTableList(store: BackofficeStore, session: PullHolder, auth: 
   return store.write(() => {
     const names: string[] = [];
     for (const t of storedTables().values()) {
-      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since, isFullCopy(since)))
+      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since, isFullCopy(inner, since)))
         names.push(t.service);
     }
     const serverTime = store.issueStamp(auth.shopId);
@@ -118,7 +119,7 @@ export function syncToClient(
     if (!t.pullable) {
       return { name: t.service, data: [], sync_end: "1", cursor: cursorText({ snapshot: pull.snapshotSeq, after }) };
     }
-    const own = isFullCopy(since);
+    const own = isFullCopy(inner, since);
     const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1, own);
     const page = rows.slice(0, pageSize);
     const reached = page[page.length - 1]?.seq ?? after;

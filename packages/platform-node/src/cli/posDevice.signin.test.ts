@@ -55,7 +55,8 @@ const openSessions = (db: string) =>
     "select closedcash_id, hostsequence from closedcash where dateend is null",
   );
 
-describe("pos-device signin as another user of the shop", () => {
+// Each test runs a dozen commands, each a process of its own: a loaded machine needs the time.
+describe("pos-device signin as another user of the shop", { timeout: 120_000 }, () => {
   it("sends the unsent sale before the erase; the device then holds its own contacts, and its ticket and cash-session numbers go on", async () => {
     const before = await newUser("early");
     const after = await newUser("late");

@@ -78,6 +78,10 @@ export interface ScreenFlow {
  */
 export const OWN_ROWS_PARAMS = { own_rows: "1" } as const;
 
+/** A first fill asks for the device's own rows too: a new or erased store holds none of them. */
+const firstFillParams = (since: string): Partial<typeof OWN_ROWS_PARAMS> =>
+  since === INITIAL_SYNC_TIME ? OWN_ROWS_PARAMS : {};
+
 /** What the last sign-in as a different user found waiting, and what became of it. */
 export interface UserSwitch {
   /** Changes of the previous user waiting to be sent when the sign-in began. */
@@ -534,7 +538,7 @@ export class SyncingService {
     // Asking which tables changed reads nothing into the store: a repeat is harmless.
     await SyncingService.callWithRetries(
       "gettablelist.do",
-      () => ({ server_time: since }),
+      () => ({ server_time: since, ...firstFillParams(since) }),
       async (reply) => {
         list = reply;
       },
@@ -574,7 +578,8 @@ export class SyncingService {
           const cursor = attempt > 0 ? cursors.get(t.name) : undefined;
           return cursor === undefined ? t : { ...t, cursor };
         });
-        return { payload: JSON.stringify(entries), server_time: System.lastSyncServerTime };
+        const since = System.lastSyncServerTime;
+        return { payload: JSON.stringify(entries), server_time: since, ...firstFillParams(since) };
       };
       await SyncingService.callWithRetries(
         "synctoclient.do",
