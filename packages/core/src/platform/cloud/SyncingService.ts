@@ -969,11 +969,11 @@ export class SyncingService {
     const l = lookupAppLocalizations(System.locale.languageCode);
     const channel = VellixWebServiceClient.getInstance();
     const user = System.user;
-    // The session is the new user's: ending it makes the push sign in with the stored, previous user.
-    await channel.destroy().catch(() => undefined);
-    System.loginStatus = 0;
     flow.working?.(sendingBeforeSwitchText(unsent, l));
     try {
+      // The session is the new user's: ending it makes the push sign in with the stored, previous user.
+      await channel.destroy().catch(() => undefined);
+      System.loginStatus = 0;
       state.sent = await SyncingService.pushAlone();
     } finally {
       flow.working?.(null);
