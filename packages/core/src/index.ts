@@ -53,6 +53,7 @@ export {
   sendingBeforeSwitchText,
   unsentLossAnswers,
   unsentLossText,
+  unsentStayText,
 } from "./platform/cloud/SignInTexts.js";
 export { SyncStatus } from "./platform/cloud/SyncStatus.js";
 export type {

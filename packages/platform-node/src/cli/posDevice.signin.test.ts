@@ -142,4 +142,14 @@ describe("pos-device signin as another user of the shop", { timeout: 120_000 }, 
     expect(one(db, "select user_name from cd_users")["user_name"]).toBe(after.user);
     expect(atBackoffice("tickets", unsent.ticket_id)).toHaveLength(0);
   });
+
+  it("signout names the changes still waiting, which stay on the device", async () => {
+    const db = await deviceOf(await newUser("quiet"));
+    const sold = await sell(db, "--item", `${BREAD}=1`, "--pay", "cash");
+    const waiting = await waitingRows(db);
+    const run = await posDevice(["signout", "--db", db]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain(`${waiting} changes have not been sent to the back office yet.`);
+    expect(one(db, "select count(*) n from tickets where tickets_id = ?", [sold.ticket_id])["n"]).toBe(1);
+  });
 });

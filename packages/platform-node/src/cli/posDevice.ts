@@ -34,7 +34,7 @@ import {
 import { loadForRefund, RefundReceiptScreen } from "@drovane/core";
 import { CloseCash, DebtPayment } from "@drovane/core";
 import { A4_PAGE, invoicePage, loadStoredDocument, noInvoiceTemplateText, PDFDoc } from "@drovane/core";
-import { currentPlatform, GenericPOSPrinter, Receipt } from "@drovane/core";
+import { currentPlatform, GenericPOSPrinter, Receipt, unsentStayText } from "@drovane/core";
 import { checkServiceUrl, SERVICE_URL_VARIABLE } from "../http/FetchHttpClient.js";
 import { nodePlatform } from "../nodePlatform.js";
 import { RecordingUi } from "../ui/RecordingUi.js";
@@ -92,7 +92,8 @@ Commands:
                                     a receipt printer gets it (in English, or bilingual in language CODE):
                                     written to FILE, or sent to the network printer at HOST:PORT (port 9100
                                     when left out); print JSON {"bytes"} with "out" or "tcp"
-  signout --db FILE                 mark the user signed out and end the service session
+  signout --db FILE                 mark the user signed out and end the service session; changes not yet
+                                    sent are named on stderr and stay on the device
 
 Only init and signin create FILE. status, put and sell first resume a first fill that was cut short.
 Warnings are one line each; DROVANE_DEBUG=1 prints them in full.`;
@@ -980,8 +981,12 @@ async function signout(args: string[], session: Session): Promise<void> {
       case "expired":
         session.note(`the sign-in of ${state.name} had expired: nobody is signed in`);
         return;
-      case "signed-in":
+      case "signed-in": {
+        // As the drawer's Logout does, the changes still waiting are named; signing out keeps them.
+        const waiting = await SyncingService.countUnsentRows(device.store);
+        if (waiting > 0) session.note(unsentStayText(waiting, texts()));
         await SyncingService.logout({ showHome: () => undefined, showSignIn: () => undefined });
+      }
     }
   } finally {
     await closeDevice(device);

@@ -34,11 +34,16 @@ export function unsentLossAnswers(count: number, l: AppLocalizations): { yes: st
   };
 }
 
+/** What becomes of the changes still waiting when the user signs out. */
+export function unsentStayText(count: number, l: AppLocalizations): string {
+  return l.inline(
+    `${changes(count, l)} ${count === 1 ? "has" : "have"} not been sent to the back office yet. ${count === 1 ? "It stays" : "They stay"} on this device and ${count === 1 ? "goes" : "go"} at the next sync.`,
+    `لم يتم إرسال ${changes(count, l)} إلى المكتب الخلفي بعد. ستبقى على هذا الجهاز وتُرسل في المزامنة التالية.`,
+    `${changes(count, l)} henüz arka ofise gönderilmedi. Bu cihazda kalır ve bir sonraki eşitlemede gönderilir.`,
+  );
+}
+
 /** The question before signing out while changes wait to be sent. */
 export function logoutUnsentText(count: number, l: AppLocalizations): string {
-  return l.inline(
-    `${changes(count, l)} ${count === 1 ? "has" : "have"} not been sent to the back office yet. ${count === 1 ? "It stays" : "They stay"} on this device and ${count === 1 ? "goes" : "go"} at the next sync. Sign out?`,
-    `لم يتم إرسال ${changes(count, l)} إلى المكتب الخلفي بعد. ستبقى على هذا الجهاز وتُرسل في المزامنة التالية. هل تريد تسجيل الخروج؟`,
-    `${changes(count, l)} henüz arka ofise gönderilmedi. Bu cihazda kalır ve bir sonraki eşitlemede gönderilir. Çıkış yapılsın mı?`,
-  );
+  return `${unsentStayText(count, l)} ${l.inline("Sign out?", "هل تريد تسجيل الخروج؟", "Çıkış yapılsın mı?")}`;
 }
