@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_SHOP, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 import { FaultProxy } from "@drovane/backoffice/testing";
 import {
@@ -146,5 +146,24 @@ describe("Logout", () => {
     answers = [() => false];
     expect(await SyncingService.confirmLogout()).toBe(false);
     expect(asked).toEqual([logoutUnsentText(waiting, en)]);
+  });
+});
+
+describe("the device's settings row from the back office", () => {
+  it("raises the device's document counters while its own row waits to go up, and never lowers them", async () => {
+    await store.update("settings", [7, 40], { cols: "sales_bill_no,purchase_bill_no" });
+    backoffice.admin.putRow(
+      DEMO_SHOP,
+      "cd_device_settings",
+      { settings_id: System.deviceId, sales_bill_no: 900, purchase_bill_no: 3, currency_symbol: "€" },
+      System.deviceId,
+    );
+    expect((await SyncingService.pullOnly()).failure).toBeNull();
+    expect(await value("select sales_bill_no from settings")).toBe(900);
+    expect(await value("select purchase_bill_no from settings")).toBe(40);
+    // The rest of the waiting row stays the device's until it goes up.
+    expect(await value("select currency_symbol from settings")).toBe("$");
+    await vi.waitFor(() => expect(System.nextTicketNo).toBe(900));
+    expect(System.nextPurchaseNo).toBeGreaterThanOrEqual(40);
   });
 });

@@ -31,6 +31,8 @@ export const PUSH_PAGE_ROWS = 30_000;
 export const PUSH_BATCH_CHARS = 200_000;
 /** Push batches in flight at once; more would hold more than one batch in memory per slot. */
 const MAX_BATCHES_IN_FLIGHT = 2;
+/** The document counters of the settings row: a pulled row may raise them, never lower them. */
+const COUNTER_COLUMNS = ["sales_bill_no", "purchase_bill_no", "customer_payment_bill_no", "supplier_payment_bill_no"];
 /** Keys per lookup when checking pulled rows against unsent local changes. */
 const KEY_CHUNK = 500;
 
@@ -687,6 +689,8 @@ export class SyncingService {
         );
       }
       const kept = tableIsPushed(def) ? await SyncingService.withoutUnsentChanges(store, def, rows) : rows;
+      if (local === "settings" && kept.length < rows.length)
+        await SyncingService.keepCountersAhead(store, columns, rows);
       await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", kept);
       written += kept.length;
       if (block.sync_end === "1") {
@@ -701,6 +705,31 @@ export class SyncingService {
       await store.updateForSync([newServerTime], "last_sync_server_time");
     }
     return { finished, reloads, rows: written };
+  }
+
+  /**
+   * This device's settings row, pulled while its own row waits to go up, is
+   * not written over it; but its document counters are taken where they are
+   * ahead, so that no number the back office already holds is handed out again.
+   */
+  private static async keepCountersAhead(store: DBHelper, columns: readonly string[], pulled: SqlValue[][]) {
+    const row = pulled.find((r) => r[0] === System.deviceId);
+    if (!row) return;
+    const [local] = await store.select(`select ${COUNTER_COLUMNS.join(",")} from settings where settings_id = ?`, [
+      System.deviceId,
+    ]);
+    if (!local) return;
+    const raised: [string, number][] = [];
+    for (const column of COUNTER_COLUMNS) {
+      const at = columns.indexOf(column);
+      const value = at < 0 ? NaN : Number(row[at]);
+      if (Number.isInteger(value) && value > Number(local.get(column) ?? 0)) raised.push([column, value]);
+    }
+    if (raised.length === 0) return;
+    await store.updateForSync(
+      raised.map(([, value]) => value),
+      raised.map(([column]) => column).join(","),
+    );
   }
 
   /**
@@ -890,9 +919,15 @@ export class SyncingService {
     try {
       const channel = VellixWebServiceClient.getInstance();
       const store = SyncingService.store;
-      // A store without a settings row holds no counters of its own yet: it may have them back.
+      const [row] = await store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
+      // After a dropped user the row is gone, but the device still holds that user's documents.
+      const known =
+        row !== undefined ? String(row.get("user_name") ?? "") : await SyncingService.credentials().read(LAST_USER_KEY);
+      // A store without a settings row holds no counters of its own yet, and one about to be erased will
+      // not: either may have them back. The reply then still serves if the back office is gone after it.
       const fresh = (await store.select("select 1 from settings limit 1")).length === 0;
-      const reply = await channel.logIn(username, password, "home.do", fresh ? OWN_ROWS_PARAMS : null);
+      const erasing = known !== null && known !== username;
+      const reply = await channel.logIn(username, password, "home.do", fresh || erasing ? OWN_ROWS_PARAMS : null);
       if (!reply) throw new ServiceChannelError("no-session", "no session could be opened with the service");
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
@@ -908,11 +943,7 @@ export class SyncingService {
       }
       if (System.loginStatus !== 0) return System.loginStatus;
       const payload = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
-      const [row] = await store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
-      // After a dropped user the row is gone, but the device still holds that user's documents.
-      const known =
-        row !== undefined ? String(row.get("user_name") ?? "") : await SyncingService.credentials().read(LAST_USER_KEY);
-      if (known === null || known === username) {
+      if (!erasing) {
         await SyncingService._systemSetUp(payload, username, password, flow, row === undefined);
         return System.loginStatus;
       }
@@ -920,7 +951,7 @@ export class SyncingService {
       if (!(await SyncingService._sendBeforeErase(flow, known))) return System.loginStatus;
       await channel.destroy().catch(() => undefined);
       // The erased device starts from its own rows as the back office holds them now, after the push:
-      // its counters go on from there. Without an answer, the first reply still sets it up.
+      // its counters go on from there. Without an answer, the first reply (asked with them) sets it up.
       const again = await channel.logIn(username, password, "home.do", OWN_ROWS_PARAMS).catch((error: unknown) => {
         console.warn("Signing in again after sending the previous user's changes failed:", error);
         return null;
