@@ -47,7 +47,8 @@ describe("a device's own rows", () => {
     ]);
     const full = await a.pull(EPOCH, OWN_ROWS);
     expect(ids(full.tables.get("products"))).toEqual(["x1"]);
-    expect(full.tables.get("cd_device_settings")).toEqual([settingsOf("device-a", 12)]);
+    // The settings row comes with the sign-in instead: a pulled one would replace the device's sync times.
+    expect(full.tables.get("cd_device_settings")).toBeUndefined();
     expect((await a.pull(EPOCH)).tables.get("products")).toBeUndefined();
     const later = await a.pull(full.serverTime, OWN_ROWS);
     await a.push([{ name: "products", data: [product("x2")] }]);
@@ -55,7 +56,6 @@ describe("a device's own rows", () => {
     // Another device's full copy has the shared rows, never this device's settings.
     const other = await b.pull(EPOCH, OWN_ROWS);
     expect(ids(other.tables.get("products"))).toEqual(["x1", "x2"]);
-    expect(other.tables.get("cd_device_settings")).toBeUndefined();
   });
 
   it("a sign-in that asks for them gets the device's settings row and its open cash session, or its latest one", async () => {

@@ -13,6 +13,13 @@ import type { Inner, Reply, TableBlock } from "./types.js";
  */
 const isFullCopy = (inner: Inner, since: string): boolean => inner["own_rows"] === "1" && since === INITIAL_SYNC_TIME;
 
+/**
+ * The device's own settings row is not among them: it comes with the sign-in that asks for own rows, and
+ * a pulled one replaces the device's row whole, sync times and all.
+ */
+const ownRowsOf = (t: StoredTable, inner: Inner, since: string): boolean =>
+  t.flow !== "device" && isFullCopy(inner, since);
+
 function sinceOf(inner: Inner): string {
   const since = inner["server_time"];
   if (!isStamp(since)) throw new WireError("error.invalid.server_time", "server_time must be YYYY-MM-DD HH:MM:SS.mmm");
@@ -25,7 +32,7 @@ export function getTableList(store: BackofficeStore, session: PullHolder, auth: 
   return store.write(() => {
     const names: string[] = [];
     for (const t of storedTables().values()) {
-      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since, isFullCopy(inner, since)))
+      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since, ownRowsOf(t, inner, since)))
         names.push(t.service);
     }
     const serverTime = store.issueStamp(auth.shopId);
@@ -119,7 +126,7 @@ export function syncToClient(
     if (!t.pullable) {
       return { name: t.service, data: [], sync_end: "1", cursor: cursorText({ snapshot: pull.snapshotSeq, after }) };
     }
-    const own = isFullCopy(inner, since);
+    const own = ownRowsOf(t, inner, since);
     const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1, own);
     const page = rows.slice(0, pageSize);
     const reached = page[page.length - 1]?.seq ?? after;
