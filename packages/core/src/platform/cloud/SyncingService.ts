@@ -74,9 +74,11 @@ export interface ScreenFlow {
 }
 
 /**
- * The sign-in home.do parameter that asks for this device's own rows kept at
- * the back office (its settings row with the document counters, its cash
- * session), for a store that holds none of its own: a new or erased one.
+ * Asks the back office for this device's own rows too, for a store that
+ * holds none of them: a new or erased one. On the sign-in's home.do they are
+ * its settings row (the document counters) and its cash session; on a first
+ * fill's pull, the master data and contacts it wrote. A back office that
+ * does not know it ignores it.
  */
 export const OWN_ROWS_PARAMS = { own_rows: "1" } as const;
 
