@@ -44,6 +44,10 @@ for (const [form, viewport] of [
       // Sign-out marks the user row and then ends the service session; its reply means the row is written.
       const ended = page.waitForResponse((response) => response.url().includes("/webservices/"));
       await page.getByRole("button", { name: "Logout" }).click();
+      // The settings row and the cash session of the new sign-in have not gone up yet: Logout names them.
+      const question = page.getByRole("dialog");
+      await expect(question).toContainText("changes have not been sent to the back office yet");
+      await question.getByRole("button", { name: "Yes" }).click();
       await expect(page.getByText("User logged out. Sign in to continue")).toBeVisible();
       await expect(page.getByRole("button", { name: "LOGIN" })).toBeVisible();
       // Signed out stays signed out across a reload.

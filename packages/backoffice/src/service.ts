@@ -43,7 +43,11 @@ export type Operation = (context: OperationContext, session: PullHolder, auth: S
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   [
     "home.do",
-    ({ store }, _s, auth) => ({ isError: "0", message: "login.successful", payload: homePayload(store, auth.shopId) }),
+    ({ store }, _s, auth, inner) => ({
+      isError: "0",
+      message: "login.successful",
+      payload: homePayload(store, auth.shopId, auth.androidId, inner),
+    }),
   ],
   ["gettablelist.do", ({ store }, s, auth, inner) => getTableList(store, s, auth, inner)],
   ["synctoclient.do", ({ store, pageSize }, s, auth, inner) => syncToClient(store, s, auth, inner, pageSize)],

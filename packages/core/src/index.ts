@@ -51,11 +51,19 @@ export {
   SYNC_PERIOD_MS,
   PASSWORD_KEY,
   LAST_USER_KEY,
+  OWN_ROWS_PARAMS,
   pushCursor,
   pushValue,
   tableObject,
 } from "./platform/cloud/SyncingService.js";
-export type { ScreenFlow, SyncRunResult } from "./platform/cloud/SyncingService.js";
+export type { ScreenFlow, SyncRunResult, UserSwitch } from "./platform/cloud/SyncingService.js";
+export {
+  logoutUnsentText,
+  sendingBeforeSwitchText,
+  unsentLossAnswers,
+  unsentLossText,
+  unsentStayText,
+} from "./platform/cloud/SignInTexts.js";
 export { SyncStatus } from "./platform/cloud/SyncStatus.js";
 export type {
   SyncFailure,

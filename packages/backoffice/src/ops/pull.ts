@@ -1,10 +1,24 @@
-import { Utilities } from "@drovane/core";
+import { INITIAL_SYNC_TIME, Utilities } from "@drovane/core";
 import type { BackofficeStore, Value } from "../store/BackofficeStore.js";
 import { storedTables, tableByService, type StoredTable } from "../store/tables.js";
 import type { PullCursor, SessionAuth } from "../wire/sessions.js";
 import { isStamp } from "../wire/time.js";
 import { WireError } from "../wire/WireError.js";
 import type { Inner, Reply, TableBlock } from "./types.js";
+
+/**
+ * A device that holds nothing yet (new, or erased for another user) pulls from the first-fill time and asks
+ * for its own rows ("own_rows" "1"): it gets a full copy, the rows it wrote itself included, so that it
+ * keeps the contacts it made. Any other pull leaves out what the device wrote.
+ */
+const isFullCopy = (inner: Inner, since: string): boolean => inner["own_rows"] === "1" && since === INITIAL_SYNC_TIME;
+
+/**
+ * The device's own settings row is not among them: it comes with the sign-in that asks for own rows, and
+ * a pulled one replaces the device's row whole, sync times and all.
+ */
+const ownRowsOf = (t: StoredTable, inner: Inner, since: string): boolean =>
+  t.flow !== "device" && isFullCopy(inner, since);
 
 function sinceOf(inner: Inner): string {
   const since = inner["server_time"];
@@ -18,7 +32,8 @@ export function getTableList(store: BackofficeStore, session: PullHolder, auth: 
   return store.write(() => {
     const names: string[] = [];
     for (const t of storedTables().values()) {
-      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since)) names.push(t.service);
+      if (t.pullable && store.hasChangesFor(auth.shopId, t, auth.androidId, since, ownRowsOf(t, inner, since)))
+        names.push(t.service);
     }
     const serverTime = store.issueStamp(auth.shopId);
     // A new pull: every table's cursor starts again, and rows changed from now on wait for the next pull.
@@ -118,7 +133,8 @@ export function syncToClient(
     if (!t.pullable) {
       return { name: t.service, data: [], sync_end: "1", cursor: cursorText({ snapshot: pull.snapshotSeq, after }) };
     }
-    const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1);
+    const own = ownRowsOf(t, inner, since);
+    const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1, own);
     const page = rows.slice(0, pageSize);
     const reached = page[page.length - 1]?.seq ?? after;
     pull.sentUpTo.set(t.service, reached);

@@ -798,7 +798,10 @@ export class BackofficeStore {
     });
   }
 
-  /** Rows a device may receive that changed after `since`, in change order, between two sequence numbers. */
+  /**
+   * Rows a device may receive that changed after `since`, in change order, between two sequence numbers.
+   * With `own`, the rows the device wrote itself are among them (a full copy for a device that holds nothing).
+   */
   changedFor(
     shopId: string,
     t: StoredTable,
@@ -807,6 +810,7 @@ export class BackofficeStore {
     afterSeq: number,
     upToSeq: number,
     limit: number,
+    own = false,
   ): PulledRow[] {
     const f = this.file(shopId);
     const after = Math.max(afterSeq, f.firstSeqAfter(since) - 1);
@@ -814,24 +818,36 @@ export class BackofficeStore {
       .prepare(
         `SELECT ${t.columns.map(quote).join(", ")}, bo_seq FROM ${t.sqlName}
          WHERE bo_seq > @after AND bo_seq <= @upTo
-           AND (bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device)
+           AND (@own = 1 OR bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device)
          ORDER BY bo_seq LIMIT @limit`,
       )
       .raw()
-      .all({ after, upTo: upToSeq, device, limit }) as Value[][];
+      .all({ after, upTo: upToSeq, device, limit, own: own ? 1 : 0 }) as Value[][];
     return rows.map((r) => ({ values: r.slice(0, -1), seq: r[r.length - 1] as number }));
   }
 
-  hasChangesFor(shopId: string, t: StoredTable, device: string, since: string): boolean {
+  hasChangesFor(shopId: string, t: StoredTable, device: string, since: string, own = false): boolean {
     const f = this.file(shopId);
     return (
       f
         .prepare(
           `SELECT 1 FROM ${t.sqlName} WHERE bo_seq >= @from
-             AND (bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device) LIMIT 1`,
+             AND (@own = 1 OR bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device)
+             LIMIT 1`,
         )
-        .get({ from: f.firstSeqAfter(since), device }) !== undefined
+        .get({ from: f.firstSeqAfter(since), device, own: own ? 1 : 0 }) !== undefined
     );
+  }
+
+  /** The rows of a table that a device wrote, or that are meant for it alone (its settings row), oldest first. */
+  ownRowsOf(shopId: string, t: StoredTable, device: string): Value[][] {
+    return this.file(shopId)
+      .prepare(
+        `SELECT ${t.columns.map(quote).join(", ")} FROM ${t.sqlName}
+         WHERE bo_device = @device OR bo_target = @device ORDER BY bo_seq`,
+      )
+      .raw()
+      .all({ device }) as Value[][];
   }
 
   allRows(shopId: string, t: StoredTable): Value[][] {

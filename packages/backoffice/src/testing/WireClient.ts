@@ -166,12 +166,14 @@ export class WireClient {
 
   /**
    * A whole pull as devices run it: the table list, then "synctoclient.do" with "from" "0" for the
-   * pending tables until each has sent its last block. Returns the rows by table and the request count.
+   * pending tables until each has sent its last block, `params` added to every request. Returns the rows
+   * by table and the request count.
    */
   async pull(
     since = "2010-01-01 00:00:00.000",
+    params: Record<string, string> = {},
   ): Promise<{ tables: Map<string, unknown[][]>; requests: number; serverTime: string }> {
-    const list = await this.getData("gettablelist.do", { server_time: since });
+    const list = await this.getData("gettablelist.do", { server_time: since, ...params });
     if (list["isError"] === "1") throw new Error(`gettablelist.do refused: ${String(list["message"])}`);
     const pending = [...new Set(list["payload"] as string[])];
     const tables = new Map<string, unknown[][]>();
@@ -181,6 +183,7 @@ export class WireClient {
       const reply = await this.getData("synctoclient.do", {
         payload: pending.map((name) => ({ name, from: "0" })),
         server_time: since,
+        ...params,
       });
       if (reply["isError"] === "1") throw new Error(`synctoclient.do refused: ${String(reply["message"])}`);
       const blocks = reply["payload"] as { name: string; data: unknown[][]; sync_end: string }[];

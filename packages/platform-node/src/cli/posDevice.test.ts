@@ -238,7 +238,11 @@ describe("pos-device with a back office", () => {
       expect((await signin(db)).code).toBe(0);
       const first = await posDevice("signout", "--db", db);
       expect(first.code, first.stderr).toBe(0);
-      expect(lines(first.stderr)).toEqual(["User logged out. Sign in to continue"]);
+      // The new sign-in's settings row and cash session have not gone up: signout names them.
+      expect(lines(first.stderr)).toEqual([
+        "pos-device signout: 2 changes have not been sent to the back office yet. They stay on this device and go at the next sync.",
+        "User logged out. Sign in to continue",
+      ]);
       const second = await posDevice("signout", "--db", db);
       expect(second.code).toBe(0);
       expect(lines(second.stderr)).toEqual([`pos-device signout: ${DEMO_USER} is already signed out`]);

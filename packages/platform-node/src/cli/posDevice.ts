@@ -35,7 +35,7 @@ import {
 import { loadForRefund, RefundReceiptScreen } from "@drovane/core";
 import { CloseCash, DebtPayment } from "@drovane/core";
 import { A4_PAGE, invoicePage, loadStoredDocument, noInvoiceTemplateText, PDFDoc } from "@drovane/core";
-import { currentPlatform, GenericPOSPrinter, Receipt } from "@drovane/core";
+import { currentPlatform, GenericPOSPrinter, Receipt, unsentStayText } from "@drovane/core";
 import { checkServiceUrl, SERVICE_URL_VARIABLE } from "../http/FetchHttpClient.js";
 import { nodePlatform } from "../nodePlatform.js";
 import { RecordingUi } from "../ui/RecordingUi.js";
@@ -49,10 +49,12 @@ const USAGE = `Usage: pos-device <command> [options]
 
 Commands:
   init    --db FILE                 open or create FILE, create or migrate every table, print the number of tables
-  signin  --db FILE [--service URL] --user NAME --password PW [--device-id ID] [--yes]
+  signin  --db FILE [--service URL] --user NAME --password PW [--device-id ID] [--yes [--discard-unsent N]]
                                     sign in, run the first set-up and the first pull
                                     (the service: --service, else $${SERVICE_URL_VARIABLE}; remembered beside FILE;
-                                    --yes confirms erasing the data of another user)
+                                    --yes confirms erasing the data of another user: the changes that user left
+                                    unsent are sent first; when they cannot be, the command refuses unless
+                                    --discard-unsent N names how many are lost)
   sync    --db FILE [--service URL] push then pull once; print what moved, the sync times and the status
                                     (last success, last failure's kind and message, rows waiting);
                                     --service is for this run only, else the one signin remembered,
@@ -96,7 +98,8 @@ Commands:
                                     a receipt printer gets it (in English, or bilingual in language CODE):
                                     written to FILE, or sent to the network printer at HOST:PORT (port 9100
                                     when left out); print JSON {"bytes"} with "out" or "tcp"
-  signout --db FILE                 mark the user signed out and end the service session
+  signout --db FILE                 mark the user signed out and end the service session; changes not yet
+                                    sent are named on stderr and stay on the device
 
 Only init and signin create FILE. status, put and sell first resume a first fill that was cut short.
 One command at a time works on FILE: another one waits for it to finish, up to --wait SECONDS
@@ -210,13 +213,19 @@ function environmentService(): string | undefined {
 async function openDevice(
   path: string,
   session: Session,
-  options: { create?: boolean; service?: string | undefined; confirm?: boolean; deviceId?: string | undefined } = {},
+  options: {
+    create?: boolean;
+    service?: string | undefined;
+    confirm?: boolean | ((question: string) => boolean);
+    deviceId?: string | undefined;
+  } = {},
 ): Promise<Device> {
   if (options.create) await mkdir(dirname(path), { recursive: true });
   // Before anything reads or writes the file: the counters and the stamp floor are read after the last command's end.
   await session.lockDevice(path);
   if (options.deviceId !== undefined) await writeFile(`${path}.device-id`, options.deviceId + "\n");
-  const ui = new RecordingUi(() => options.confirm ?? false);
+  const confirm = options.confirm ?? false;
+  const ui = new RecordingUi(typeof confirm === "function" ? confirm : () => confirm);
   session.ui = ui;
   const platform = nodePlatform({
     dataDir: dirname(path),
@@ -294,7 +303,12 @@ async function signin(args: string[], session: Session): Promise<void> {
     password: { type: "string" },
     "device-id": { type: "string" },
     yes: { type: "boolean" },
+    "discard-unsent": { type: "string" },
   });
+  const discard = values["discard-unsent"];
+  if (discard !== undefined && !/^\d+$/.test(discard)) {
+    throw new UsageError("--discard-unsent N takes the number of unsent changes to lose");
+  }
   const service = values.service ?? environmentService();
   if (!service) throw new UsageError(`--service URL or ${SERVICE_URL_VARIABLE} is required`);
   if (!values.user || !values.password) throw new UsageError("--user NAME and --password PW are required");
@@ -304,7 +318,12 @@ async function signin(args: string[], session: Session): Promise<void> {
   const device = await openDevice(path, session, {
     create: true,
     service,
-    confirm: values.yes ?? false,
+    // --yes answers the different-user warning; losing changes that could not be sent needs their number too.
+    confirm: () => {
+      const lost = SyncingService.lastUserSwitch?.lost ?? null;
+      if (lost === null) return values.yes ?? false;
+      return (values.yes ?? false) && discard !== undefined && Number(discard) === lost;
+    },
     deviceId: values["device-id"],
   });
   // The service is remembered once it accepted the user, so a refused sign-in leaves the device's service as it was.
@@ -317,6 +336,9 @@ async function signin(args: string[], session: Session): Promise<void> {
       }
     },
     showSignIn: () => undefined,
+    working: (text) => {
+      if (text !== null) session.note(text);
+    },
   };
   try {
     await System.loadDataBase();
@@ -324,6 +346,13 @@ async function signin(args: string[], session: Session): Promise<void> {
     const status = await SyncingService.login(flow, values.user, values.password);
     if (status !== 1) {
       const said = (session.ui?.shown ?? []).slice(before);
+      const lost = SyncingService.lastUserSwitch?.lost ?? null;
+      if (lost !== null) {
+        throw new CommandError(
+          `${lost} unsent change${lost === 1 ? "" : "s"} of the previous user could not be sent to the back office: ` +
+            `pass --yes --discard-unsent ${lost} to erase ${lost === 1 ? "it" : "them"} and sign in`,
+        );
+      }
       if (said.at(-1)?.kind === "confirm") {
         throw new CommandError("another user's data is on this device: pass --yes to erase it and sign in");
       }
@@ -338,6 +367,7 @@ async function signin(args: string[], session: Session): Promise<void> {
         pulledRows: run?.pulledRows ?? 0,
         pullCompleted: run?.pullCompleted ?? false,
         failures: run?.failures ?? [],
+        ...switchedUser(),
         ...(await syncTimes(device.store)),
         status: statusObject(),
       }),
@@ -346,6 +376,13 @@ async function signin(args: string[], session: Session): Promise<void> {
   } finally {
     await closeDevice(device);
   }
+}
+
+/** After a sign-in that erased another user's data: what that user had left unsent, and what became of it. */
+function switchedUser(): { previousUser?: { unsent: number; sent: boolean; discarded: number } } {
+  const state = SyncingService.lastUserSwitch;
+  if (!state?.erased) return {};
+  return { previousUser: { unsent: state.unsent, sent: state.sent, discarded: state.sent ? 0 : (state.lost ?? 0) } };
 }
 
 /** A failed run ends the command with its reason in the UI language, and the developer's detail after it. */
@@ -980,8 +1017,12 @@ async function signout(args: string[], session: Session): Promise<void> {
       case "expired":
         session.note(`the sign-in of ${state.name} had expired: nobody is signed in`);
         return;
-      case "signed-in":
+      case "signed-in": {
+        // As the drawer's Logout does, the changes still waiting are named; signing out keeps them.
+        const waiting = await SyncingService.countUnsentRows(device.store);
+        if (waiting > 0) session.note(unsentStayText(waiting, texts()));
         await SyncingService.logout({ showHome: () => undefined, showSignIn: () => undefined });
+      }
     }
   } finally {
     await closeDevice(device);

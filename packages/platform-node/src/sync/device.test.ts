@@ -371,10 +371,12 @@ describe("signing out and in", () => {
     expect(await value("select login_status from cd_users")).toBe(0);
   });
 
-  it("another user, refused, changes nothing; confirmed, wipes the database first", async () => {
+  it("another user, refused, changes nothing; confirmed, sends what waits, then wipes the database", async () => {
     await backoffice.admin.addUser({ shop: DEMO_SHOP, userName: "clerk", password: "clerk-pass" });
     expect(await SyncingService.login(flow, DEMO_USER, DEMO_PASSWORD)).toBe(1);
     await store.insert("customers", "customers_id,name", ["c-unsent", "Unsent"]);
+    // A row that never travels: only the erase removes it.
+    await store.insert("stockiddata", "stockiddata_id", ["local-only"]);
     await SyncingService.logout(flow);
     answerYes = false;
     expect(await SyncingService.login(flow, "clerk", "clerk-pass")).toBe(0);
@@ -382,7 +384,10 @@ describe("signing out and in", () => {
     answerYes = true;
     expect(await SyncingService.login(flow, "clerk", "clerk-pass")).toBe(1);
     expect(await value("select user_name from cd_users")).toBe("clerk");
-    expect(await store.get("customers", "name", "c-unsent")).toBeNull();
+    expect(await value("select count(*) from stockiddata where stockiddata_id = ?", ["local-only"])).toBe(0);
+    expect(backoffice.admin.rows(DEMO_SHOP, "customers").map((c) => c["name"])).toContain("Unsent");
+    // The erased device got a full copy back, the contact it wrote itself included.
+    expect(await store.get("customers", "name", "c-unsent")).toBe("Unsent");
     expect(await value("select count(*) from products")).toBeGreaterThan(0);
   });
 

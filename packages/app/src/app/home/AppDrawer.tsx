@@ -137,7 +137,10 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
       else openWebReportViewer(navigation, helpAddress(appConfig().helpUrl, service), l.t("help"));
     } else if (action === "signout") {
       onClose();
-      void SyncingService.logout(flow);
+      // Changes still waiting to be sent are named before the cashier leaves.
+      void SyncingService.confirmLogout().then((yes) => {
+        if (yes) void SyncingService.logout(flow);
+      });
     }
   };
 

@@ -5,6 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
 import Link from "@mui/material/Link";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
@@ -39,6 +40,8 @@ export function Login() {
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
   const [signingIn, setSigningIn] = useState(false);
+  /** What a long step of the sign-in is doing (sending the previous user's changes), or null. */
+  const [working, setWorking] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -61,9 +64,21 @@ export function Login() {
     }
     setSigningIn(true);
     try {
-      await SyncingService.login(flow, userName, password);
+      await SyncingService.login(
+        {
+          ...flow,
+          working: (text) => {
+            if (mounted.current) setWorking(text);
+          },
+        },
+        userName,
+        password,
+      );
     } finally {
-      if (mounted.current) setSigningIn(false);
+      if (mounted.current) {
+        setSigningIn(false);
+        setWorking(null);
+      }
     }
   };
 
@@ -187,6 +202,12 @@ export function Login() {
       >
         {l.t("login")}
       </Button>
+      {working !== null && (
+        <Box role="status" aria-live="polite" sx={{ color: WHITE, textAlign: "center" }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>{working}</Typography>
+          <LinearProgress aria-label={working} color="inherit" />
+        </Box>
+      )}
     </Box>
   );
 

@@ -20,6 +20,7 @@ import {
   syncFailureKindOf,
 } from "./SyncStatusTexts.js";
 import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
+import { logoutUnsentText, sendingBeforeSwitchText, unsentLossAnswers, unsentLossText } from "./SignInTexts.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 
 /** The periodic synchronisation alarm. */
@@ -30,6 +31,8 @@ export const PUSH_PAGE_ROWS = 30_000;
 export const PUSH_BATCH_CHARS = 200_000;
 /** Push batches in flight at once; more would hold more than one batch in memory per slot. */
 const MAX_BATCHES_IN_FLIGHT = 2;
+/** The document counters of the settings row: a pulled row may raise them, never lower them. */
+const COUNTER_COLUMNS = ["sales_bill_no", "purchase_bill_no", "customer_payment_bill_no", "supplier_payment_bill_no"];
 /** Keys per lookup when checking pulled rows against unsent local changes. */
 const KEY_CHUNK = 500;
 
@@ -66,6 +69,33 @@ function inline(entry: Record<Language, string>): string {
 export interface ScreenFlow {
   showHome(): void;
   showSignIn(): void;
+  /** Long work before home shows (sending the previous user's changes): its text, null when it ended. */
+  working?(text: string | null): void;
+}
+
+/**
+ * Asks the back office for this device's own rows too, for a store that
+ * holds none of them: a new or erased one. On the sign-in's home.do they are
+ * its settings row (the document counters) and its cash session; on a first
+ * fill's pull, the master data and contacts it wrote. A back office that
+ * does not know it ignores it.
+ */
+export const OWN_ROWS_PARAMS = { own_rows: "1" } as const;
+
+/** A first fill asks for the device's own rows too: a new or erased store holds none of them. */
+const firstFillParams = (since: string): Partial<typeof OWN_ROWS_PARAMS> =>
+  since === INITIAL_SYNC_TIME ? OWN_ROWS_PARAMS : {};
+
+/** What the last sign-in as a different user found waiting, and what became of it. */
+export interface UserSwitch {
+  /** Changes of the previous user waiting to be sent when the sign-in began. */
+  unsent: number;
+  /** They reached the back office before the erase. */
+  sent: boolean;
+  /** Set when they could not be sent: how many the second question names. */
+  lost: number | null;
+  /** The device's data was erased and the new user set up. */
+  erased: boolean;
 }
 
 export class SyncError extends Error {
@@ -231,6 +261,8 @@ export class SyncingService {
 
   /** What the last finished run did. */
   static lastRun: SyncRunResult | null = null;
+  /** What the last sign-in as a different user did with the previous user's changes; null when none was made. */
+  static lastUserSwitch: UserSwitch | null = null;
   /** Tables of the running pull found without local changes, by the store's local write count then. */
   private static readonly unchangedTables = new Map<string, number>();
   private static running: Promise<SyncRunResult> | null = null;
@@ -514,7 +546,7 @@ export class SyncingService {
     // Asking which tables changed reads nothing into the store: a repeat is harmless.
     await SyncingService.callWithRetries(
       "gettablelist.do",
-      () => ({ server_time: since }),
+      () => ({ server_time: since, ...firstFillParams(since) }),
       async (reply) => {
         list = reply;
       },
@@ -561,7 +593,8 @@ export class SyncingService {
           const cursor = attempt > 0 ? cursors.get(t.name) : undefined;
           return cursor === undefined ? t : { ...t, cursor };
         });
-        return { payload: JSON.stringify(entries), server_time: System.lastSyncServerTime };
+        const since = System.lastSyncServerTime;
+        return { payload: JSON.stringify(entries), server_time: since, ...firstFillParams(since) };
       };
       await SyncingService.callWithRetries(
         "synctoclient.do",
@@ -669,6 +702,8 @@ export class SyncingService {
         );
       }
       const kept = tableIsPushed(def) ? await SyncingService.withoutUnsentChanges(store, def, rows) : rows;
+      if (local === "settings" && kept.length < rows.length)
+        await SyncingService.keepCountersAhead(store, columns, rows);
       await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", kept);
       written += kept.length;
       if (block.sync_end === "1") {
@@ -683,6 +718,31 @@ export class SyncingService {
       await store.updateForSync([newServerTime], "last_sync_server_time");
     }
     return { finished, reloads, rows: written };
+  }
+
+  /**
+   * This device's settings row, pulled while its own row waits to go up, is
+   * not written over it; but its document counters are taken where they are
+   * ahead, so that no number the back office already holds is handed out again.
+   */
+  private static async keepCountersAhead(store: DBHelper, columns: readonly string[], pulled: SqlValue[][]) {
+    const row = pulled.find((r) => r[0] === System.deviceId);
+    if (!row) return;
+    const [local] = await store.select(`select ${COUNTER_COLUMNS.join(",")} from settings where settings_id = ?`, [
+      System.deviceId,
+    ]);
+    if (!local) return;
+    const raised: [string, number][] = [];
+    for (const column of COUNTER_COLUMNS) {
+      const at = columns.indexOf(column);
+      const value = at < 0 ? NaN : Number(row[at]);
+      if (Number.isInteger(value) && value > Number(local.get(column) ?? 0)) raised.push([column, value]);
+    }
+    if (raised.length === 0) return;
+    await store.updateForSync(
+      raised.map(([, value]) => value),
+      raised.map(([column]) => column).join(","),
+    );
   }
 
   /**
@@ -878,11 +938,20 @@ export class SyncingService {
    */
   static async login(flow: ScreenFlow, username: string, password: string): Promise<number> {
     const ui = SyncingService.ui();
+    SyncingService.lastUserSwitch = null;
     try {
       const channel = VellixWebServiceClient.getInstance();
-      const reply = await channel.logIn(username, password, "home.do", null);
-      if (!reply) throw new ServiceChannelError("no-session", "no session could be opened with the service");
       const store = SyncingService.store;
+      const [row] = await store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
+      // After a dropped user the row is gone, but the device still holds that user's documents.
+      const known =
+        row !== undefined ? String(row.get("user_name") ?? "") : await SyncingService.credentials().read(LAST_USER_KEY);
+      // A store without a settings row holds no counters of its own yet, and one about to be erased will
+      // not: either may have them back. The reply then still serves if the back office is gone after it.
+      const fresh = (await store.select("select 1 from settings limit 1")).length === 0;
+      const erasing = known !== null && known !== username;
+      const reply = await channel.logIn(username, password, "home.do", fresh || erasing ? OWN_ROWS_PARAMS : null);
+      if (!reply) throw new ServiceChannelError("no-session", "no session could be opened with the service");
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
         if (message.includes("account.deactivated")) {
@@ -897,16 +966,20 @@ export class SyncingService {
       }
       if (System.loginStatus !== 0) return System.loginStatus;
       const payload = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
-      const [row] = await store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
-      // After a dropped user the row is gone, but the device still holds that user's documents.
-      const known =
-        row !== undefined ? String(row.get("user_name") ?? "") : await SyncingService.credentials().read(LAST_USER_KEY);
-      if (known === null || known === username) {
+      if (!erasing) {
         await SyncingService._systemSetUp(payload, username, password, flow, row === undefined);
         return System.loginStatus;
       }
       if (!(await (ui?.confirm(inline(texts.differentUser)) ?? Promise.resolve(false)))) return System.loginStatus;
+      if (!(await SyncingService._sendBeforeErase(flow, known))) return System.loginStatus;
       await channel.destroy().catch(() => undefined);
+      // The erased device starts from its own rows as the back office holds them now, after the push:
+      // its counters go on from there. Without an answer, the first reply (asked with them) sets it up.
+      const again = await channel.logIn(username, password, "home.do", OWN_ROWS_PARAMS).catch((error: unknown) => {
+        console.warn("Signing in again after sending the previous user's changes failed:", error);
+        return null;
+      });
+      const setUp = again && again["isError"] !== "1" && Array.isArray(again["payload"]) ? again["payload"] : payload;
       await store.deleteDB();
       SyncStatus.reset();
       await SyncingService.credentials().remove(LAST_SUCCESS_KEY);
@@ -914,7 +987,10 @@ export class SyncingService {
       AppSettings.forgetShop();
       await SyncingService.credentials().remove(PASSWORD_KEY);
       await System.loadDataBase();
-      await SyncingService._systemSetUp(payload, username, password, flow, true);
+      // Set by the check before the erase: the narrowing above does not know it.
+      const switched = SyncingService.lastUserSwitch as UserSwitch | null;
+      if (switched) switched.erased = true;
+      await SyncingService._systemSetUp(setUp as unknown[], username, password, flow, true);
       return System.loginStatus;
     } catch (error) {
       console.warn("Signing in failed:", error);
@@ -927,6 +1003,56 @@ export class SyncingService {
         ),
       );
       return System.loginStatus;
+    }
+  }
+
+  /**
+   * Before a different user's sign-in erases the device: sends what the
+   * previous user left unsent, under the previous user's own sign-in (the
+   * new user may belong to another shop). Answers whether the erase may go
+   * on: nothing waited, it was all sent, or the cashier confirmed losing it
+   * in a second question that names how many changes go.
+   */
+  static async _sendBeforeErase(flow: ScreenFlow, previousUser: string): Promise<boolean> {
+    // At the sign-in screen after a restart the settings, and with them the push cursor, were never loaded.
+    if (System.lastSyncClientTime === "") await System.load();
+    const unsent = await SyncingService.countUnsentRows();
+    const state: UserSwitch = { unsent, sent: false, lost: null, erased: false };
+    SyncingService.lastUserSwitch = state;
+    if (unsent === 0) return true;
+    const l = lookupAppLocalizations(System.locale.languageCode);
+    const channel = VellixWebServiceClient.getInstance();
+    const user = System.user;
+    flow.working?.(sendingBeforeSwitchText(unsent, l));
+    try {
+      // The session is the new user's: ending it makes the push sign in with the stored, previous user.
+      await channel.destroy().catch(() => undefined);
+      System.loginStatus = 0;
+      state.sent = await SyncingService.pushAlone();
+    } finally {
+      flow.working?.(null);
+      await channel.destroy().catch(() => undefined);
+      System.loginStatus = 0;
+      System.user = user;
+    }
+    if (state.sent) return true;
+    const lost = await SyncingService.countUnsentRows();
+    state.lost = lost;
+    const ui = SyncingService.ui();
+    return (await ui?.confirm(unsentLossText(lost, previousUser, l), unsentLossAnswers(lost, l))) ?? false;
+  }
+
+  /** One push on its own, after any run going on; answers whether every change was acknowledged. */
+  private static async pushAlone(): Promise<boolean> {
+    for (;;) {
+      const running = SyncingService.running;
+      if (running) {
+        await running;
+        continue;
+      }
+      const result = await SyncingService.exclusive(() => SyncingService._syncToServer());
+      if (result.skipped) continue;
+      return result.pushCompleted && result.failure === null && !result.stopped;
     }
   }
 
@@ -1008,6 +1134,23 @@ export class SyncingService {
       .destroy()
       .catch(() => undefined);
     return Promise.all([marked, ended]).then(() => undefined);
+  }
+
+  /**
+   * Logout's question, asked only while changes wait to be sent: it names how
+   * many. Answers whether to sign out.
+   */
+  static async confirmLogout(): Promise<boolean> {
+    let unsent = 0;
+    try {
+      unsent = await SyncingService.countUnsentRows();
+    } catch (error) {
+      console.warn("Counting the unsent changes failed:", error);
+    }
+    if (unsent === 0) return true;
+    const ui = SyncingService.ui();
+    const l = lookupAppLocalizations(System.locale.languageCode);
+    return (await ui?.confirm(logoutUnsentText(unsent, l))) ?? true;
   }
 
   /**
