@@ -725,7 +725,7 @@ export class SyncingService {
    * not written over it; but its document counters are taken where they are
    * ahead, so that no number the back office already holds is handed out again.
    */
-  private static async keepCountersAhead(store: DBHelper, columns: readonly string[], pulled: SqlValue[][]) {
+  private static async keepCountersAhead(store: StoreTransaction, columns: readonly string[], pulled: SqlValue[][]) {
     const row = pulled.find((r) => r[0] === System.deviceId);
     if (!row) return;
     const [local] = await store.select(`select ${COUNTER_COLUMNS.join(",")} from settings where settings_id = ?`, [
