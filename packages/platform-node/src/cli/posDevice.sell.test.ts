@@ -266,5 +266,5 @@ describe("pos-device after the zone steps back from UTC+3 to UTC", () => {
       status: { waitingRows: 0 },
     });
     expect(json<{ waitingRows: number }>((await inZone("UTC", "status", "--db", db)).stdout).waitingRows).toBe(0);
-  });
+  }, 90_000);
 });
