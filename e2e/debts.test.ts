@@ -1,6 +1,17 @@
 import type { Page } from "@playwright/test";
 import { formatAmount } from "@drovane/core";
-import { PHONE, TERMINAL, expect, openFromDrawer, product, rowsOf, signedInHome, syncNow, test } from "./fixtures.js";
+import {
+  PHONE,
+  TERMINAL,
+  expect,
+  openFromDrawer,
+  product,
+  rowsOf,
+  signedInHome,
+  syncNow,
+  tapProduct,
+  test,
+} from "./fixtures.js";
 
 test.use({ locale: "en-US" });
 
@@ -10,7 +21,8 @@ async function contactRow(page: Page, list: string, name: string) {
   // A tap on a row ends the search but leaves its text in the field: typed again, it would search nothing new.
   await search.fill("");
   await search.fill(name);
-  const rows = page.getByRole("list", { name: list }).getByRole("listitem");
+  // Counted once the list is no longer loading: until then it may show an earlier search's rows.
+  const rows = page.getByRole("list", { name: list }).and(page.locator('[aria-busy="false"]')).getByRole("listitem");
   await expect(rows).toHaveCount(1);
   return rows.first();
 }
@@ -44,12 +56,7 @@ for (const [form, viewport] of [
 
     // The sale on debt.
     await openFromDrawer(page, "Sales");
-    const products = page.getByRole("list", { name: "Products" });
-    for (let i = 0; i < 3; i++) {
-      await page.getByRole("searchbox", { name: "Products" }).fill("eggs");
-      await expect(products.getByRole("listitem")).toHaveCount(1);
-      await products.getByText("Free-range eggs, 12", { exact: true }).click();
-    }
+    await tapProduct(page, "Free-range eggs, 12", 3);
     await expect(page.getByTestId("header-total")).toHaveText(formatAmount(total, 2));
     await page.getByRole("button", { name: /^Payment:/ }).click();
     await page.getByRole("button", { name: "Customers" }).last().click();

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 
 const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist");
@@ -86,14 +86,43 @@ export async function syncNow(page: Page, { watchRun = true } = {}): Promise<voi
   await page.keyboard.press("Escape");
 }
 
-/** Taps a product of the product list, found by searching for its name (a tap on a new row ends the search). */
-export async function tapProduct(page: Page, name: string, times = 1): Promise<void> {
-  const search = page.getByRole("searchbox", { name: "Products" });
-  const list = page.getByRole("list", { name: "Products" });
+/**
+ * The row of a product in the sales or purchase screen's product list, searched for by name. The
+ * list counts once it is no longer loading: until then it may still show the rows of an earlier
+ * search, and those rows are about to be replaced.
+ */
+export async function productRow(page: Page, name: string, label = "Products"): Promise<Locator> {
+  const search = page.getByRole("searchbox", { name: label });
+  const list = page.getByRole("list", { name: label });
+  await search.fill(name);
+  await expect(search).toHaveValue(name);
+  const settled = list.and(page.locator('[aria-busy="false"]'));
+  await expect(settled.getByRole("listitem")).toHaveCount(1);
+  return settled.getByRole("listitem").filter({ hasText: name });
+}
+
+/** The header's quantity, price and total, as shown. */
+export const headerNow = (page: Page) =>
+  Promise.all(["header-quantity", "header-price", "header-total"].map((id) => page.getByTestId(id).textContent()));
+
+/**
+ * Taps a product of the product list `times` times, found by searching for its name (a tap on a
+ * new row ends the search), and after each tap waits for its effect before the next step: the
+ * header's fields change (a line added or one more unit), or with `opens: "keypad"` the keypad.
+ * `label` names the search field and the list in the UI language.
+ */
+export async function tapProduct(
+  page: Page,
+  name: string,
+  times = 1,
+  { opens = "line", label = "Products" }: { opens?: "line" | "keypad"; label?: string } = {},
+): Promise<void> {
   for (let i = 0; i < times; i++) {
-    await search.fill(name);
-    await expect(list.getByRole("listitem")).toHaveCount(1);
-    await list.getByText(name, { exact: true }).click();
+    const row = await productRow(page, name, label);
+    const before = await headerNow(page);
+    await row.getByText(name, { exact: true }).click();
+    if (opens === "keypad") await expect(page.getByTestId("calculator-display")).toBeVisible();
+    else await expect.poll(() => headerNow(page)).not.toEqual(before);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   expect,
   openFromDrawer,
   product,
+  productRow,
   rowsOf,
   signedInHome,
   syncNow,
@@ -27,14 +28,6 @@ function purchasesWith(backoffice: RunningBackoffice, productId: string) {
       lines: lines.filter((l) => l["purchase_lines_id"] === purchase["purchases_id"]),
       payments: rowsOf(backoffice, "payments").filter((p) => p["payments_id"] === purchase["purchases_id"]),
     }));
-}
-
-/** The product's row in the product list, found by searching its name; its second line shows price and stock. */
-async function productRow(page: Page, name: string) {
-  await page.getByRole("searchbox", { name: "Products" }).fill(name);
-  const list = page.getByRole("list", { name: "Products" });
-  await expect(list.getByRole("listitem")).toHaveCount(1);
-  return list.getByRole("listitem").filter({ hasText: name });
 }
 
 /** Types a number on the keypad: its keys, one by one. */

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Page } from "@playwright/test";
-import { PHONE, expect, test } from "./fixtures.js";
+import { PHONE, expect, tapProduct, test } from "./fixtures.js";
 
 const SHOP = "demo";
 const SHOP_NAME = "متجر الأمل";
@@ -326,10 +326,7 @@ test("a Bluetooth printer chosen in Select Printer prints the Arabic shop's rece
     const croissant = backoffice.admin.rows(SHOP, "products").find((product) => product["name"] === "Croissant");
     const price = Number(croissant?.["sellprice"]).toFixed(2);
     await openFromDrawer(page, "مبيعات");
-    await page.getByRole("searchbox", { name: "منتجات" }).fill("Croissant");
-    const list = page.getByRole("list", { name: "منتجات" });
-    await expect(list.getByRole("listitem")).toHaveCount(1);
-    await list.getByText("Croissant", { exact: true }).click();
+    await tapProduct(page, "Croissant", 1, { label: "منتجات" });
     await page.getByRole("button", { name: /^دفع:/ }).click();
     const total = Number(await page.getByTestId("payment-total").textContent());
     expect(total).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { RunningBackoffice } from "@drovane/backoffice";
 import { formatAmount } from "@drovane/core";
-import { PHONE, TERMINAL, expect, product, rowsOf, signedInHome, test } from "./fixtures.js";
+import { PHONE, TERMINAL, expect, product, rowsOf, signedInHome, tapProduct, test } from "./fixtures.js";
 
 /** The back office's refunds (type 1) whose lines hold this product, with their lines, payments and stock movements. */
 function refundsOf(backoffice: RunningBackoffice, productId: string) {
@@ -19,7 +19,6 @@ function refundsOf(backoffice: RunningBackoffice, productId: string) {
 interface Labels {
   menu: string;
   sales: string;
-  products: string;
   card: string;
   backToSales: string;
   back: string;
@@ -38,7 +37,6 @@ interface Labels {
 const EN: Labels = {
   menu: "Open menu",
   sales: "Sales",
-  products: "Products",
   card: "Card",
   backToSales: "Back to Sales",
   back: "Back",
@@ -58,13 +56,7 @@ const EN: Labels = {
 async function sell(page: Page, t: Labels, name: string, units: number): Promise<void> {
   await page.getByRole("button", { name: t.menu }).click();
   await page.getByRole("button", { name: t.sales, exact: true }).click();
-  const search = page.getByRole("searchbox", { name: t.products });
-  const list = page.getByRole("list", { name: t.products });
-  for (let i = 0; i < units; i++) {
-    await search.fill(name);
-    await expect(list.getByRole("listitem")).toHaveCount(1);
-    await list.getByText(name, { exact: true }).click();
-  }
+  await tapProduct(page, name, units);
   await page.getByRole("button", { name: t.payment }).click();
   await page.getByRole("button", { name: t.card }).click();
   await expect(page.getByRole("status").filter({ hasText: /#\d+/ })).toBeVisible();

@@ -11,6 +11,7 @@ import {
   expect,
   openFromDrawer,
   product,
+  productRow,
   rowsOf,
   signedInHome,
   syncNow,
@@ -99,6 +100,29 @@ for (const [form, viewport, name] of [
   });
 }
 
+test("on a phone, a search typed at once after a tap on a product stays in the field and the list, and the next tap adds to the line", async ({
+  page,
+  appUrl,
+  backoffice,
+}) => {
+  await page.setViewportSize(PHONE);
+  const price = Number(product(backoffice, "Croissant")["sellprice"]);
+  await openSales(page, appUrl);
+  const search = page.getByRole("searchbox", { name: "Products" });
+  const row = await productRow(page, "Croissant");
+  await row.getByText("Croissant", { exact: true }).click();
+  // The cashier types the next search before the tapped line is in the cart.
+  await search.fill("Croissant");
+  await expect(page.getByTestId("header-quantity")).toHaveText("1");
+  await expect(search).toHaveValue("Croissant");
+  const settled = page.getByRole("list", { name: "Products" }).and(page.locator('[aria-busy="false"]'));
+  await expect(settled.getByRole("listitem")).toHaveCount(1);
+  await settled.getByText("Croissant", { exact: true }).click();
+  await expect(page.getByTestId("header-quantity")).toHaveText("2");
+  await expect(page.getByTestId("header-total")).toHaveText(lineTotal(2, price, 0.05));
+  await expect(search).toHaveValue("Croissant");
+});
+
 test("on a phone, a product sold by weight opens the keypad, and cash that is not a number keeps the dialog open", async ({
   page,
   appUrl,
@@ -122,7 +146,7 @@ test("on a phone, a product sold by weight opens the keypad, and cash that is no
   await expect(page.getByRole("heading", { name: "Administration" })).toBeHidden();
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("button", { name: "Sales", exact: true }).click();
-  await tapProduct(page, "Bananas");
+  await tapProduct(page, "Bananas", 1, { opens: "keypad" });
   // The scale unit asks for the weight (and the price, which this user may change) at the first tap.
   await expect(page.getByRole("button", { name: "Quantity (kg)" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Selling Price / kg" })).toBeVisible();
@@ -334,8 +358,10 @@ test("the camera reads a UPC-A label with the reader served by the app itself, a
     await expect(page.getByTestId("scan-line")).toHaveCSS("background-color", "rgb(255, 102, 102)");
     await expect(page.getByTestId("header-quantity")).toHaveText("1", { timeout: 30_000 });
     await expect(page.getByTestId("header-total")).toHaveText(lineTotal(1, Number(bread["sellprice"]), 0.05));
-    // The same label in view is one unit, however long it stays there.
-    await page.waitForTimeout(1000);
+    // The same label in view is one unit, however long it stays there: read five more times, it adds nothing.
+    const readings = async () => Number(await page.locator("[data-drovane-scanner]").getAttribute("data-readings"));
+    const seen = await readings();
+    await expect.poll(readings).toBeGreaterThanOrEqual(seen + 5);
     await expect(page.getByTestId("header-quantity")).toHaveText("1");
     await camera.getByRole("button", { name: "Done" }).click();
     await expect(camera).toBeHidden();

@@ -1,4 +1,13 @@
-import { useEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -54,6 +63,12 @@ export interface TitleAction {
   label: string;
   icon: ReactNode;
   onClick: () => void;
+}
+
+/** A list's search text, rendered again whenever it changes (typed, or ended by a tap). */
+function useSearchText(list: DataList): string {
+  const subscribe = useCallback((changed: () => void) => list.subscribeSearchText(changed), [list]);
+  return useSyncExternalStore(subscribe, () => list.searchText);
 }
 
 /** The keypad on a page of its own; confirming hands the numbers to the cart's ops and closes it. */
@@ -131,6 +146,7 @@ export function CartEntryScreen({
   /** The title bar's actions before Scan. */
   actions: readonly TitleAction[];
   onPay: () => void;
+  /** Hands the typed text to `products.search` at once: the field shows the list's search text. */
   searchProducts: (products: DataList, text: string) => Promise<void>;
   /** Told of a product tap or a wedge scan before the ops hear of it. */
   onInput?: (kind: "tap" | "scan") => void;
@@ -140,26 +156,11 @@ export function CartEntryScreen({
   const navigation = useNavigation();
   const rtl = useTheme().direction === "rtl";
   const terminal = useMediaQuery("(orientation: landscape) and (min-width: 600px)", { noSsr: true });
-  const [categoryText, setCategoryText] = useState("");
-  const [productText, setProductText] = useState("");
   const screen = useRef<HTMLDivElement | null>(null);
   const { ops, products, categories } = entry;
-
-  // A tapped row ends the list's search, and a chosen category the product search: the fields follow.
-  useEffect(
-    () =>
-      products.controller.subscribe(() => {
-        if (products.parentID !== null || products.searchValue === "") setProductText("");
-      }),
-    [products],
-  );
-  useEffect(
-    () =>
-      categories.controller.subscribe(() => {
-        if (categories.searchValue === "") setCategoryText("");
-      }),
-    [categories],
-  );
+  // The lists own their search texts: a tapped row or a chosen category empties the field with the tap itself.
+  const categoryText = useSearchText(categories);
+  const productText = useSearchText(products);
 
   // A wedge scanner types what its label holds; a UPC-A label set to send 13 digits arrives with
   // the leading 0 a camera's EAN-13 reading has, and is stored without it.
@@ -191,18 +192,12 @@ export function CartEntryScreen({
       <SalesSearch
         hint={l.t("categories")}
         value={categoryText}
-        onChange={(text) => {
-          setCategoryText(text);
-          void categories.search("name", text);
-        }}
+        onChange={(text) => void categories.search("name", text)}
       />
       <SalesSearch
         hint={l.t("products")}
         value={productText}
-        onChange={(text) => {
-          setProductText(text);
-          void searchProducts(products, text);
-        }}
+        onChange={(text) => void searchProducts(products, text)}
       />
     </Box>
   );

@@ -109,6 +109,8 @@ describe("the camera barcode scanner", () => {
     await pictureArrives();
     await waitFor(() => expect(scan.codes).toEqual(["036123450012", "5012345670011", "036123450012"]));
     expect(scan.errors).toEqual([]);
+    // Two of the three looks found a code.
+    expect(document.querySelector("[data-drovane-scanner]")?.getAttribute("data-readings")).toBe("2");
   });
 
   it("shows the cancel text; the cancel button closes the camera and reports -1 once", async () => {

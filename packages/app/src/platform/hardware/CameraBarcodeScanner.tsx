@@ -288,6 +288,7 @@ export class CameraBarcodeScanner implements BarcodeScanner {
     let host: HTMLElement | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let video: HTMLVideoElement | null = null;
+    let readings = 0;
 
     const close = () => {
       if (ended) return;
@@ -323,6 +324,8 @@ export class CameraBarcodeScanner implements BarcodeScanner {
           const text = normaliseScannedCode(code);
           if (text !== "") onCode(text);
         }
+        // The looks that found a code: a watcher can tell that a label kept in view was read again.
+        if (found.length > 0) host?.setAttribute("data-readings", String(++readings));
       }
       if (!ended) timer = setTimeout(() => void look(detector), this.frameInterval);
     };

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_PASSWORD, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 import { nodePlatform, RecordingUi } from "@drovane/platform-node";
 import { tempDir } from "@drovane/platform-node/testing";
@@ -123,6 +123,37 @@ describe("the sales screen's lists", () => {
     const inBakery = await store.select("select products_id from products where category='cat-bakery' order by name");
     expect(shown).toEqual(inBakery.map((row) => row.get("products_id")));
     expect(products.parentID).toBe("cat-bakery");
+  });
+});
+
+describe("a product search typed right after a tap", () => {
+  it("is what the list and its field show once the tapped product is added, and the tap reloads nothing over it", async () => {
+    const products = ops.getProducts();
+    await products.search("searchkey", "Croissant");
+    const croissant = products.controller.loadedItems[0];
+    if (!croissant) throw new Error("no Croissant listed");
+    // A slow terminal: the tap's stock read answers only after the cashier has typed the next search.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const read = store.get.bind(store);
+    const held = vi.spyOn(store, "get").mockImplementation(async (...args) => {
+      await answered;
+      return read(...args);
+    });
+    try {
+      const tapped = products.tap(croissant);
+      expect(products.searchText).toBe("");
+      await products.search("searchkey", "Baguette");
+      const shown = products.controller.loadedItems;
+      answer();
+      await tapped;
+      expect(lines()).toEqual([[croissant.get("products_id"), 1, croissant.get("sellprice")]]);
+      expect(products.searchText).toBe("Baguette");
+      expect(products.controller.loadedItems).toBe(shown);
+      expect(shown.map((row) => row.get("name"))).toEqual(["Baguette"]);
+    } finally {
+      held.mockRestore();
+    }
   });
 });
 

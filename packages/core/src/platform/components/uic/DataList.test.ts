@@ -432,6 +432,22 @@ describe("hard and filter conditions", () => {
     expect(names(made).slice(10)).toEqual(["Product 21", "Product 23"]);
   });
 
+  it("after a parent id is set, the search that was active before it searches again", async () => {
+    const made = await list({ filterCondition: "brand = ?" });
+    await made.search("name", "X");
+    await made.setParentID("b-even");
+    expect(made.searchText).toBe("");
+    await made.search("name", "X");
+    expect([made.parentID, made.searchText, names(made)]).toEqual([null, "X", ["Product X"]]);
+  });
+
+  it("without a filter condition a parent id leaves the search and its text in force", async () => {
+    const made = await list();
+    await made.search("name", "X ");
+    await made.setParentID("b-even");
+    expect([made.searchText, names(made)]).toEqual(["X ", ["Product X"]]);
+  });
+
   it("a search clears the parent id", async () => {
     const made = await list({ filterCondition: "brand = ?" });
     made.parentID = "b-odd";
@@ -530,6 +546,40 @@ describe("selection and the drawn rows", () => {
     expect(pageSelects(from)).toEqual([]);
     release();
     await tapped;
+    expect(pageSelects(from).map((s) => s.params)).toEqual([[0]]);
+  });
+
+  it("a search typed while a tap's work runs stays: the tap's reload neither follows it nor replaces its rows", async () => {
+    let release = () => {};
+    const work = new Promise<void>((resolve) => (release = resolve));
+    const made = await list({ onTap: () => work });
+    await made.search("name", "Banana");
+    const heard: string[] = [];
+    made.subscribeSearchText(() => heard.push(made.searchText));
+    const tapped = made.tap(row(made, "k2"));
+    // The field empties with the tap, not when its work is through.
+    expect(heard).toEqual([""]);
+    await made.search("name", "Apple");
+    const shown = made.controller.loadedItems;
+    const from = test.recorder().statements.length;
+    release();
+    await tapped;
+    expect([made.searchText, names(made)]).toEqual(["Apple", ["Apple"]]);
+    expect(made.controller.loadedItems).toBe(shown);
+    expect(pageSelects(from)).toEqual([]);
+    expect(heard).toEqual(["", "Apple"]);
+  });
+
+  it("a tap whose work is through before anything else reloads the list has its reload, without the search", async () => {
+    let release = () => {};
+    const work = new Promise<void>((resolve) => (release = resolve));
+    const made = await list({ onTap: () => work });
+    await made.search("name", "Banana");
+    const tapped = made.tap(row(made, "k2"));
+    const from = test.recorder().statements.length;
+    release();
+    await tapped;
+    expect([made.searchText, names(made)]).toEqual(["", ["", "Apple", "Banana"]]);
     expect(pageSelects(from).map((s) => s.params)).toEqual([[0]]);
   });
 

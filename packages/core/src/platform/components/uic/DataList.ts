@@ -133,6 +133,8 @@ export class DataList {
   drawnRows = 0;
   /** Bumped by every refresh, so that a page of an older search never fills the cache. */
   private cacheGeneration = 0;
+  private _searchText = "";
+  private readonly searchTextListeners = new Set<() => void>();
   private readonly store: () => DBHelper;
 
   constructor(options: DataListOptions) {
@@ -173,7 +175,31 @@ export class DataList {
   /** As the `parentID` setter; completes when the first page is applied, failed or superseded. */
   setParentID(id: string | null): Promise<void> {
     this._parentID = id;
+    // The filter now decides what is listed, not the text in the field.
+    if (id !== null && this.searchData.filterCondition) this.setSearchText("");
     return this.refresh();
+  }
+
+  /**
+   * What the list's search field shows: the text typed last, until a tap on a
+   * new row or a parent id for the filter ends that search. Kept here, beside
+   * the search it stands for, so that the field can never show one search
+   * while the list shows another.
+   */
+  get searchText(): string {
+    return this._searchText;
+  }
+
+  /** Calls `listener` after every change of `searchText`; answers the unsubscribe function. */
+  subscribeSearchText(listener: () => void): () => void {
+    this.searchTextListeners.add(listener);
+    return () => this.searchTextListeners.delete(listener);
+  }
+
+  private setSearchText(text: string): void {
+    if (text === this._searchText) return;
+    this._searchText = text;
+    for (const listener of this.searchTextListeners) listener();
   }
 
   /** Drops the page cache and reloads from page 1; completes when the first page is applied, failed or superseded. */
@@ -189,16 +215,20 @@ export class DataList {
    * Searches rows whose `column` contains `text` without its leading and
    * trailing blanks (with `%` and `_` as LIKE wildcards), whatever the case of
    * any letter and ignoring Arabic letter forms and marks: both sides are
-   * compared folded. Nothing happens when neither the column nor the pattern
-   * changed.
+   * compared folded. `searchText` becomes `text` at once; the list stays as it
+   * is when neither the column nor the pattern changed and no parent id is set.
    */
   search(column: string, text: string): Promise<void> {
+    this.setSearchText(text);
     // Printable ASCII folds to its lower case, which LIKE already ignores: only other texts pay for the fold.
     const condition =
       `(case when ${column} glob '*[^ -~]*' then ${SEARCH_FOLD_FUNCTION}(${column}) else ${column} end)` + " like ? ";
     // A blank typed before or after the words (a keyboard's autocompletion adds one) would match nothing.
     const value = "%" + foldForSearch(text.trim()) + "%";
-    if (value === this.searchValue && condition === this.searchCondition) return Promise.resolve();
+    // With a parent id the filter shows, not this search: the same text typed again must still replace it.
+    if (this._parentID === null && value === this.searchValue && condition === this.searchCondition) {
+      return Promise.resolve();
+    }
     this._parentID = null;
     this.searchCondition = condition;
     this.searchValue = value;
@@ -268,10 +298,13 @@ export class DataList {
   }
 
   /**
-   * The row was tapped. A newly selected row clears the search and reloads from
-   * page 1; then `onTap` runs. Answers the reload (resolved at once when none).
-   * The reload is started once the tap's own work is through, so that the
-   * store answers the tap first (a sale's line before a page of products).
+   * The row was tapped. A newly selected row clears the search (its text at
+   * once) and reloads from page 1; then `onTap` runs. Answers the reload
+   * (resolved at once when none). The reload is started once the tap's own work
+   * is through, so that the store answers the tap first (a sale's line before a
+   * page of products), and only when nothing has reloaded the list since: a
+   * search typed meanwhile already shows what the cashier asked for after the
+   * tap, and reloading then would replace its rows under the cashier's finger.
    */
   tap(row: Row): Promise<void> {
     const { onTap } = this.searchData;
@@ -282,14 +315,16 @@ export class DataList {
     if (reloads) {
       this.selectedKey = key;
       this.searchValue = "";
+      // Emptied with the tap itself: emptied once the work is through, it would wipe what was typed since.
+      this.setSearchText("");
     }
+    // Every refresh started from here on (a search, a parent id, a pull) moves it on.
+    const generation = this.cacheGeneration;
     const work = onTap(values, row);
     if (!reloads) return Promise.resolve();
     if (!(work instanceof Promise)) return this.refresh();
-    return work.then(
-      () => this.refresh(),
-      () => this.refresh(),
-    );
+    const reload = () => (generation === this.cacheGeneration ? this.refresh() : Promise.resolve());
+    return work.then(reload, reload);
   }
 
   /** The tail button of the row was tapped. */
