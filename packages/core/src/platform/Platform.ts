@@ -11,6 +11,7 @@ import type { BuiltInPrinterService } from "../ports/BuiltInPrinterService.js";
 import type { PrintService } from "../ports/PrintService.js";
 import type { AssetStore } from "../ports/AssetStore.js";
 import type { TextRasterizer } from "../ports/TextRasterizer.js";
+import type { StorageService } from "../ports/StorageService.js";
 
 /** The adapters a platform hands to the core, installed once at start-up. */
 export interface Platform {
@@ -44,6 +45,8 @@ export interface Platform {
   assets?: AssetStore;
   /** Draws receipt text that the printer's code page cannot carry. */
   textRasterizer?: TextRasterizer;
+  /** Whether the platform keeps this app's data, and how much room it has. */
+  storage?: StorageService;
 }
 
 let installed: Platform | undefined;

@@ -20,3 +20,4 @@ export type { PrintService, PageFormat } from "./PrintService.js";
 export { A4_PAGE } from "./PrintService.js";
 export type { AssetStore } from "./AssetStore.js";
 export type { TextRasterizer, MonochromeBitmap, RasterCell } from "./TextRasterizer.js";
+export type { StorageService, StorageEstimate } from "./StorageService.js";
