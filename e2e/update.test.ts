@@ -145,3 +145,28 @@ test("a new version waits while a sale is open, the running one keeps loading it
   expect(await waiting(page)).toBeNull();
   await cdp.detach();
 });
+
+test("a version waiting when the app starts takes over at once, before the cashier does anything", async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(`${backoffice.url}/pos/`);
+  await signIn(page);
+  await firstPullDone(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const running = await versionShown(page);
+  // Whichever build the first test left deployed, the other one is the new version now.
+  const next = running === "Version \u2066e2e-1\u2069" ? builds[1] : builds[0];
+  deploy(next);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect.poll(() => waiting(page)).toBe("installed");
+
+  let loads = 0;
+  page.on("load", () => loads++);
+  await page.reload();
+  // The reload starts the running version, which finds the new one waiting and hands over: a second load.
+  await expect.poll(() => loads).toBe(2);
+  await expect(page.getByRole("heading", { name: "Today's Collection" })).toBeVisible();
+  expect(await versionShown(page)).toBe(next === builds[0] ? "Version \u2066e2e-1\u2069" : "Version \u2066e2e-2\u2069");
+  expect(await waiting(page)).toBeNull();
+});

@@ -68,6 +68,7 @@ export class AppUpdates implements UpdateOfferSource {
   private starting = true;
   private takingOver = false;
   private current: UpdateDecision = { kind: "none" };
+  private registered: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -81,7 +82,13 @@ export class AppUpdates implements UpdateOfferSource {
   ) {}
 
   /** Registers the worker and follows what the till does, so that the decision stays current. */
-  async register(scriptUrl: string, scope: string): Promise<void> {
+  register(scriptUrl: string, scope: string): Promise<void> {
+    const registered = this.registerAndFollow(scriptUrl, scope);
+    this.registered = registered.catch(() => undefined);
+    return registered;
+  }
+
+  private async registerAndFollow(scriptUrl: string, scope: string): Promise<void> {
     // The first install has no controller to replace; a reload then would only cost a start.
     this.container.addEventListener("controllerchange", () => {
       if (this.takingOver) this.reload();
@@ -95,19 +102,24 @@ export class AppUpdates implements UpdateOfferSource {
     document.addEventListener("visibilitychange", () => this.evaluate());
     const registration = await this.container.register(scriptUrl, { scope });
     this.registration = registration;
-    const follow = (worker: ServiceWorker | null) => worker?.addEventListener("statechange", () => this.refresh());
-    follow(registration.installing);
+    const watchWorker = (worker: ServiceWorker | null) => worker?.addEventListener("statechange", () => this.refresh());
+    watchWorker(registration.installing);
     registration.addEventListener("updatefound", () => {
-      follow(registration.installing);
+      watchWorker(registration.installing);
       this.refresh();
     });
     this.refresh();
   }
 
-  /** The start is over: from now on a waiting version is offered, not taken at once. */
+  /**
+   * The start is over: from now on a waiting version is offered, not taken at once. A version that was
+   * waiting before this page loaded is known once the registration answered, so the start lasts until then.
+   */
   started(): void {
-    this.starting = false;
-    this.evaluate();
+    void this.registered.then(() => {
+      this.starting = false;
+      this.evaluate();
+    });
   }
 
   /** Asks the server whether a new version is there (the browser itself checks only at navigations). */
