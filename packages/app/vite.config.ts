@@ -1,9 +1,13 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const here = import.meta.dirname;
+const packageVersion = (JSON.parse(readFileSync(resolve(here, "package.json"), "utf8")) as { version: string }).version;
+// DROVANE_VERSION marks a build (a release, a test's second build); the package's version otherwise.
+const version = process.env["DROVANE_VERSION"] || packageVersion;
 
 export default defineConfig({
   base: "/pos/",
@@ -11,7 +15,8 @@ export default defineConfig({
     react(),
     VitePWA({
       strategies: "generateSW",
-      registerType: "autoUpdate",
+      // A new version installs beside the running one and waits: src/platform/update/AppUpdates.ts says when it may take over.
+      registerType: "prompt",
       // main.tsx registers the worker itself, after the app has started.
       injectRegister: false,
       includeAssets: ["icons/*.svg", "icons/*.png", "images/*"],
@@ -39,8 +44,14 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/\/webservices\//, /\/selftest\.html$/],
+        // Never at install: a page mid-sale would be served another version's files, and lose the chunks it
+        // has not loaded yet (printing, the camera reader), offline too. The worker waits for SKIP_WAITING.
+        skipWaiting: false,
+        // At activation only, which now comes at a safe moment: it brings the first page under the worker
+        // at once, so that it works offline from the first start.
         clientsClaim: true,
-        skipWaiting: true,
+        // Drops only the caches of older Workbox formats. The current precache loses the running version's
+        // files when the new worker activates, and that happens only as this page reloads.
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
@@ -53,6 +64,7 @@ export default defineConfig({
       },
     }),
   ],
+  define: { "import.meta.env.VITE_DROVANE_VERSION": JSON.stringify(version) },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: {
@@ -61,6 +73,8 @@ export default defineConfig({
     target: "es2022",
     chunkSizeWarningLimit: 2048,
     rollupOptions: {
+      // Every chunk names the version it belongs to, so that two versions never share a file by accident.
+      output: { postBanner: `/*! Drovane ${version} */` },
       input: {
         main: resolve(here, "index.html"),
         selftest: resolve(here, "selftest.html"),

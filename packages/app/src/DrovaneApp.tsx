@@ -12,6 +12,8 @@ import { PageStack } from "./platform/navigation/Navigation.js";
 import { appTheme, ltrCache, rtlCache } from "./platform/theme/theme.js";
 import { UiHost } from "./platform/ui/UiHost.js";
 import type { UiStore } from "./platform/ui/UiStore.js";
+import type { UpdateOfferSource } from "./platform/update/AppUpdates.js";
+import { UpdateOffer } from "./platform/update/UpdateOffer.js";
 
 /** The start-up locale: the platform's language, resolved against the supported ones. */
 export function startLocale(platformName: string): Locale {
@@ -26,10 +28,12 @@ export interface DrovaneAppProps {
    */
   start: (onBusy: () => void) => Promise<User | null>;
   platformLocale: string;
+  /** A new version waiting behind this one, offered at a safe moment. */
+  updates?: UpdateOfferSource;
 }
 
 /** The root component: the locale, the theme, the root page's body and the page stack. */
-export function DrovaneApp({ ui, start, platformLocale }: DrovaneAppProps) {
+export function DrovaneApp({ ui, start, platformLocale, updates }: DrovaneAppProps) {
   const [locale, setLocaleState] = useState<Locale>(() => {
     const initial = startLocale(platformLocale);
     System.locale = { ...initial };
@@ -105,6 +109,7 @@ export function DrovaneApp({ ui, start, platformLocale }: DrovaneAppProps) {
               }}
             />
             <UiHost store={ui} />
+            {updates && <UpdateOffer source={updates} />}
           </div>
         </LocaleContext.Provider>
       </ThemeProvider>

@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { SyncingService, System, installPlatform, type User } from "@drovane/core";
+import { SyncStatus, SyncingService, System, installPlatform, storageWatch, type User } from "@drovane/core";
 import { DrovaneApp } from "./DrovaneApp.js";
 import { TimerAlarmService } from "./platform/alarms/TimerAlarmService.js";
 import { loadConfig } from "./platform/config.js";
@@ -15,13 +15,17 @@ import { BrowserPrintService } from "./platform/printing/BrowserPrintService.js"
 import { shellBuiltInPrinter } from "./platform/printing/ShellBuiltInPrinter.js";
 import { SHOP_LOCK, holdTabLock } from "./platform/sqlite/tabLock.js";
 import { SHOP_POOL, workerSqlDriver } from "./platform/sqlite/WorkerSqlDriver.js";
+import { BrowserStorageService } from "./platform/storage/BrowserStorageService.js";
 import { UiStore } from "./platform/ui/UiStore.js";
+import { AppUpdates } from "./platform/update/AppUpdates.js";
 
 const ui = new UiStore();
 
 let prepared: Promise<void> | undefined;
 let started: Promise<User | null> | undefined;
-let pool = workerSqlDriver(SHOP_POOL);
+// A write refused for lack of room is told to the cashier in plain words, whichever screen made it.
+const newPool = () => workerSqlDriver(SHOP_POOL, { onFailure: (error) => storageWatch.writeFailed(error) });
+let pool = newPool();
 // The store keeps the factory it was given; this one reaches whichever pool worker is current.
 const sqlDriver = () => pool();
 
@@ -45,6 +49,7 @@ async function prepare(onBusy: () => void): Promise<void> {
     textRasterizer: new CanvasTextRasterizer(),
     printerConnections: new BrowserPrinterConnections(),
     printService: new BrowserPrintService(),
+    storage: new BrowserStorageService(),
     ...(builtInPrinter ? { builtInPrinter } : {}),
   });
   await holdTabLock(SHOP_LOCK, onBusy);
@@ -61,6 +66,8 @@ function start(onBusy: () => void): Promise<User | null> {
     await prepared;
     const user = await System.loadDataBase();
     performance.mark("drovane:session");
+    // Asked at every start until the browser keeps the data; a short room is told before anything is sold.
+    void storageWatch.check("start");
     // A first fill cut short by a reload goes on now, not at the five-minute alarm.
     void SyncingService.resumeUnfinishedFill();
     return user;
@@ -71,23 +78,36 @@ function start(onBusy: () => void): Promise<User | null> {
       () => false,
       () => true,
     );
-    if (failed) pool = workerSqlDriver(SHOP_POOL);
+    if (failed) pool = newPool();
     throw error;
   });
   return started;
 }
 
+// The service worker precaches the app shell and the wasm, so that a reload without network starts the app.
+const updates = import.meta.env.PROD && "serviceWorker" in navigator ? new AppUpdates(navigator.serviceWorker) : null;
+if (updates) {
+  updates
+    .register(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL)
+    .catch((error: unknown) => console.warn("The service worker could not be registered:", error));
+  // A till stays open for days without a navigation, the browser's own moment to look for a new version.
+  let running = SyncStatus.get().running;
+  SyncStatus.subscribe((status) => {
+    if (running && !status.running) {
+      updates.checkForUpdate();
+      void storageWatch.check("look");
+    }
+    running = status.running;
+  });
+}
+
+/** Starts the app, then lets a waiting version take over only through the cashier's Reload. */
+const startApp = (onBusy: () => void): Promise<User | null> => start(onBusy).finally(() => updates?.started());
+
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root element");
 createRoot(container).render(
   <StrictMode>
-    <DrovaneApp ui={ui} start={start} platformLocale={navigator.language} />
+    <DrovaneApp ui={ui} start={startApp} platformLocale={navigator.language} {...(updates ? { updates } : {})} />
   </StrictMode>,
 );
-
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  // The service worker precaches the app shell and the wasm, so that a reload without network starts the app.
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-    .catch((error: unknown) => console.warn("The service worker could not be registered:", error));
-}

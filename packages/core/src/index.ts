@@ -201,7 +201,7 @@ export type {
   CalculatorValueKey,
 } from "./platform/components/Calculator.js";
 export { foldForSearch, foldSqlValue, SEARCH_FOLD_FUNCTION } from "./platform/Utilities/SearchFold.js";
-export { Cart, Item, getCart, clearCart, discountAction, remarksAction } from "./app/sales/Cart.js";
+export { Cart, Item, getCart, clearCart, discountAction, remarksAction, openCartLines } from "./app/sales/Cart.js";
 export type { NewItemListener } from "./app/sales/Cart.js";
 export { readNumber, readDiscount } from "./app/sales/numbers.js";
 export type { Discount } from "./app/sales/numbers.js";
@@ -350,3 +350,32 @@ export {
   viewerTexts,
 } from "./app/web/WebReportViewer.js";
 export type { WebSignInRequest, ViewerPlace, ViewerOrigins } from "./app/web/WebReportViewer.js";
+export { StorageWatch, storageWatch } from "./platform/storage/StorageWatch.js";
+export type { StorageListener, StorageWatchOptions } from "./platform/storage/StorageWatch.js";
+export {
+  UNKNOWN_STORAGE,
+  LOW_SPACE_BYTES,
+  LOW_SPACE_SHARE,
+  FULL_NOTICE_PAUSE_MS,
+  shouldAskToKeep,
+  freeBytes,
+  spaceIsLow,
+  shouldWarnLowSpace,
+  isLackOfSpace,
+  isLackOfSpaceMessage,
+  sizeText,
+  storageLines,
+  storageTitle,
+  lowSpaceText,
+  storageFullText,
+  storageFullReason,
+} from "./platform/storage/StorageSpace.js";
+export type { StorageOccasion, StorageSnapshot, StorageLines } from "./platform/storage/StorageSpace.js";
+export {
+  updateDecision,
+  updateHolds,
+  newVersionText,
+  reloadText,
+  versionText,
+} from "./platform/update/UpdatePolicy.js";
+export type { TillMoment, UpdateHold, UpdateDecision } from "./platform/update/UpdatePolicy.js";

@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import type { ScreenFlow } from "@drovane/core";
+import { storageWatch, type ScreenFlow } from "@drovane/core";
 import { useNavigation } from "../platform/navigation/Navigation.js";
 import { Home } from "./home/Home.js";
 import { Login } from "./login/Login.js";
@@ -8,7 +8,14 @@ import { Login } from "./login/Login.js";
 export function useScreenFlow(): ScreenFlow {
   const { replaceScreen } = useNavigation();
   return useMemo(
-    () => ({ showHome: () => replaceScreen(<Home />), showSignIn: () => replaceScreen(<Login />) }),
+    () => ({
+      showHome: () => {
+        // A signed-in device holds the shop's data: the browser is asked again to keep it.
+        void storageWatch.check("sign-in");
+        replaceScreen(<Home />);
+      },
+      showSignIn: () => replaceScreen(<Login />),
+    }),
     [replaceScreen],
   );
 }

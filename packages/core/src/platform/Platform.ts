@@ -12,6 +12,7 @@ import type { PrintService } from "../ports/PrintService.js";
 import type { AssetStore } from "../ports/AssetStore.js";
 import type { TextRasterizer } from "../ports/TextRasterizer.js";
 import type { AsyncContextFactory } from "../ports/AsyncContext.js";
+import type { StorageService } from "../ports/StorageService.js";
 
 /** The adapters a platform hands to the core, installed once at start-up. */
 export interface Platform {
@@ -51,6 +52,8 @@ export interface Platform {
    * otherwise wait for ever.
    */
   asyncContext?: AsyncContextFactory;
+  /** Whether the platform keeps this app's data, and how much room it has. */
+  storage?: StorageService;
 }
 
 let installed: Platform | undefined;

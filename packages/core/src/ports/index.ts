@@ -21,3 +21,4 @@ export { A4_PAGE } from "./PrintService.js";
 export type { AssetStore } from "./AssetStore.js";
 export type { TextRasterizer, MonochromeBitmap, RasterCell } from "./TextRasterizer.js";
 export type { AsyncContext, AsyncContextFactory } from "./AsyncContext.js";
+export type { StorageService, StorageEstimate } from "./StorageService.js";

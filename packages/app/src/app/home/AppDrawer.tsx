@@ -44,6 +44,7 @@ import { DebtPaymentScreen } from "../debts/DebtPaymentScreen.js";
 import { Billing } from "../sales/Billing.js";
 import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
+import { StorageFooter } from "./StorageFooter.js";
 import { useSyncStatus } from "./useSyncStatus.js";
 
 /** The entries whose screens exist so far; the others join as their screens land. */
@@ -196,6 +197,7 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           ),
         )}
       </List>
+      <StorageFooter open={open} />
     </Drawer>
   );
 }

@@ -110,7 +110,7 @@ describe("home follows the synchronisation status", () => {
 
   it("a failed first set-up reported for the sign-in's operation shows with Retry at once", async () => {
     showHome("ar");
-    publish({ lastFailure: { kind: "local", message: "SQLITE_FULL", operation: "home.do" } });
+    publish({ lastFailure: { kind: "local", message: "SQLITE_IOERR: disk I/O error", operation: "home.do" } });
     const alert = screen.getByRole("alert");
     expect(alert.textContent).toContain("تعذر تحميل بيانات المتجر. فشل الحفظ على هذا الجهاز");
     expect(within(alert).getByRole("button", { name: "إعادة المحاولة" })).toBeTruthy();

@@ -15,6 +15,7 @@ import Print from "@mui/icons-material/Print";
 import { RefundReceiptScreen, type Cart, type RefundRow } from "@drovane/core";
 import { TitleBar } from "../../platform/components/EntryScreenView.js";
 import { TransientEditorView } from "../../platform/components/TransientEditorView.js";
+import { useHoldsUpdate } from "../../platform/update/AppUpdates.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
 import { InputDialog, type InputRequest } from "../sales/InputDialog.js";
@@ -40,6 +41,8 @@ function RefundEditor({ screen, lineKey }: { screen: RefundReceiptScreen; lineKe
  * screen as a refund. On a terminal the two stand side by side.
  */
 export function RefundScreen({ original, purchase, returned }: RefundScreenProps) {
+  // The lines chosen to go back are lost to a reload: a new version waits until the refund is closed.
+  useHoldsUpdate();
   const { l } = useLocale();
   const navigation = useNavigation();
   const terminal = useMediaQuery("(orientation: landscape) and (min-width: 900px)", { noSsr: true });

@@ -25,6 +25,7 @@ import { TitleBar } from "../../platform/components/EntryScreenView.js";
 import { deleteText } from "../../platform/components/fieldControls.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
+import { useHoldsUpdate } from "../../platform/update/AppUpdates.js";
 import { ContactPicker } from "./ContactPicker.js";
 import { InputDialog, type InputRequest } from "./InputDialog.js";
 import { ReceiptScreen } from "./ReceiptScreen.js";
@@ -55,6 +56,8 @@ export function PaymentPage({
   children: ReactNode;
 }) {
   const { l } = useLocale();
+  // The amount paid and the change stay on screen after posting: a new version waits until the page is closed.
+  useHoldsUpdate();
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <TitleBar title={l.t("payment")}>{actions}</TitleBar>

@@ -6,6 +6,22 @@ export const SHOP_POOL: PoolConfig = { directory: ".drovane-sahpool", vfsName: "
 
 type WithoutConn<R> = R extends { conn: number } ? Omit<R, "conn"> : R;
 
+/** An error of the database worker, with SQLite's name of it as Node's binding gives it. */
+export class SqliteWorkerError extends Error {
+  override readonly name = "SqliteError";
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+export interface SqliteWorkerOptions {
+  /** Told of every failed request, before its caller is. */
+  onFailure?: (error: SqliteWorkerError) => void;
+}
+
 /** One worker per pool, shared by every connection of the page: the pool can be held by one worker only. */
 export class SqliteWorker {
   private readonly worker: Worker;
@@ -14,15 +30,27 @@ export class SqliteWorker {
   private nextConn = 1;
   readonly ready: Promise<unknown>;
 
-  constructor(pool: PoolConfig) {
+  constructor(
+    pool: PoolConfig,
+    private readonly options: SqliteWorkerOptions = {},
+  ) {
     this.worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
     this.worker.onmessage = (event: MessageEvent<Reply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.result);
-      else waiting.reject(new Error(reply.error));
+      if (reply.ok) {
+        waiting.resolve(reply.result);
+        return;
+      }
+      const error = new SqliteWorkerError(reply.error, reply.code);
+      try {
+        this.options.onFailure?.(error);
+      } catch (listenerError) {
+        console.warn("A database failure listener failed:", listenerError);
+      }
+      waiting.reject(error);
     };
     this.worker.onerror = (event) => {
       const error = new Error(`The database worker failed: ${event.message}`);
@@ -118,8 +146,11 @@ export class WorkerSqlDriver implements SqlDriver {
 }
 
 /** Connections on one pool's worker; the worker starts with the first connection. */
-export function workerSqlDriver(pool: PoolConfig = SHOP_POOL): SqlDriverFactory & { worker(): SqliteWorker } {
+export function workerSqlDriver(
+  pool: PoolConfig = SHOP_POOL,
+  options: SqliteWorkerOptions = {},
+): SqlDriverFactory & { worker(): SqliteWorker } {
   let worker: SqliteWorker | undefined;
-  const get = () => (worker ??= new SqliteWorker(pool));
+  const get = () => (worker ??= new SqliteWorker(pool, options));
   return Object.assign(() => new WorkerSqlDriver(get()), { worker: get });
 }

@@ -40,4 +40,7 @@ export interface QueryReply {
 
 export type Envelope = { id: number } & Request;
 
-export type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+export type Reply =
+  | { id: number; ok: true; result: unknown }
+  /** `code` is SQLite's name of the failure ("SQLITE_FULL", "SQLITE_CONSTRAINT_UNIQUE"), when SQLite failed. */
+  | { id: number; ok: false; error: string; code?: string };

@@ -25,7 +25,38 @@ interface Engine {
 let engine: Promise<Engine> | undefined;
 const connections = new Map<number, Database>();
 
+/**
+ * The pool reports a refused write only to its log, and SQLite then says
+ * "disk I/O error": the log is watched so that a write refused for lack of
+ * room reaches the page as what it is. A sync access handle over quota
+ * throws QuotaExceededError or writes short (Chromium), which the pool calls
+ * an "Unknown write() failure".
+ */
+let refusedForRoom = false;
+
+function isRoomRefusal(value: unknown): boolean {
+  if (!(value instanceof Error)) return false;
+  return value.name === "QuotaExceededError" || value.message === "Unknown write() failure.";
+}
+
+function watchPoolLog(): void {
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    error: (...args: unknown[]) => {
+      if (args.some(isRoomRefusal)) refusedForRoom = true;
+      console.error(...args);
+    },
+  };
+}
+
+/** SQLite's name of a result code ("SQLITE_IOERR_WRITE"), or undefined. */
+function resultCodeName(sqlite3: Sqlite3Static | undefined, error: unknown): string | undefined {
+  const rc = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof rc !== "number" || !sqlite3) return undefined;
+  return sqlite3.capi.sqlite3_js_rc_str(rc) ?? undefined;
+}
+
 async function start(config: PoolConfig): Promise<Engine> {
+  watchPoolLog();
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: config.vfsName,
@@ -157,10 +188,20 @@ self.onmessage = (event: MessageEvent<Envelope>) => {
   const { id, ...request } = event.data;
   queue = queue.then(async () => {
     let reply: Reply;
+    refusedForRoom = false;
     try {
       reply = { id, ok: true, result: await handle(request) };
     } catch (error) {
-      reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      const sqlite3 = engine ? await engine.then((e) => e.sqlite3).catch(() => undefined) : undefined;
+      const code = refusedForRoom ? "SQLITE_FULL" : resultCodeName(sqlite3, error);
+      const message = error instanceof Error ? error.message : String(error);
+      reply = {
+        id,
+        ok: false,
+        // The store and the screens read the kind of failure from SQLite's code at the head of the message.
+        error: refusedForRoom ? `SQLITE_FULL: no room left on this device for the database (${message})` : message,
+        ...(code === undefined ? {} : { code }),
+      };
     }
     self.postMessage(reply);
   });

@@ -431,3 +431,8 @@ export function clearCart(onNewItem?: NewItemListener): Cart {
   processCart.clearCart(onNewItem);
   return processCart;
 }
+
+/** Lines of the process-wide cart not yet posted: a sale or purchase the cashier is building. */
+export function openCartLines(): number {
+  return processCart && !processCart.invalidated ? processCart.items.length : 0;
+}

@@ -5,6 +5,7 @@
  */
 import type { AppLocalizations } from "../localization/AppLocalizations.js";
 import { NetworkError } from "../../ports/HttpClient.js";
+import { isLackOfSpaceMessage, storageFullReason } from "../storage/StorageSpace.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
 import type { SyncFailure, SyncFailureKind, SyncProgress, SyncStatusSnapshot } from "./SyncStatus.js";
 
@@ -79,6 +80,7 @@ export function syncFailureText(
         "Arka ofis bu cihazın okuyamadığı bir yanıt gönderdi",
       );
     case "local":
+      if (isLackOfSpaceMessage(failure.message)) return storageFullReason(l);
       return l.inline("Saving on this device failed", "فشل الحفظ على هذا الجهاز", "Bu cihaza kaydetme başarısız oldu");
     case "no-user":
       return l.inline("Sign in to synchronise", "سجّل الدخول للمزامنة", "Senkronize etmek için giriş yapın");
