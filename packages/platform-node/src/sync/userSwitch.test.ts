@@ -34,7 +34,16 @@ const ui = new RecordingUi((question) => {
   return answers.shift()?.(question) ?? false;
 });
 const working: (string | null)[] = [];
-const flow: ScreenFlow = { showHome: () => undefined, showSignIn: () => undefined, working: (t) => working.push(t) };
+/** Called as the progress line changes: a test can cut the link once the push has ended. */
+let onWorking: ((text: string | null) => void) | null = null;
+const flow: ScreenFlow = {
+  showHome: () => undefined,
+  showSignIn: () => undefined,
+  working: (t) => {
+    working.push(t);
+    onWorking?.(t);
+  },
+};
 const en = lookupAppLocalizations("en");
 
 let users = 0;
@@ -83,6 +92,7 @@ beforeEach(() => {
   answers = [];
   asked.length = 0;
   working.length = 0;
+  onWorking = null;
   proxy.lossy(0);
 });
 
@@ -133,6 +143,31 @@ describe("signing in as another user while changes wait", () => {
       );
     },
   );
+});
+
+describe("signing in as another user when the back office goes after the push", () => {
+  it("erases nothing, since the numbers just sent are not in hand, and the next try goes on from them", async () => {
+    const key = await unsentCustomer("Sent, then the link went");
+    const previous = String(await value("select user_name from cd_users"));
+    await SyncingService.logout(flow);
+    const next = await newUser();
+    answers = [() => true];
+    // The progress line ends with the push: from then on nothing reaches the back office.
+    onWorking = (text) => {
+      if (text === null) proxy.lossy(1, 1, [{ kind: "drop" }]);
+    };
+    expect(await SyncingService.login(flow, next.user, next.password)).toBe(0);
+    expect(SyncingService.lastUserSwitch).toMatchObject({ sent: true, erased: false });
+    expect(backoffice.admin.rows(DEMO_SHOP, "customers").some((c) => c["customers_id"] === key)).toBe(true);
+    expect(await value("select user_name from cd_users")).toBe(previous);
+
+    onWorking = null;
+    proxy.lossy(0);
+    answers = [() => true];
+    expect(await SyncingService.login(flow, next.user, next.password)).toBe(1);
+    expect(SyncingService.lastUserSwitch).toMatchObject({ unsent: 0, erased: true });
+    expect(await value("select name from customers where customers_id = ?", [key])).toBe("Sent, then the link went");
+  });
 });
 
 describe("Logout", () => {

@@ -979,7 +979,16 @@ export class SyncingService {
         console.warn("Signing in again after sending the previous user's changes failed:", error);
         return null;
       });
-      const setUp = again && again["isError"] !== "1" && Array.isArray(again["payload"]) ? again["payload"] : payload;
+      const answered = again !== null && again["isError"] !== "1" && Array.isArray(again["payload"]);
+      // The first reply was taken before the push: its settings row lacks the numbers just sent, and
+      // an erased device set up from it would number its next ticket again. Nothing is lost by
+      // stopping here: everything was sent, and the next try finds nothing waiting.
+      // Set by the check before the erase: the narrowing above does not know it.
+      const switched = SyncingService.lastUserSwitch as UserSwitch | null;
+      if (!answered && switched !== null && switched.sent && switched.unsent > 0) {
+        throw new ServiceChannelError("no-session", "the back office did not answer the sign-in after the push");
+      }
+      const setUp = answered ? (again["payload"] as unknown[]) : payload;
       await store.deleteDB();
       SyncStatus.reset();
       await SyncingService.credentials().remove(LAST_SUCCESS_KEY);
@@ -987,8 +996,6 @@ export class SyncingService {
       AppSettings.forgetShop();
       await SyncingService.credentials().remove(PASSWORD_KEY);
       await System.loadDataBase();
-      // Set by the check before the erase: the narrowing above does not know it.
-      const switched = SyncingService.lastUserSwitch as UserSwitch | null;
       if (switched) switched.erased = true;
       await SyncingService._systemSetUp(setUp as unknown[], username, password, flow, true);
       return System.loginStatus;
