@@ -201,4 +201,25 @@ describe("the device's settings row from the back office", () => {
     await vi.waitFor(() => expect(System.nextTicketNo).toBe(900));
     expect(System.nextPurchaseNo).toBeGreaterThanOrEqual(40);
   });
+
+  it("a changed row taken whole keeps what never travels: the sync times and Print Barcode", async () => {
+    expect((await SyncingService.sync()).failure).toBeNull();
+    await store.update("settings", [1], { cols: "is_barcode" });
+    expect((await SyncingService.sync()).failure).toBeNull();
+    const local = "last_sync_client_time,last_sync_server_time,last_sync_client_server_time,is_barcode";
+    const before = (await store.select(`select ${local} from settings`))[0];
+    backoffice.admin.putRow(
+      DEMO_SHOP,
+      "cd_device_settings",
+      { settings_id: System.deviceId, sales_bill_no: 950, currency_symbol: "£" },
+      System.deviceId,
+    );
+    expect((await SyncingService.pullOnly()).failure).toBeNull();
+    expect(await value("select currency_symbol from settings")).toBe("£");
+    const after = (await store.select(`select ${local} from settings`))[0];
+    expect(after?.get("is_barcode")).toBe(1);
+    expect(after?.get("last_sync_client_time")).toBe(before?.get("last_sync_client_time"));
+    expect(after?.get("last_sync_server_time")).not.toBeNull();
+    expect(await SyncingService.countUnsentRows()).toBe(0);
+  });
 });

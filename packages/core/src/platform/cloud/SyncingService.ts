@@ -704,7 +704,9 @@ export class SyncingService {
       const kept = tableIsPushed(def) ? await SyncingService.withoutUnsentChanges(store, def, rows) : rows;
       if (local === "settings" && kept.length < rows.length)
         await SyncingService.keepCountersAhead(store, columns, rows);
+      const restores = local === "settings" ? await SyncingService.localSettingsOf(store, def, columns, kept) : [];
       await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", kept);
+      for (const restore of restores) await store.execute(restore.sql, restore.values);
       written += kept.length;
       if (block.sync_end === "1") {
         finished.push(name);
@@ -743,6 +745,37 @@ export class SyncingService {
       raised.map(([, value]) => value),
       raised.map(([column]) => column).join(","),
     );
+  }
+
+  /**
+   * The columns of the settings rows about to be replaced that never travel
+   * (the synchronisation times, Print Barcode, the shop's lines), as the
+   * statements that put them back: a pulled row replaces the row whole, and
+   * would otherwise reset the push cursor to the first sync and lose the
+   * device's own choices.
+   */
+  private static async localSettingsOf(
+    store: StoreTransaction,
+    def: TableDef,
+    pulledColumns: readonly string[],
+    rows: SqlValue[][],
+  ): Promise<{ sql: string; values: SqlValue[] }[]> {
+    const keyAt = pulledColumns.indexOf("settings_id");
+    if (keyAt < 0) return [];
+    const travelling = new Set(pulledColumns);
+    const stay = Object.keys(def[TableDefField.jsonSchema]).filter((c) => !travelling.has(c));
+    if (stay.length === 0) return [];
+    const restores: { sql: string; values: SqlValue[] }[] = [];
+    for (const row of rows) {
+      const key = row[keyAt] ?? null;
+      const [found] = await store.select(`select ${stay.join(",")} from settings where settings_id = ?`, [key]);
+      if (!found) continue;
+      restores.push({
+        sql: `update settings set ${stay.map((c) => c + " = ?").join(",")} where settings_id = ?`,
+        values: [...stay.map((c) => found.get(c) ?? null), key],
+      });
+    }
+    return restores;
   }
 
   /**
