@@ -1030,7 +1030,7 @@ export class SyncingService {
       await SyncingService.credentials().remove(PASSWORD_KEY);
       await System.loadDataBase();
       if (switched) switched.erased = true;
-      await SyncingService._systemSetUp(setUp as unknown[], username, password, flow, true);
+      await SyncingService._systemSetUp(setUp, username, password, flow, true);
       return System.loginStatus;
     } catch (error) {
       console.warn("Signing in failed:", error);
