@@ -8,6 +8,7 @@ import { INITIAL_SYNC_TIME, System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
 import { pushCursor } from "./pushCursor.js";
+import { withUnsentDebts } from "./unsentDebts.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
@@ -658,7 +659,9 @@ export class SyncingService {
         );
       }
       const kept = tableIsPushed(def) ? await SyncingService.withoutUnsentChanges(store, def, rows) : rows;
-      await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", kept);
+      const cursor = System.lastSyncClientTime === "" ? null : pushCursor(System.lastSyncClientTime);
+      const debts = await withUnsentDebts(store, local, columns, rows, kept, cursor);
+      await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", debts);
       written += kept.length;
       if (block.sync_end === "1") {
         finished.push(name);
