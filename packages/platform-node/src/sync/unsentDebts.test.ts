@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER } from "@drovane/backoffice";
 import {
+  _savePurchase,
   _saveSales,
   AppSettings,
   Cart,
@@ -22,6 +23,7 @@ import { RecordingUi } from "../ui/RecordingUi.js";
  */
 const backoffice = demoBackoffice();
 const CUSTOMER = "cust-unsent";
+const SUPPLIER = "supp-unsent";
 const PRODUCT = "prod-unsent";
 let store: DBHelper;
 let b: string;
@@ -53,6 +55,7 @@ beforeAll(async () => {
   });
   backoffice.admin.changeProduct({ shop: DEMO_SHOP, product: PRODUCT, stock: 100 });
   backoffice.admin.putRow(DEMO_SHOP, "customers", { customers_id: CUSTOMER, name: "Unsent", phone: "555", curdebt: 0 });
+  backoffice.admin.putRow(DEMO_SHOP, "suppliers", { suppliers_id: SUPPLIER, name: "Unsent", phone: "555", curdebt: 7 });
   vi.spyOn(PrinterUtils, "printTicket").mockResolvedValue(true);
   installPlatform(
     nodePlatform({
@@ -104,5 +107,26 @@ describe("a till's own debt documents not yet sent", () => {
       phone: "556",
       curdebt: 20.93,
     });
+  }, 60_000);
+
+  it("a purchase on debt not yet sent comes on top of what the shop owes the supplier at the back office", async () => {
+    const supplierDebt = () => value("select curdebt from suppliers where suppliers_id = ?", [SUPPLIER]);
+    await ok("purchase", "--db", b, "--supplier", SUPPLIER, "--item", `${PRODUCT}=4@2.5`, "--pay", "debt");
+    await ok("sync", "--db", b);
+    expect(await supplierDebt()).toBe(7);
+    const cart = new Cart();
+    const tax = AppSettings.taxesByCategory?.get("taxcat-zero");
+    if (!tax) throw new Error("no 0 % tax on this device");
+    cart.addItem(PRODUCT, "Unsent", 2, "pcs", 1.25, tax.rate, tax.taxesId, "", "", "", "taxcat-zero", 3.15);
+    cart.customer = SUPPLIER;
+    expect((await _savePurchase(cart.snapshot(), "supplierdebt", { refund: false })).status).toBe("posted");
+    expect(await supplierDebt()).toBeCloseTo(9.5, 9);
+    await SyncingService._syncFromServer();
+    expect(await supplierDebt()).toBeCloseTo(7 + 10 + 2.5, 9);
+    await SyncingService.sync();
+    expect(await supplierDebt()).toBeCloseTo(19.5, 9);
+    expect(backoffice.admin.rows(DEMO_SHOP, "suppliers").find((r) => r["suppliers_id"] === SUPPLIER)?.["curdebt"]).toBe(
+      19.5,
+    );
   }, 60_000);
 });

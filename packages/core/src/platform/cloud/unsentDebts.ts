@@ -11,9 +11,6 @@ const DEBT_DOCUMENTS: Record<string, { documents: string; contact: string; payme
   suppliers: { documents: "purchases", contact: "supplier", payments: "'supplierdebt','creditpaid'", sign: -1 },
 };
 
-/** Keys per lookup of a pulled block's contacts. */
-const KEY_CHUNK = 500;
-
 /**
  * A pulled contact's debt is the back office's balance, which holds every debt document it has been
  * sent. This device's own debt documents it has not yet acknowledged come on top, so that the figure
@@ -34,18 +31,15 @@ export async function withUnsentDebts(
   if (!book || at < 0 || pulled.length === 0) return kept;
   const unsent = new Map<SqlValue, number>();
   if (cursor !== null) {
-    for (let i = 0; i < pulled.length; i += KEY_CHUNK) {
-      const keys = pulled.slice(i, i + KEY_CHUNK).map((row) => row[0] ?? null);
-      const found = await store.select(
-        `select d.${book.contact} contact, total(p.total) amount from ${book.documents} d, payments p
-         where p.receipt = d.${book.documents}_id and p.payment in (${book.payments})
-           and (p.entered_on >= ? or p.modified_on >= ?)
-           and d.${book.contact} in (${keys.map(() => "?").join(",")})
-         group by d.${book.contact}`,
-        [cursor, cursor, ...keys],
-      );
-      for (const row of found) unsent.set(row.get("contact") ?? null, book.sign * Number(row.get("amount") ?? 0));
-    }
+    // Few payments are unsent at any time: one pass over them serves the whole block.
+    const found = await store.select(
+      `select d.${book.contact} contact, total(p.total) amount from payments p, ${book.documents} d
+       where p.payment in (${book.payments}) and (p.entered_on >= ? or p.modified_on >= ?)
+         and d.${book.documents}_id = p.receipt
+       group by d.${book.contact}`,
+      [cursor, cursor],
+    );
+    for (const row of found) unsent.set(row.get("contact") ?? null, book.sign * Number(row.get("amount") ?? 0));
   }
   const debtOf = (row: readonly SqlValue[]): SqlValue => {
     const own = unsent.get(row[0] ?? null);
