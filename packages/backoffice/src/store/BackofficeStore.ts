@@ -214,8 +214,12 @@ class ShopFile {
   queueMayHaveRows: boolean | undefined;
   /** Contacts (by contact table) whose balance may have changed in the open transaction. */
   readonly debtTouched = new Map<string, Set<string>>();
+  /** Contacts whose writer holds another figure: their row travels again, even unchanged. */
+  readonly debtResend = new Map<string, Set<string>>();
   /** Documents (by key) whose debt payments changed in the open transaction. */
   readonly debtDocuments = new Set<string>();
+  /** Figures pushed in the open transaction for contacts whose first push is under way, by contact. */
+  readonly pushedDebts = new Map<string, Map<Value, number>>();
   /** The push being stored in the open transaction: its device and its "last_sync". */
   pushRun: { device: string; run: string } | undefined;
 
@@ -335,15 +339,19 @@ class ShopFile {
     this.stockTouched.clear();
     this.queueMayHaveRows = undefined;
     this.debtTouched.clear();
+    this.debtResend.clear();
+    this.pushedDebts.clear();
     this.debtDocuments.clear();
     this.pushRun = undefined;
   }
 
-  touchDebt(contacts: string, contact: unknown): void {
+  touchDebt(contacts: string, contact: unknown, resend = false): void {
     if (typeof contact !== "string" || contact === "") return;
-    let set = this.debtTouched.get(contacts);
-    if (!set) this.debtTouched.set(contacts, (set = new Set()));
-    set.add(contact);
+    for (const map of resend ? [this.debtTouched, this.debtResend] : [this.debtTouched]) {
+      let set = map.get(contacts);
+      if (!set) map.set(contacts, (set = new Set()));
+      set.add(contact);
+    }
   }
 
   /**
@@ -356,7 +364,7 @@ class ShopFile {
       this.db
         .prepare(
           `INSERT INTO contact_openings (contacts, contact, opening)
-           SELECT ?, c.${key}, coalesce(CAST(c.curdebt AS REAL), 0) - coalesce((${debtSumSql(book, false, `c.${key}`)}), 0)
+           SELECT ?, c.${key}, coalesce(CAST(c.curdebt AS REAL), 0) - coalesce((${debtSumSql(book, { contact: `c.${key}` })}), 0)
            FROM ${book.contacts.sqlName} c
            WHERE NOT EXISTS (SELECT 1 FROM contact_openings o WHERE o.contacts = ? AND o.contact = c.${key})`,
         )
@@ -832,54 +840,54 @@ export class BackofficeStore {
   private keepBalances(f: ShopFile, book: DebtBook, entries: readonly RowEntry[]): RowEntry[] {
     const t = book.contacts;
     const at = t.columns.indexOf("curdebt");
-    const ids = entries.map((e) => e.values[0] ?? null);
-    const stored = new Map<Value, Value>(
-      f
-        .prepare(
-          `SELECT ${quote(t.columns[0] ?? "")}, curdebt FROM ${t.sqlName}
-           WHERE ${quote(t.columns[0] ?? "")} IN (SELECT value FROM json_each(?))`,
-        )
-        .raw()
-        .all(JSON.stringify(ids)) as [Value, Value][],
-    );
+    const key = quote(t.columns[0] ?? "");
+    type Stored = [Value, Value, number, number | null, number | null, string | null, string | null];
+    const stored = new Map<Value, Stored>();
+    const found = f
+      .prepare(
+        `SELECT j.value, c.curdebt, c.${key} IS NOT NULL, o.opening, o.pushed, o.device, o.run
+         FROM json_each(?) j LEFT JOIN ${t.sqlName} c ON c.${key} = j.value
+         LEFT JOIN contact_openings o ON o.contacts = ? AND o.contact = j.value`,
+      )
+      .raw()
+      .all(JSON.stringify(entries.map((e) => e.values[0] ?? null)), t.service) as Stored[];
+    for (const row of found) stored.set(row[0], row);
     const run = f.pushRun;
     return entries.map(({ values, origin }) => {
       const id = values[0] ?? null;
-      f.touchDebt(t.service, id);
       const pushed = debtValue(values[at]);
-      const opening = this.openingOf(f, book, id);
       const fromRun = run !== undefined && origin.device === run.device;
-      if (!stored.has(id) || !opening) {
-        const provisional = fromRun && opening?.device !== null;
+      const [, kept, exists, opening, before, device, inRun] = stored.get(id) ?? [id, null, 0, null, null, null, null];
+      if (!exists || opening === null) {
+        f.touchDebt(t.service, id);
         this.setOpening(f, book, id, {
           opening: pushed,
-          pushed: provisional ? pushed : null,
-          device: provisional ? run.device : null,
-          run: provisional ? run.run : null,
+          pushed: fromRun ? pushed : null,
+          device: fromRun ? run.device : null,
+          run: fromRun ? run.run : null,
         });
         return { values, origin };
       }
-      if (opening.device !== null && fromRun && opening.device === run.device && opening.run === run.run)
-        this.setOpening(f, book, id, { ...opening, pushed });
-      const kept = stored.get(id) ?? null;
+      // Written with the opening it gives, once the push is stored (`settleDebts`).
+      if (device !== null && fromRun && device === run.device && inRun === run.run && before !== pushed) {
+        let pushedHere = f.pushedDebts.get(t.service);
+        if (!pushedHere) f.pushedDebts.set(t.service, (pushedHere = new Map<Value, number>()));
+        pushedHere.set(id, pushed);
+      }
       const copy = values.slice();
       copy[at] = kept;
-      if (sameDebt(pushed, kept)) return { values: copy, origin };
-      // The writer holds another figure: it gets the row back, even if nothing else changed here.
-      return { values: copy, origin: { ...origin, device: null }, force: true };
+      const same = sameDebt(pushed, kept);
+      f.touchDebt(t.service, id, !same);
+      // A writer that holds another figure gets the row back (`settleDebts` sends it again if unchanged).
+      return { values: copy, origin: same ? origin : { ...origin, device: null } };
     });
-  }
-
-  private openingOf(f: ShopFile, book: DebtBook, id: Value): Opening | undefined {
-    return f
-      .prepare("SELECT opening, pushed, device, run FROM contact_openings WHERE contacts = ? AND contact = ?")
-      .get(book.contacts.service, id) as Opening | undefined;
   }
 
   private setOpening(f: ShopFile, book: DebtBook, id: Value, o: Opening): void {
     f.prepare(
-      `INSERT OR REPLACE INTO contact_openings (contacts, contact, opening, pushed, device, run)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO contact_openings (contacts, contact, opening, pushed, device, run) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (contacts, contact) DO UPDATE SET
+         opening = excluded.opening, pushed = excluded.pushed, device = excluded.device, run = excluded.run`,
     ).run(book.contacts.service, id, o.opening, o.pushed, o.device, o.run);
   }
 
@@ -938,6 +946,10 @@ export class BackofficeStore {
     this.write(() => {
       const f = this.file(shopId);
       f.pushRun = { device, run };
+      // Every batch of a push passes here: the openings are looked at only when the push is a new one.
+      const last = f.prepare("SELECT run FROM push_runs WHERE device = ?").pluck().get(device) as string | undefined;
+      if (last === run) return;
+      f.prepare("INSERT OR REPLACE INTO push_runs (device, run) VALUES (?, ?)").run(device, run);
       f.prepare(
         "UPDATE contact_openings SET pushed = NULL, device = NULL, run = NULL WHERE device = ? AND run IS NOT ?",
       ).run(device, run);
@@ -955,13 +967,21 @@ export class BackofficeStore {
       if (f.debtTouched.size === 0 && f.debtDocuments.size === 0) return 0;
       const documents = JSON.stringify([...f.debtDocuments]);
       const touched = new Map([...f.debtTouched].map(([k, v]) => [k, new Set(v)]));
+      const resend = new Map([...f.debtResend].map(([k, v]) => [k, new Set(v)]));
+      const pushedNow = new Map(f.pushedDebts);
+      f.pushedDebts.clear();
       f.debtDocuments.clear();
       f.debtTouched.clear();
+      f.debtResend.clear();
       let changed = 0;
       for (const book of debtBooks()) {
         const t = book.contacts;
+        const n = t.columns.length;
         const at = t.columns.indexOf("curdebt");
+        const key = quote(t.columns[0] ?? "");
         const contacts = touched.get(t.service) ?? new Set<string>();
+        const again = resend.get(t.service) ?? new Set<string>();
+        const pushedHere = pushedNow.get(t.service);
         const docKey = quote(book.documents.columns[book.documents.keyPositions[0] ?? 0] ?? "");
         const owners = f
           .prepare(
@@ -971,27 +991,48 @@ export class BackofficeStore {
           .pluck()
           .all(documents) as Value[];
         for (const c of owners) if (typeof c === "string") contacts.add(c);
-        const sum = f.prepare(debtSumSql(book, false)).pluck();
-        const byDevice = f.prepare(debtSumSql(book, true)).pluck();
+        if (contacts.size === 0) continue;
+        // Each contact's row, opening and sums at once, each sum read through the document index.
+        const found = f
+          .prepare(
+            `SELECT ${t.columns.map((c) => `c.${quote(c)}`).join(", ")}, o.opening, o.pushed, o.device, o.run,
+               (${debtSumSql(book, { contact: "j.value" })}),
+               (${debtSumSql(book, { contact: "j.value", device: "o.device" })})
+             FROM json_each(?) j JOIN ${t.sqlName} c ON c.${key} = j.value
+             LEFT JOIN contact_openings o ON o.contacts = ? AND o.contact = j.value`,
+          )
+          .raw()
+          .all(JSON.stringify([...contacts]), t.service) as Value[][];
         const rows: RowEntry[] = [];
-        for (const id of contacts) {
-          const row = f.of(t).selectOld.get(id) as Value[] | undefined;
-          if (!row) continue;
-          const documented = sum.get(id) as number;
-          let opening = this.openingOf(f, book, id);
-          if (!opening) {
+        for (const row of found) {
+          const id = row[0] ?? null;
+          const [opening, pushed, device, run, documented, own] = row.slice(n) as [
+            number | null,
+            number | null,
+            string | null,
+            string | null,
+            number,
+            number,
+          ];
+          let start = opening;
+          if (start === null) {
             // Written without its opening (moved from an older folder): it keeps its figure.
-            opening = { opening: debtValue(row[at]) - documented, pushed: null, device: null, run: null };
-            this.setOpening(f, book, id, opening);
-          } else if (opening.device !== null) {
-            opening = { ...opening, opening: (opening.pushed ?? 0) - (byDevice.get(id, opening.device) as number) };
-            this.setOpening(f, book, id, opening);
+            start = debtValue(row[at]) - documented;
+            this.setOpening(f, book, id, { opening: start, pushed: null, device: null, run: null });
+          } else if (device !== null) {
+            const latest = pushedHere?.get(id) ?? pushed ?? 0;
+            const provisional = latest - own;
+            if (provisional !== start || latest !== pushed) {
+              start = provisional;
+              this.setOpening(f, book, id, { opening: start, pushed: latest, device, run });
+            }
           }
-          const balance = balanceAmount(opening.opening + documented);
-          if (sameDebt(row[at], balance)) continue;
-          const values = row.slice(0, t.columns.length);
+          const balance = balanceAmount(start + documented);
+          const force = typeof id === "string" && again.has(id);
+          if (sameDebt(row[at], balance) && !force) continue;
+          const values = row.slice(0, n);
           values[at] = balance;
-          rows.push({ values, origin: { device: null } });
+          rows.push({ values, origin: { device: null }, force });
         }
         changed += this.writeEntries(shopId, f, t, rows);
       }

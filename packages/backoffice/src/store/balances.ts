@@ -59,6 +59,7 @@ export const DEBT_PAYMENT_NAMES: ReadonlySet<string> = new Set(["debt", "debtpai
  * Each contact's opening balance, the start of its sum of debt documents. While a contact's first push
  * from the device that made it is under way (`device` and `run`, the push's "last_sync"), the opening is
  * what that device pushed (`pushed`) less its own debt documents: it counted them into its figure.
+ * `push_runs` holds each device's "last_sync" of its latest push, so that a new one is seen at once.
  */
 export const OPENINGS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS contact_openings (
@@ -70,22 +71,26 @@ CREATE TABLE IF NOT EXISTS contact_openings (
   run TEXT,
   PRIMARY KEY (contacts, contact)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS contact_openings_device ON contact_openings (device) WHERE device IS NOT NULL;`;
+CREATE INDEX IF NOT EXISTS contact_openings_device ON contact_openings (device) WHERE device IS NOT NULL;
+CREATE TABLE IF NOT EXISTS push_runs (device TEXT PRIMARY KEY, run TEXT NOT NULL) WITHOUT ROWID;`;
 
 /**
- * The sum of a contact's debt documents (bound, or the expression `contact`: the contact; with `byDevice`, then the device whose
- * documents alone count). A payment counts only with a document of the device that wrote it: a device
- * moves debts with its own documents only. Each row is stored once by its key, so a document sent again
- * counts once, by its latest values.
+ * The sum of a contact's debt documents: of the contact `contact` (an expression, by default bound), and
+ * with `device` (an expression, or "?" bound after the contact) only that device's documents. A payment
+ * counts only with a document of the device that wrote it: a device moves debts with its own documents
+ * only. Each row is stored once by its key, so a document sent again counts once, by its latest values.
  */
-export function debtSumSql(book: DebtBook, byDevice: boolean, contact = "?"): string {
+export function debtSumSql(
+  book: DebtBook,
+  { contact = "?", device }: { contact?: string; device?: string } = {},
+): string {
   const payments = table("payments");
   const docKey = quote(book.documents.columns[book.documents.keyPositions[0] ?? 0] ?? "");
   const names = book.payments.map((n) => `'${n}'`).join(", ");
   return `SELECT ${book.sign < 0 ? "-" : ""}total(CAST(p.total AS REAL))
     FROM ${book.documents.sqlName} d JOIN ${payments.sqlName} p ON p.receipt = d.${docKey}
     WHERE d.${quote(book.contactColumn)} = ${contact} AND p.payment IN (${names}) AND p.bo_device IS d.bo_device
-      ${byDevice ? "AND d.bo_device IS ?" : ""}`;
+      ${device === undefined ? "" : `AND d.bo_device IS ${device}`}`;
 }
 
 /** Rounded so that float noise in a sum does not count as a change. */
