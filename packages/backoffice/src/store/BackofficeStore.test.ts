@@ -203,3 +203,52 @@ describe("stock totals", () => {
     expect(s.allRows("s1", table("cd_sync_server_deletes"))).toHaveLength(2);
   });
 });
+
+describe("debts", () => {
+  const customer = (id: string, curdebt: number): (string | number | null)[] => [
+    id,
+    null,
+    null,
+    id,
+    id,
+    null,
+    null,
+    "555",
+    null,
+    curdebt,
+    null,
+  ];
+
+  function debtSale(s: BackofficeStore, id: string, who: string, total: number): void {
+    s.write(() => {
+      s.putAll("s1", table("tickets"), [[id, 0, 1, who, null, null, null]], () => ({ device: "till-1" }));
+      s.putAll("s1", table("payments"), [[id, id, "debt", total]], () => ({ device: "till-1" }));
+      s.settleDebts("s1");
+    });
+  }
+
+  const debt = (s: BackofficeStore) => s.getRow("s1", table("customers"), ["c1"])?.[9];
+
+  it("a file from before balances were kept keeps each contact's debt, and later documents count on top", () => {
+    dir = mkdtempSync(join(tmpdir(), "backoffice-debts-"));
+    store = BackofficeStore.open(dir);
+    const s = store;
+    s.write(() => {
+      s.putAll("s1", table("customers"), [customer("c1", 0)], () => ({ device: null }));
+      s.settleDebts("s1");
+    });
+    debtSale(s, "t1", "c1", 10);
+    expect(debt(s)).toBe(10);
+    // As an older back office left it: a debt its documents do not explain, and no openings.
+    const path = s.shopFilePath("s1");
+    s.close();
+    const file = new Database(path);
+    file.exec("DROP TABLE contact_openings");
+    file.prepare("UPDATE t_customers SET curdebt = 30").run();
+    file.close();
+    store = BackofficeStore.open(dir);
+    expect(debt(store)).toBe(30);
+    debtSale(store, "t2", "c1", 5);
+    expect(debt(store)).toBe(35);
+  });
+});

@@ -877,7 +877,8 @@ export class BackofficeStore {
       const copy = values.slice();
       copy[at] = kept;
       const same = sameDebt(pushed, kept);
-      f.touchDebt(t.service, id, !same);
+      // The back office holds the kept figure itself: only a device needs it back.
+      f.touchDebt(t.service, id, !same && origin.device !== null);
       // A writer that holds another figure gets the row back (`settleDebts` sends it again if unchanged).
       return { values: copy, origin: same ? origin : { ...origin, device: null } };
     });
