@@ -74,7 +74,8 @@ describe("a customer's and a supplier's debt with two tills", () => {
   let b: string;
   beforeAll(async () => {
     [a, b] = await Promise.all([backoffice.signedInDevice(), backoffice.signedInDevice()]);
-  });
+    // Two first fills in processes of their own: on a loaded machine more than the usual 10 s.
+  }, 60_000);
 
   it("A sells 11.48 on debt and syncs, B sells 3.15 and syncs, A syncs again: both tills and the back office hold 14.63", async () => {
     const customer = contact("customers", "cust-two-tills");
