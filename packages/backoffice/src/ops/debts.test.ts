@@ -252,6 +252,15 @@ describe("a contact's debt kept at the back office", () => {
     expect(reportedDebts(bo)["C"] ?? 0).toBeCloseTo(expected, 9);
   });
 
+  it("a payment counts only with a document of the till that wrote it", async () => {
+    const { bo, a, b } = await shopWithTwoTills();
+    bo.admin.putRow(SHOP, "customers", { customers_id: "c", name: "C", phone: "555", curdebt: 0 });
+    await a.push([doc.debtSale("t-a", "c", 4)]);
+    // B's own payment row, made out to A's ticket.
+    await b.push([[{ name: "payments", data: [["pay-b", "t-a", "debt", 100]] }]]);
+    expect(debtAt(bo, "customers", "c")).toBe(4);
+  });
+
   it("a document deleted at the back office takes its debt with it", async () => {
     const { bo, a } = await shopWithTwoTills();
     bo.admin.putRow(SHOP, "customers", { customers_id: "c", name: "C", phone: "555", curdebt: 1 });
