@@ -164,9 +164,29 @@ export class Admin {
         device: null,
         target: t.flow === "device" ? (values[0] as string) : target,
       });
-      // The store noted the products whose movements or existence this write changed.
+      // The store noted the products whose movements or existence this write changed, and the contacts.
       this.store.settleStock(shop);
+      this.store.settleDebts(shop);
       return result;
+    });
+  }
+
+  /**
+   * Sets what a customer or supplier owed before its first debt document; its debt becomes that plus its
+   * debt documents, on every device at its next pull. Answers the debt.
+   */
+  setOpeningBalance(input: { shop: string; table: string; key: string; amount: number }): number {
+    this.requireShop(input.shop);
+    if (!CONTACT_TABLES.has(input.table))
+      throw new AdminError("unknown-table", `${input.table} has no debts: customers or suppliers`);
+    if (!Number.isFinite(input.amount)) throw new AdminError("invalid-amount", "the opening balance is no amount");
+    const t = this.table(input.table);
+    return this.store.write(() => {
+      if (!this.store.getRow(input.shop, t, [input.key]))
+        throw new AdminError("unknown-row", `no ${input.table} row ${input.key} in shop ${input.shop}`);
+      this.store.setOpeningBalance(input.shop, input.table, input.key, input.amount);
+      const row = this.store.getRow(input.shop, t, [input.key]);
+      return Number(row?.[t.columns.indexOf("curdebt")] ?? 0);
     });
   }
 
@@ -243,6 +263,7 @@ export class Admin {
         device: null,
       });
       this.store.settleStock(input.shop);
+      this.store.settleDebts(input.shop);
       return deleted;
     });
   }

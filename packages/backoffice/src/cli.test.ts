@@ -115,6 +115,24 @@ describe("admin commands", () => {
       ).code,
     ).toBe(0);
     expect((await run("admin", "--data", data, "deactivate-user", "--user", "ann")).code).toBe(0);
+    const opening = await run(
+      "admin",
+      "--data",
+      data,
+      "set-opening",
+      "--shop",
+      "demo",
+      "--table",
+      "suppliers",
+      "--key",
+      "supp-northfield",
+      "--amount",
+      "120.5",
+    );
+    expect([opening.code, opening.out.trim()]).toEqual([
+      0,
+      "suppliers supp-northfield: opening balance 120.5, debt now 120.5",
+    ]);
     const report = JSON.parse((await run("admin", "--data", data, "report", "--json")).out) as {
       shops: { shop_id: string; tables: Record<string, number> }[];
     };
@@ -334,6 +352,16 @@ describe("admin commands that would change nothing", () => {
       /no device elsewhere has signed in to shop demo/,
     ],
     ["deactivate-user of an unknown user", ["deactivate-user", "--user", "nobody"], /no user nobody/],
+    [
+      "set-opening of a contact the shop lacks",
+      ["set-opening", "--shop", "demo", "--table", "customers", "--key", "nobody", "--amount", "5"],
+      /no customers row nobody/,
+    ],
+    [
+      "set-opening of a table without debts",
+      ["set-opening", "--shop", "demo", "--table", "products", "--key", "prod-01", "--amount", "5"],
+      /products has no debts/,
+    ],
     [
       "add-shop with division details but no division",
       ["add-shop", "--id", "s3", "--name", "Third", "--address", "1 Main St"],

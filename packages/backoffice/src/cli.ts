@@ -18,6 +18,7 @@ pos-backoffice admin --data DIR deactivate-user --user NAME
 pos-backoffice admin --data DIR activate-user --user NAME
 pos-backoffice admin --data DIR change-product --shop ID --product KEY|CODE [--name TEXT] [--price N] [--buy-price N] [--stock N]
 pos-backoffice admin --data DIR delete-row --shop ID --table SERVICE_NAME --key KEY
+pos-backoffice admin --data DIR set-opening --shop ID --table customers|suppliers --key KEY --amount N
 pos-backoffice admin --data DIR queue-script --shop ID --device ANDROID_ID --script SQL
 pos-backoffice admin --data DIR report [--shop ID] [--json]`;
 
@@ -57,6 +58,7 @@ const OPTIONS = {
   stock: { type: "string" },
   table: { type: "string" },
   key: { type: "string" },
+  amount: { type: "string" },
   device: { type: "string" },
   script: { type: "string" },
   json: { type: "boolean" },
@@ -96,6 +98,7 @@ const TAKES: Record<string, readonly Option[]> = {
   "activate-user": ["user"],
   "change-product": ["shop", "product", "name", "price", "buy-price", "stock"],
   "delete-row": ["shop", "table", "key"],
+  "set-opening": ["shop", "table", "key", "amount"],
   "queue-script": ["shop", "device", "script"],
   report: ["shop", "json"],
 };
@@ -310,6 +313,15 @@ function adminAction(command: string | undefined, values: Values): AdminAction {
       return (a) => {
         const n = a.deleteRow(input);
         console.log(`${n} row(s) deleted; the deletion is queued for the shop's devices`);
+      };
+    }
+    case "set-opening": {
+      const amount = numberOf(values, "amount");
+      if (amount === undefined) throw new UsageError("--amount is required");
+      const input = { shop: need(values, "shop"), table: need(values, "table"), key: need(values, "key"), amount };
+      return (a) => {
+        const debt = a.setOpeningBalance(input);
+        console.log(`${input.table} ${input.key}: opening balance ${amount}, debt now ${debt}`);
       };
     }
     case "queue-script": {

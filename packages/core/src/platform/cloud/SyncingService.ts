@@ -8,6 +8,7 @@ import { INITIAL_SYNC_TIME, System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
 import { latestWaitingStamp, pushCursor } from "./pushCursor.js";
+import { withUnsentDebts } from "./unsentDebts.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
@@ -705,7 +706,9 @@ export class SyncingService {
       if (local === "settings" && kept.length < rows.length)
         await SyncingService.keepCountersAhead(store, columns, rows);
       const restores = local === "settings" ? await SyncingService.localSettingsOf(store, def, columns, kept) : [];
-      await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", kept);
+      const cursor = System.lastSyncClientTime === "" ? null : pushCursor(System.lastSyncClientTime);
+      const debts = await withUnsentDebts(store, local, columns, rows, kept, cursor);
+      await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", debts);
       for (const restore of restores) await store.execute(restore.sql, restore.values);
       written += kept.length;
       if (block.sync_end === "1") {
