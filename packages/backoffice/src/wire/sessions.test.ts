@@ -12,7 +12,7 @@ function registry(clock: ManualClock, maxSessions = 100): SessionRegistry {
 }
 
 function signIn(session: Session): void {
-  session.auth = { userName: "cashier", shopId: "s1", androidId: session.sid };
+  session.auth = { userName: "cashier", shopId: "s1", androidId: session.sid, gen: 0 };
 }
 
 describe("sessions that have not signed in", () => {
