@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -147,6 +147,19 @@ interface Device {
 }
 
 const serviceFile = (path: string) => `${path}.service-url`;
+
+/** The database and the files beside it hold the shop's data and who signs in: readable by their owner only. */
+const PRIVATE = 0o600;
+
+function keepPrivate(file: string): void {
+  if (existsSync(file)) chmodSync(file, PRIVATE);
+}
+
+function writePrivate(file: string, text: string): void {
+  writeFileSync(file, text, { mode: PRIVATE });
+  // The mode is only applied to a file the write creates.
+  chmodSync(file, PRIVATE);
+}
 const texts = () => lookupAppLocalizations(System.locale.languageCode);
 
 /** The database file of a command that works on an existing device: it never creates one. */
@@ -182,8 +195,13 @@ async function openDevice(
   session: Session,
   options: { create?: boolean; service?: string | undefined; confirm?: boolean; deviceId?: string | undefined } = {},
 ): Promise<Device> {
-  if (options.create) await mkdir(dirname(path), { recursive: true });
-  if (options.deviceId !== undefined) await writeFile(`${path}.device-id`, options.deviceId + "\n");
+  if (options.create) {
+    await mkdir(dirname(path), { recursive: true });
+    // SQLite gives its log files the mode of the database file; an empty file is an empty database.
+    if (!existsSync(path)) writeFileSync(path, "", { mode: PRIVATE, flag: "wx" });
+  }
+  keepPrivate(path);
+  if (options.deviceId !== undefined) writePrivate(`${path}.device-id`, options.deviceId + "\n");
   const ui = new RecordingUi(() => options.confirm ?? false);
   session.ui = ui;
   const platform = nodePlatform({
@@ -195,6 +213,8 @@ async function openDevice(
   installPlatform(platform);
   const store = DBHelper.getInstance();
   await store.init();
+  // Files made by an earlier version were readable by everyone.
+  for (const file of [`${path}-wal`, `${path}-shm`, `${path}.device-id`, serviceFile(path)]) keepPrivate(file);
   return { store, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
 }
 
@@ -275,7 +295,7 @@ async function signin(args: string[], session: Session): Promise<void> {
   const flow: ScreenFlow = {
     showHome: () => {
       try {
-        writeFileSync(serviceFile(path), (device.service ?? service) + "\n");
+        writePrivate(serviceFile(path), (device.service ?? service) + "\n");
       } catch (error) {
         session.note(`the service could not be remembered beside the database: ${String(error)}`);
       }
