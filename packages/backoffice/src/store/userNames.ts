@@ -41,7 +41,8 @@ function scriptOf(c: string): string | undefined {
 export function userNameProblem(userName: string): "empty" | "invisible" | "mixed-scripts" | undefined {
   const name = cleanUserName(userName);
   if (name === "") return "empty";
-  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u034F\u180E]/u.test(name)) return "invisible";
+  // Controls, format characters (zero-width, bidirectional marks), line breaks, and blank-looking fillers.
+  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u3164\uFFA0\u180E]|\u034F|\u115F|\u1160/u.test(name)) return "invisible";
   const scripts = new Set<string>();
   for (const c of name) {
     const s = scriptOf(c);

@@ -45,7 +45,7 @@ export class DeviceCookies {
     try {
       const list: unknown = JSON.parse(Buffer.from(users, "base64url").toString("utf8"));
       if (!Array.isArray(list) || !list.every((u) => typeof u === "string")) return undefined;
-      return { id, users: list as string[] };
+      return { id, users: list };
     } catch {
       return undefined;
     }
