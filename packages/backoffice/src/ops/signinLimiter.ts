@@ -33,7 +33,7 @@ export const SIGN_IN_LIMITS: SignInLimits = {
   addressDelayAfter: 20,
   addressLockAfter: 50,
   nameLockAfter: 200,
-  maxWaiting: 200,
+  maxWaiting: 1000,
   maxTracked: 100_000,
 };
 
