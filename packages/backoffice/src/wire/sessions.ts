@@ -38,8 +38,8 @@ export const SESSION_LIMITS: SessionLimits = {
   signInTimeoutMs: 60_000,
   maxSessions: 10_000,
   maxLifetimeMs: 12 * 3600_000,
-  maxWaitingPerAddress: 200,
-  keyExchangesPerMinute: 300,
+  maxWaitingPerAddress: 1000,
+  keyExchangesPerMinute: 1200,
   maxAddresses: 100_000,
 };
 
