@@ -304,9 +304,10 @@ describe("sign-in over the wire", () => {
 
   it("twelve devices of one shop signing in at once with the right password are all taken", async () => {
     bo = await startTestBackoffice({ seed: "demo" });
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => bo!.client(`till-${i}`).logIn(DEMO_USER, DEMO_PASSWORD)),
-    );
+    const tills = Array.from({ length: 12 }, (_, i) => bo!.client(`till-${i}`));
+    // Sessions first, so that the twelve sign-ins are under way together.
+    await Promise.all(tills.map((t) => t.keyExchange()));
+    const replies = await Promise.all(tills.map((t) => t.logIn(DEMO_USER, DEMO_PASSWORD)));
     expect(replies.map((r) => r["message"])).toEqual(Array(12).fill("login.successful"));
   });
 
