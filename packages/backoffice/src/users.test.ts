@@ -123,6 +123,34 @@ describe("user name forms", () => {
   });
 });
 
+describe("a data folder whose names were folded before compatibility forms counted", () => {
+  it("finds its accounts by their plain spelling", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "backoffice-users-"));
+    dirs.push(dir);
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.exec(`
+      CREATE TABLE meta (k TEXT PRIMARY KEY, v);
+      CREATE TABLE shops (shop_id TEXT PRIMARY KEY, name TEXT NOT NULL, created_on TEXT NOT NULL);
+      CREATE TABLE users (
+        user_name TEXT PRIMARY KEY,
+        shop_id TEXT NOT NULL REFERENCES shops(shop_id),
+        password_hash TEXT NOT NULL,
+        active INTEGER NOT NULL DEFAULT 1,
+        created_on TEXT NOT NULL,
+        user_key TEXT
+      );
+      CREATE UNIQUE INDEX users_user_key ON users (user_key);
+      INSERT INTO shops VALUES ('s1', 'Shop one', '2025-01-01 00:00:00.000');`);
+    db.prepare("INSERT INTO users VALUES ('\ufb01le', 's1', ?, 1, '2025-01-01 00:00:00.000', '\ufb01le')").run(
+      await hashPassword("file-pass"),
+    );
+    db.close();
+    bo = await startTestBackoffice({ dataDir: dir });
+    expect(await bo.client().logIn("File", "file-pass")).toMatchObject({ message: "login.successful" });
+    expect(bo.store.getUser("\ufb01le")?.user_name).toBe("\ufb01le");
+  });
+});
+
 describe("a data folder holding names that differ only by case", () => {
   it("opens; each account signs in under its exact name only, and another spelling finds neither", async () => {
     const dir = await folderWithClash();

@@ -351,6 +351,7 @@ export class BackofficeStore {
       this.db.exec(MAIN_SCHEMA);
       this.addSessionGen();
       this.foldUserNames();
+      this.refoldUserKeys();
       this.moveRowsToShopFiles();
     } catch (err) {
       this.db.close();
@@ -583,6 +584,31 @@ export class BackofficeStore {
         if (indexed()) return;
         const clash = this.db.prepare("SELECT 1 FROM users GROUP BY user_key HAVING count(*) > 1 LIMIT 1").get();
         if (!clash) this.db.exec("CREATE UNIQUE INDEX users_user_key ON users (user_key)");
+      })
+      .immediate();
+  }
+
+  /**
+   * Folded names were once kept in their canonical form only: full-width letters or ligatures then kept
+   * a key no typed name folds to. Each is folded again once, where no other account holds the new key.
+   */
+  private refoldUserKeys(): void {
+    const done = () => this.db.prepare("SELECT v FROM meta WHERE k = 'user_key_form'").pluck().get() === "NFKC";
+    if (done()) return;
+    this.db
+      .transaction(() => {
+        if (done()) return;
+        const users = this.db.prepare("SELECT user_name, user_key FROM users").all() as {
+          user_name: string;
+          user_key: string | null;
+        }[];
+        const taken = this.db.prepare("SELECT 1 FROM users WHERE user_key = ?");
+        const set = this.db.prepare("UPDATE users SET user_key = ? WHERE user_name = ?");
+        for (const u of users) {
+          const key = foldUserName(u.user_name);
+          if (key !== u.user_key && taken.get(key) === undefined) set.run(key, u.user_name);
+        }
+        this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('user_key_form', 'NFKC')").run();
       })
       .immediate();
   }
