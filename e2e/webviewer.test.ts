@@ -80,11 +80,11 @@ for (const [form, viewport] of [
     expect(download.suggestedFilename()).toMatch(/^report\d{8}(0[1-9]|1[0-2])\d{4}\.csv$/);
     await expect(page.getByText("File downloaded")).toBeVisible();
     const csv = (await readFile(await download.path(), "utf8")).replace(/^\uFEFF/, "");
-    // Plain cells: the demo's product names and figures need no quoting.
+    // Every text cell is quoted; the demo's texts hold no comma, so a split at commas finds the cells.
     const [header = [], ...rows] = csv
       .trim()
       .split(/\r\n/)
-      .map((row) => row.split(","));
+      .map((row) => row.split(",").map((cell) => cell.replace(/^"(.*)"$/, "$1").replace(/""/g, '"')));
     const column = (name: string) => header.indexOf(name);
     expect(column("Product")).toBeGreaterThanOrEqual(0);
     const coffee = rows.filter((row) => row[column("Product")] === "Ground coffee 250g");

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { buildContactSearchKey } from "@drovane/core";
 import type { BackofficeStore, UserRecord, Value, WriteResult } from "./store/BackofficeStore.js";
 import { hashPassword } from "./store/passwords.js";
+import { cleanUserName, userNameProblem } from "./store/userNames.js";
 import { storedTables, tableByService, type StoredTable } from "./store/tables.js";
 import { formatStamp } from "./wire/time.js";
 
@@ -93,11 +94,19 @@ export class Admin {
     return id;
   }
 
-  /** Adds an account; its name is kept without surrounding blanks, and must differ from every other by more than case. */
+  /**
+   * Adds an account; its name is kept in its compatibility form without surrounding blanks, and must
+   * differ from every other by more than case.
+   */
   async addUser(input: { shop: string; userName: string; password: string }): Promise<void> {
     this.requireShop(input.shop);
-    const userName = input.userName.trim();
-    if (userName === "") throw new AdminError("invalid-user", "the user name is empty");
+    const userName = cleanUserName(input.userName);
+    const problem = userNameProblem(userName);
+    if (problem === "empty") throw new AdminError("invalid-user", "the user name is empty");
+    if (problem === "invisible")
+      throw new AdminError("invalid-user", "the user name holds control or invisible characters");
+    if (problem === "mixed-scripts")
+      throw new AdminError("invalid-user", "the user name mixes letters of different scripts");
     if (input.password.length < 4) throw new AdminError("weak-password", "the password needs at least 4 characters");
     const taken = this.store.usersNamed(userName)[0];
     if (taken) {
@@ -129,7 +138,8 @@ export class Admin {
   /** Answers the account's stored name and whether it was active before. */
   deactivateUser(userName: string): { userName: string; changed: boolean } {
     const user = this.user(userName);
-    // Open sessions notice at their next call, which answers "account.deactivated".
+    // Its sessions end: their next call answers "account.deactivated", and activating it again later
+    // does not bring them back.
     return { userName: user.user_name, changed: this.store.setUserActive(user.user_name, false) };
   }
 

@@ -10,7 +10,9 @@ const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host
                      [--tls-cert FILE --tls-key FILE] [--page-size N] [--idle-timeout SECONDS] [--aes-key-length 16|24|32]
                      [--signin-timeout SECONDS] [--max-sessions N]
                      [--signin-delay-after N] [--signin-first-delay SECONDS] [--signin-lock-after N] [--signin-lock SECONDS]
-                     [--signin-address-delay-after N] [--signin-address-lock-after N]
+                     [--signin-address-delay-after N] [--signin-address-lock-after N] [--signin-name-lock-after N]
+                     [--session-lifetime SECONDS]
+                     (DROVANE_DEVICE_COOKIE_SECRET signs the cookie of browsers that signed in before)
 pos-backoffice seed demo --data DIR
 pos-backoffice admin --data DIR add-shop --id ID --name NAME [--division NAME --address TEXT --taxpin TEXT --dealer TEXT]
 pos-backoffice admin --data DIR add-user --shop ID --user NAME --password TEXT
@@ -42,6 +44,8 @@ const OPTIONS = {
   "signin-lock": { type: "string" },
   "signin-address-delay-after": { type: "string" },
   "signin-address-lock-after": { type: "string" },
+  "signin-name-lock-after": { type: "string" },
+  "session-lifetime": { type: "string" },
   app: { type: "string" },
   id: { type: "string" },
   name: { type: "string" },
@@ -86,6 +90,8 @@ const SERVE_OPTIONS: readonly Option[] = [
   "signin-lock",
   "signin-address-delay-after",
   "signin-address-lock-after",
+  "signin-name-lock-after",
+  "session-lifetime",
 ];
 
 /** The options each command takes besides --data: any other given is refused, not silently left unused. */
@@ -156,6 +162,7 @@ function signInLimits(values: Values): Partial<SignInLimits> {
   set("lockMs", secondsOf(values, "signin-lock"));
   set("addressDelayAfter", countOf(values, "signin-address-delay-after"));
   set("addressLockAfter", countOf(values, "signin-address-lock-after"));
+  set("nameLockAfter", countOf(values, "signin-name-lock-after"));
   return limits;
 }
 
@@ -188,6 +195,8 @@ function serveOptions(values: Values): BackofficeOptions {
   const pageSize = numberOf(values, "page-size");
   const signInTimeout = secondsOf(values, "signin-timeout");
   const maxSessions = countOf(values, "max-sessions");
+  const lifetime = secondsOf(values, "session-lifetime");
+  const cookieSecret = process.env["DROVANE_DEVICE_COOKIE_SECRET"];
   const options: BackofficeOptions = {
     port: portOf(values),
     dataDir: need(values, "data"),
@@ -199,6 +208,8 @@ function serveOptions(values: Values): BackofficeOptions {
     ...(pageSize !== undefined ? { pageSize } : {}),
     ...(signInTimeout !== undefined ? { signInTimeoutMs: signInTimeout } : {}),
     ...(maxSessions !== undefined ? { maxSessions } : {}),
+    ...(lifetime !== undefined ? { sessionLifetimeMs: lifetime } : {}),
+    ...(cookieSecret ? { deviceCookieSecret: cookieSecret } : {}),
     signInLimits: signInLimits(values),
     ...(values.app ? { appDir: values.app } : {}),
   };

@@ -26,8 +26,14 @@ export interface BackofficeOptions {
   signInTimeoutMs?: number;
   /** Most sessions kept; past it the oldest that have not signed in are forgotten. */
   maxSessions?: number;
-  /** Waits and locks after failed sign-ins, per user name and per client address. */
+  /** Waits and locks after failed sign-ins, per user name and place, and per client address. */
   signInLimits?: Partial<SignInLimits>;
+  /** Longest a session lives on the web and on the device channel, however busy. */
+  sessionLifetimeMs?: number;
+  /** Key exchanges one client address may open in a minute. */
+  keyExchangesPerMinute?: number;
+  /** Signs the cookie that marks a browser where an account has signed in; a random one per process when absent. */
+  deviceCookieSecret?: string;
   pageSize?: number;
   /** PEM texts; with them the back office speaks HTTPS. */
   tls?: { cert: string; key: string };
@@ -160,6 +166,8 @@ async function serveStore(
     signInTimeoutMs: options.signInTimeoutMs,
     maxSessions: options.maxSessions,
     signInLimits: options.signInLimits,
+    sessionLifetimeMs: options.sessionLifetimeMs,
+    keyExchangesPerMinute: options.keyExchangesPerMinute,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
@@ -186,6 +194,8 @@ async function serveStore(
     signIns: service.signIns,
     clock,
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    sessionLifetimeMs: options.sessionLifetimeMs,
+    deviceCookieSecret: options.deviceCookieSecret,
     tls: options.tls !== undefined,
     appServed: options.appDir !== undefined,
   });
@@ -194,6 +204,8 @@ async function serveStore(
   const app = options.appDir !== undefined ? appFiles(options.appDir) : undefined;
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    // Once a browser has reached us over TLS it never tries plain HTTP for this host again.
+    if (options.tls) res.setHeader("Strict-Transport-Security", "max-age=31536000");
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const route = routes.get(path);
     const notFound = () => send(res, 404, JSON.stringify({ isError: "1", message: "error.not.found" }));

@@ -1,14 +1,16 @@
 import type { BackofficeStore } from "./store/BackofficeStore.js";
-import { verifyPassword } from "./store/passwords.js";
 import { homePayload } from "./ops/home.js";
 import { getTableList, syncToClient, type PullHolder } from "./ops/pull.js";
 import { readBatch, syncFromClient } from "./ops/push.js";
+import { checkSignIn } from "./ops/signInCheck.js";
 import { SignInLimiter, type SignInLimits } from "./ops/signinLimiter.js";
 import type { Inner, Reply } from "./ops/types.js";
 import { decryptText, encryptText, readDevicePublicKey, sealToDevice } from "./wire/envelope.js";
 import { SessionRegistry, type Session, type SessionAuth } from "./wire/sessions.js";
 import { Gates, Lanes, StorePool, type StoreThread, type ThreadCipher, type ThreadReply } from "./store/StorePool.js";
-import { WireError } from "./wire/WireError.js";
+import { SIGN_IN_HELD, WireError } from "./wire/WireError.js";
+
+export { SIGN_IN_HELD };
 
 export interface ServiceSettings {
   /** Bytes of the AES session key: 16, 24 or 32. */
@@ -23,6 +25,10 @@ export interface ServiceSettings {
   signInTimeoutMs?: number | undefined;
   /** Most sessions kept in memory. */
   maxSessions?: number | undefined;
+  /** Longest a signed-in session lives, however busy. */
+  sessionLifetimeMs?: number | undefined;
+  /** Key exchanges one client address may open in a minute. */
+  keyExchangesPerMinute?: number | undefined;
   /** The threads that run the operations; the process's shared pool unless given. */
   pool?: StorePool | undefined;
 }
@@ -145,6 +151,10 @@ export class WireService {
     this.sessions = new SessionRegistry(settings.idleTimeoutMs, settings.clock, settings.aesKeyLength, {
       ...(settings.signInTimeoutMs !== undefined ? { signInTimeoutMs: settings.signInTimeoutMs } : {}),
       ...(settings.maxSessions !== undefined ? { maxSessions: settings.maxSessions } : {}),
+      ...(settings.sessionLifetimeMs !== undefined ? { maxLifetimeMs: settings.sessionLifetimeMs } : {}),
+      ...(settings.keyExchangesPerMinute !== undefined
+        ? { keyExchangesPerMinute: settings.keyExchangesPerMinute }
+        : {}),
     });
     this.signIns = new SignInLimiter(settings.signInLimits, settings.clock);
     this.pool = settings.pool ?? StorePool.shared();
@@ -172,14 +182,14 @@ export class WireService {
     const req = request as Record<string, unknown>;
     if ("cipher" in req) return this.call(req["sid"], req["cipher"], remoteAddress);
     if (req["end"] === "true") return this.end(req["sid"]);
-    if ("key" in req) return this.keyExchange(req["key"]);
+    if ("key" in req) return this.keyExchange(req["key"], remoteAddress);
     return plainError(new WireError("error.malformed.request", "expected a key exchange, a call or a session end"));
   }
 
-  private keyExchange(keyText: unknown): string {
+  private keyExchange(keyText: unknown, remoteAddress: string | undefined): string {
     try {
       const key = readDevicePublicKey(keyText);
-      const session = this.sessions.open();
+      const session = this.sessions.open(remoteAddress);
       try {
         return JSON.stringify(
           sealToDevice(key, JSON.stringify({ sid: session.sid, key: session.key.toString("base64") })),
@@ -349,23 +359,18 @@ export class WireService {
   ): Promise<SessionAuth> {
     const userName = text(inner, "username") ?? "";
     const password = text(inner, "password") ?? "";
-    const attempt = this.signIns.begin(userName, remoteAddress);
-    // Not checked at all, and answered as a wrong password: a locked name tells nothing of the password.
-    if (!attempt) throw new WireError("error.invalid.credentials");
-    let user: ReturnType<BackofficeStore["getUser"]>;
-    let ok: boolean;
-    try {
-      user = this.store.getUser(userName);
-      ok = await verifyPassword(password, user?.password_hash);
-    } catch (err) {
-      attempt.abandoned();
-      throw err;
-    }
-    if (!user || !ok) {
-      attempt.failed();
-      throw new WireError("error.invalid.credentials");
-    }
-    attempt.succeeded();
+    const claimed = text(inner, "androidId");
+    // Until devices enrol with a secret of their own, a device id that has signed in as the user before
+    // is what makes it known.
+    const outcome = await checkSignIn(this.signIns, this.store, {
+      userName,
+      password,
+      address: remoteAddress,
+      knownAs: (u) => (claimed && this.store.deviceKnownFor(claimed, u.user_name) ? `device:${claimed}` : undefined),
+    });
+    if (outcome.kind === "held") throw new WireError(SIGN_IN_HELD);
+    if (outcome.kind === "wrong") throw new WireError("error.invalid.credentials");
+    const { user } = outcome;
     if (user.active !== 1) throw new WireError("account.deactivated");
     const androidId = text(inner, "androidId");
     if (!androidId) throw new WireError("error.invalid.device", "androidId is missing");
@@ -374,7 +379,8 @@ export class WireService {
       manufacturer: text(inner, "manufacturer"),
       version: text(inner, "version"),
     });
-    session.auth = { userName: user.user_name, shopId: user.shop_id, androidId };
+    this.store.rememberDeviceUser(androidId, user.user_name);
+    session.auth = { userName: user.user_name, shopId: user.shop_id, androidId, gen: user.session_gen };
     return session.auth;
   }
 
@@ -383,9 +389,10 @@ export class WireService {
     const auth = session.auth;
     if (!auth) throw new WireError("error.invalid.credentials");
     const user = this.store.getUser(auth.userName);
-    if (!user || user.active !== 1) {
+    // A new password or a deactivation since the sign-in ends the session: it must sign in again.
+    if (!user || user.active !== 1 || user.session_gen !== auth.gen) {
       session.auth = undefined;
-      throw new WireError(user ? "account.deactivated" : "error.invalid.credentials");
+      throw new WireError(user?.active === 0 ? "account.deactivated" : "error.invalid.credentials");
     }
     return auth;
   }

@@ -71,6 +71,8 @@ export interface UserRecord {
   shop_id: string;
   password_hash: string;
   active: number;
+  /** Raised by a new password and by deactivation: sessions signed in under an older value are over. */
+  session_gen: number;
 }
 
 export interface DeviceDetails {
@@ -114,7 +116,8 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT NOT NULL,
   active INTEGER NOT NULL DEFAULT 1,
   created_on TEXT NOT NULL,
-  user_key TEXT
+  user_key TEXT,
+  session_gen INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS devices (
   android_id TEXT PRIMARY KEY,
@@ -127,6 +130,11 @@ CREATE TABLE IF NOT EXISTS devices (
   last_seen TEXT NOT NULL,
   last_push TEXT
 );
+CREATE TABLE IF NOT EXISTS device_users (
+  android_id TEXT NOT NULL,
+  user_name TEXT NOT NULL,
+  PRIMARY KEY (android_id, user_name)
+) WITHOUT ROWID;
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0), ('last_stamp', '${EPOCH}');
 `;
 
@@ -420,7 +428,9 @@ export class BackofficeStore {
       this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
       this.db.pragma("foreign_keys = ON");
       this.db.exec(MAIN_SCHEMA);
+      this.addSessionGen();
       this.foldUserNames();
+      this.refoldUserKeys();
       this.moveRowsToShopFiles();
     } catch (err) {
       this.db.close();
@@ -577,17 +587,23 @@ export class BackofficeStore {
     ).run(userName, shopId, passwordHash, formatStamp(this.clock()), foldUserName(userName));
   }
 
-  /** Replaces the stored hash of the account named exactly `userName`; answers whether there was one. */
+  /**
+   * Replaces the stored hash of the account named exactly `userName`, ending its sessions; answers
+   * whether there was one.
+   */
   setPasswordHash(userName: string, passwordHash: string): boolean {
     return (
-      this.main("UPDATE users SET password_hash = ? WHERE user_name = ?").run(passwordHash, userName).changes === 1
+      this.main("UPDATE users SET password_hash = ?, session_gen = session_gen + 1 WHERE user_name = ?").run(
+        passwordHash,
+        userName,
+      ).changes === 1
     );
   }
 
   /** Every account a user name may mean: one, except in a data folder from before names were folded. */
   usersNamed(userName: string): UserRecord[] {
     return this.main(
-      "SELECT user_name, shop_id, password_hash, active FROM users WHERE user_key = ? ORDER BY user_name",
+      "SELECT user_name, shop_id, password_hash, active, session_gen FROM users WHERE user_key = ? ORDER BY user_name",
     ).all(foldUserName(userName)) as UserRecord[];
   }
 
@@ -600,14 +616,15 @@ export class BackofficeStore {
     return users.length === 1 ? users[0] : users.find((u) => u.user_name === userName);
   }
 
-  /** Sets the account's state by its stored name; answers whether it was in the other state. */
+  /**
+   * Sets the account's state by its stored name; answers whether it was in the other state. Deactivating
+   * ends its sessions, so that activating it again does not bring them back.
+   */
   setUserActive(storedName: string, active: boolean): boolean {
     return (
-      this.main("UPDATE users SET active = ? WHERE user_name = ? AND active IS NOT ?").run(
-        active ? 1 : 0,
-        storedName,
-        active ? 1 : 0,
-      ).changes > 0
+      this.main(
+        `UPDATE users SET active = ?, session_gen = session_gen + (1 - ?) WHERE user_name = ? AND active IS NOT ?`,
+      ).run(active ? 1 : 0, active ? 1 : 0, storedName, active ? 1 : 0).changes > 0
     );
   }
 
@@ -648,6 +665,57 @@ export class BackofficeStore {
         if (!clash) this.db.exec("CREATE UNIQUE INDEX users_user_key ON users (user_key)");
       })
       .immediate();
+  }
+
+  /**
+   * Folded names were once kept in their canonical form only: full-width letters or ligatures then kept
+   * a key no typed name folds to. Each is folded again once, where no other account holds the new key.
+   */
+  private refoldUserKeys(): void {
+    const done = () => this.db.prepare("SELECT v FROM meta WHERE k = 'user_key_form'").pluck().get() === "NFKC";
+    if (done()) return;
+    this.db
+      .transaction(() => {
+        if (done()) return;
+        const users = this.db.prepare("SELECT user_name, user_key FROM users").all() as {
+          user_name: string;
+          user_key: string | null;
+        }[];
+        const taken = this.db.prepare("SELECT 1 FROM users WHERE user_key = ?");
+        const set = this.db.prepare("UPDATE users SET user_key = ? WHERE user_name = ?");
+        for (const u of users) {
+          const key = foldUserName(u.user_name);
+          if (key !== u.user_key && taken.get(key) === undefined) set.run(key, u.user_name);
+        }
+        this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('user_key_form', 'NFKC')").run();
+      })
+      .immediate();
+  }
+
+  /** Folders from before sessions could be ended by account get the column. */
+  private addSessionGen(): void {
+    const columns = this.db.prepare("PRAGMA table_info(users)").all() as { name: string }[];
+    if (columns.some((c) => c.name === "session_gen")) return;
+    this.db
+      .transaction(() => {
+        const again = this.db.prepare("PRAGMA table_info(users)").all() as { name: string }[];
+        if (!again.some((c) => c.name === "session_gen"))
+          this.db.exec("ALTER TABLE users ADD COLUMN session_gen INTEGER NOT NULL DEFAULT 0");
+      })
+      .immediate();
+  }
+
+  /** Whether the device has signed in as the account (by its stored name) before. */
+  deviceKnownFor(androidId: string, userName: string): boolean {
+    return (
+      this.main("SELECT 1 FROM device_users WHERE android_id = ? AND user_name = ?").get(androidId, userName) !==
+      undefined
+    );
+  }
+
+  /** Notes a device's successful sign-in as the account (by its stored name). */
+  rememberDeviceUser(androidId: string, userName: string): void {
+    this.main("INSERT OR IGNORE INTO device_users (android_id, user_name) VALUES (?, ?)").run(androidId, userName);
   }
 
   /** The shop a device signed in to last, if it ever signed in. */

@@ -3,8 +3,10 @@ import { basename, dirname, join } from "node:path";
 import { AdminError, type Admin } from "../admin.js";
 import type { SignInLimiter } from "../ops/signinLimiter.js";
 import type { BackofficeStore } from "../store/BackofficeStore.js";
-import { hashPassword, verifyPassword } from "../store/passwords.js";
-import { foldUserName } from "../store/userNames.js";
+import { checkSignIn } from "../ops/signInCheck.js";
+import { hashPassword } from "../store/passwords.js";
+import { cleanUserName, foldUserName, userNameProblem } from "../store/userNames.js";
+import { DEVICE_COOKIE, DeviceCookies } from "./deviceCookie.js";
 import { HourlyQuota, MAX_FIELD_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, ResetLinks } from "./accounts.js";
 import { FORM_COOKIE, formToken, formTokenMatches, fromOwnPages, sessionTokenMatches } from "./guard.js";
 import { cookie, FormError, parseCookies, readForm, redirect, securityHeaders, sendFile, sendHtml } from "./http.js";
@@ -25,6 +27,10 @@ export interface WebPagesOptions {
   clock: () => number;
   /** A web session unused this long is gone. */
   idleTimeoutMs: number;
+  /** Longest a web session lives, however busy. */
+  sessionLifetimeMs?: number | undefined;
+  /** Signs the cookie of browsers that have signed in before; a random one per process when absent. */
+  deviceCookieSecret?: string | undefined;
   /** Served over HTTPS: the session cookie is then Secure. */
   tls: boolean;
   /** The built app is served under /pos/. */
@@ -56,7 +62,8 @@ const YEAR_SECONDS = 365 * 24 * 3600;
 /** Where a sign-in may lead: a report of this service, never another site. */
 function safeNext(next: string | null): string | undefined {
   if (!next || next.length > 500 || !next.startsWith("/reports/")) return undefined;
-  if (next.includes("//") || next.includes("\\") || [...next].some((c) => c.charCodeAt(0) < 32)) return undefined;
+  // Printable ASCII only: anything else is no address of ours, and cannot go into a Location header.
+  if (next.includes("//") || next.includes("\\") || !/^[\x21-\x7e]+$/.test(next)) return undefined;
   return next;
 }
 
@@ -88,7 +95,8 @@ interface Visit {
 
 export function webPages(options: WebPagesOptions): WebPages {
   const { store, admin, signIns, clock, tls } = options;
-  const sessions = new WebSessions(options.idleTimeoutMs, clock);
+  const sessions = new WebSessions(options.idleTimeoutMs, clock, undefined, options.sessionLifetimeMs);
+  const devices = new DeviceCookies(options.deviceCookieSecret);
   const threads = options.threads ?? ReportThreads.shared();
   const log = options.log ?? ((line: string) => console.log(line));
   const resetLinks = new ResetLinks(clock);
@@ -119,7 +127,8 @@ export function webPages(options: WebPagesOptions): WebPages {
       // A session lasts only while its account does: deactivated or gone, it ends.
       const user = store.getUser(held.userName);
       const shop = store.getShop(held.shopId);
-      if (user?.active === 1 && user.shop_id === held.shopId && shop)
+      // A new password or a deactivation since the sign-in ends it too.
+      if (user?.active === 1 && user.shop_id === held.shopId && user.session_gen === held.gen && shop)
         session = Object.assign(held, { shopName: shop.name });
       else sessions.end(sessionId);
     }
@@ -229,28 +238,27 @@ ${next}<button type="submit">${esc(t(v, "sign_in"))}</button>
     const next = safeNext(form.get("next"));
     const wrong = () => signInForm(v, 200, { error: t(v, "wrong_credentials"), userName, next });
     if (userName.trim() === "" || password === "" || userName.length > MAX_FIELD_LENGTH) return wrong();
-    const attempt = signIns.begin(userName, req.socket.remoteAddress);
-    // Not checked at all, and answered as a wrong password: a locked name tells nothing of the password.
-    if (!attempt) return wrong();
-    let user: ReturnType<BackofficeStore["getUser"]>;
-    let ok: boolean;
-    try {
-      user = store.getUser(userName);
-      ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash));
-    } catch (err) {
-      attempt.abandoned();
-      throw err;
-    }
-    if (!user || !ok) {
-      attempt.failed();
-      return wrong();
-    }
-    attempt.succeeded();
+    const browser = devices.read(v.cookies.get(DEVICE_COOKIE));
+    const outcome = await checkSignIn(signIns, store, {
+      userName,
+      password,
+      acceptable: password.length <= MAX_PASSWORD_LENGTH,
+      address: req.socket.remoteAddress,
+      knownAs: (u) => (browser && devices.knows(browser, u.user_name) ? `browser:${browser.id}` : undefined),
+    });
+    if (outcome.kind === "held") return signInForm(v, 200, { error: t(v, "too_many_tries"), userName, next });
+    if (outcome.kind === "wrong") return wrong();
+    const { user } = outcome;
     if (user.active !== 1) return signInForm(v, 200, { error: t(v, "account_deactivated"), userName, next });
     // A new id at every sign-in: an id planted in the browser before it is worth nothing after.
     sessions.end(v.sessionId);
-    const id = sessions.open(user.user_name, user.shop_id);
-    redirect(res, next ?? PATHS.reports, { "Set-Cookie": [...v.setCookies, sessionCookie(id)] });
+    const id = sessions.open(user.user_name, user.shop_id, user.session_gen);
+    const known = cookie(DEVICE_COOKIE, devices.signedIn(browser, user.user_name), {
+      sameSite: "Lax",
+      secure: tls,
+      maxAgeSeconds: YEAR_SECONDS,
+    });
+    redirect(res, next ?? PATHS.reports, { "Set-Cookie": [...v.setCookies, sessionCookie(id), known] });
   };
 
   const logout: Route = async (req, res) => {
@@ -285,28 +293,36 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     if (req.method !== "POST") return methodNotAllowed(v, "GET, HEAD, POST");
     const form = await formOf(v);
     if (!form) return;
-    const shop = (form.get("shop") ?? "").trim();
-    const userName = (form.get("username") ?? "").trim();
+    const shop = (form.get("shop") ?? "").normalize("NFKC").trim();
+    const userName = cleanUserName(form.get("username") ?? "");
     const password = form.get("password") ?? "";
     const again = form.get("password2") ?? "";
     const retry = (key: TextKey) => registerForm(v, 200, { error: t(v, key), shop, userName });
     if (!formTokenMatches(v.cookies, form)) return retry("form_expired");
+    // Counted before any name is looked up: the form must not be a way to list the names taken.
+    if (!registrations.take(req.socket.remoteAddress)) return retry("too_many_tries");
     if (shop === "" || userName === "" || password === "") return retry("fields_required");
     if (shop.length > MAX_FIELD_LENGTH || userName.length > MAX_FIELD_LENGTH || password.length > MAX_PASSWORD_LENGTH)
       return retry("field_too_long");
     if (password !== again) return retry("passwords_differ");
     if (password.length < MIN_PASSWORD_LENGTH) return retry("password_weak");
+    if (userNameProblem(userName) !== undefined) return retry("user_name_invalid");
     const folded = foldUserName(shop);
     if (store.listShops().some((s) => foldUserName(s.name) === folded)) return retry("shop_name_taken");
     if (store.usersNamed(userName).length > 0) return retry("user_taken");
-    if (!registrations.take(req.socket.remoteAddress)) return retry("too_many_tries");
     const shopId = admin.addShop({ name: shop });
     try {
       await admin.addUser({ shop: shopId, userName, password });
     } catch (err) {
       if (!(err instanceof AdminError)) throw err;
       // Taken meanwhile by another registration: the shop stays without a user and signs nobody in.
-      return retry(err.reason === "weak-password" ? "password_weak" : "user_taken");
+      const reason =
+        err.reason === "weak-password"
+          ? "password_weak"
+          : err.reason === "invalid-user"
+            ? "user_name_invalid"
+            : "user_taken";
+      return retry(reason);
     }
     const body = `${message("notice", t(v, "registered", { shop, user: userName }))}
 <p><a class="button" href="${PATHS.login}">${esc(t(v, "sign_in"))}</a></p>`;

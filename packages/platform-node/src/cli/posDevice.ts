@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -180,6 +180,19 @@ interface Device {
 }
 
 const serviceFile = (path: string) => `${path}.service-url`;
+
+/** The database and the files beside it hold the shop's data and who signs in: readable by their owner only. */
+const PRIVATE = 0o600;
+
+function keepPrivate(file: string): void {
+  if (existsSync(file)) chmodSync(file, PRIVATE);
+}
+
+function writePrivate(file: string, text: string): void {
+  writeFileSync(file, text, { mode: PRIVATE });
+  // The mode is only applied to a file the write creates.
+  chmodSync(file, PRIVATE);
+}
 const texts = () => lookupAppLocalizations(System.locale.languageCode);
 
 /** The database file of a command that works on an existing device: it never creates one. */
@@ -220,10 +233,15 @@ async function openDevice(
     deviceId?: string | undefined;
   } = {},
 ): Promise<Device> {
-  if (options.create) await mkdir(dirname(path), { recursive: true });
+  if (options.create) {
+    await mkdir(dirname(path), { recursive: true });
+    // SQLite gives its log files the mode of the database file; an empty file is an empty database.
+    if (!existsSync(path)) writeFileSync(path, "", { mode: PRIVATE, flag: "wx" });
+  }
   // Before anything reads or writes the file: the counters and the stamp floor are read after the last command's end.
   await session.lockDevice(path);
-  if (options.deviceId !== undefined) await writeFile(`${path}.device-id`, options.deviceId + "\n");
+  keepPrivate(path);
+  if (options.deviceId !== undefined) writePrivate(`${path}.device-id`, options.deviceId + "\n");
   const confirm = options.confirm ?? false;
   const ui = new RecordingUi(typeof confirm === "function" ? confirm : () => confirm);
   session.ui = ui;
@@ -236,6 +254,8 @@ async function openDevice(
   installPlatform(platform);
   const store = DBHelper.getInstance();
   await store.init();
+  // Files made by an earlier version were readable by everyone.
+  for (const file of [`${path}-wal`, `${path}-shm`, `${path}.device-id`, serviceFile(path)]) keepPrivate(file);
   return { store, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
 }
 
@@ -330,7 +350,7 @@ async function signin(args: string[], session: Session): Promise<void> {
   const flow: ScreenFlow = {
     showHome: () => {
       try {
-        writeFileSync(serviceFile(path), (device.service ?? service) + "\n");
+        writePrivate(serviceFile(path), (device.service ?? service) + "\n");
       } catch (error) {
         session.note(`the service could not be remembered beside the database: ${String(error)}`);
       }

@@ -62,11 +62,13 @@ async function reported(id: string, table: "customers" | "suppliers"): Promise<n
     await fetch(`${backoffice.url}/reports/debts.action?fileType=csv&lang=en`, { headers: { Cookie: session ?? "" } })
   ).text();
   // Customers first, then suppliers, each a title line, a header line and the contacts.
-  const [customers, suppliers] = csv.replace(/^\uFEFF/, "").split(/\r\n(?=Suppliers\r\n)/);
-  const line = (table === "customers" ? customers : suppliers)
+  const [customers, suppliers] = csv.replace(/^\uFEFF/, "").split(/\r\n(?="?Suppliers"?\r\n)/);
+  // Text cells are quoted; these names and figures hold no quote or comma of their own.
+  const cells = (table === "customers" ? customers : suppliers)
     ?.split("\r\n")
-    .find((l) => l.startsWith(`Two tills ${id},`));
-  return line === undefined ? undefined : Number(line.split(",")[2]);
+    .map((l) => l.split(",").map((cell) => cell.replace(/^"(.*)"$/, "$1")))
+    .find((row) => row[0] === `Two tills ${id}`);
+  return cells === undefined ? undefined : Number(cells[2]);
 }
 
 describe("a customer's and a supplier's debt with two tills", () => {
