@@ -89,6 +89,7 @@ export {
   syncFailureText,
   syncProgressFraction,
   syncStatusLine,
+  tooManyAttemptsText,
   waitingRowsText,
   watchSetUp,
 } from "./platform/cloud/SyncStatusTexts.js";

@@ -321,6 +321,21 @@ describe("pos-device with a back office", () => {
     expect(lines(result.stderr)).toEqual(["pos-device signin: Invalid username or password"]);
   });
 
+  describe("a name held back by the back office after wrong passwords", () => {
+    const held = demoBackoffice({ signInLimits: { delayAfter: 2, lockAfter: 2 } });
+    it("says so in its own words, never as a wrong password, even with the right one", async () => {
+      for (const _ of [1, 2]) {
+        const wrong = await signinAt(join(tempDir(), "shop.db"), held.url, { password: "wrong" });
+        expect(lines(wrong.stderr)).toEqual(["pos-device signin: Invalid username or password"]);
+      }
+      const result = await signinAt(join(tempDir(), "shop.db"), held.url);
+      expect(result.code).toBe(1);
+      expect(lines(result.stderr)).toEqual([
+        "pos-device signin: Too many sign-in attempts. Wait a few minutes and try again.",
+      ]);
+    });
+  });
+
   describe("put builds the search key as the forms do", () => {
     let db: string;
     beforeAll(async () => {

@@ -15,6 +15,7 @@ import { ServiceChannelError } from "./ServiceChannelError.js";
 import { SyncStatus, type SyncFailure, type SyncFailureKind, type SyncProgress } from "./SyncStatus.js";
 import {
   invalidCredentialsText,
+  tooManyAttemptsText,
   originOf,
   serviceMessageText,
   signInFailureText,
@@ -996,7 +997,10 @@ export class SyncingService {
         } else {
           await store.execute("update cd_users set login_status = 0");
         }
-        ui?.showSnackBar(invalidCredentialsText(lookupAppLocalizations(System.locale.languageCode)));
+        const l = lookupAppLocalizations(System.locale.languageCode);
+        ui?.showSnackBar(
+          message.includes("error.too.many.attempts") ? tooManyAttemptsText(l) : invalidCredentialsText(l),
+        );
         System.user = null;
         return System.loginStatus;
       }
