@@ -106,7 +106,12 @@ export class OfflineSignIn {
     if (!platform) return;
     const salt = randomBytes(SALT_BYTES);
     const hash = await platform.hashing.pbkdf2Sha256(password, salt, VERIFIER_ITERATIONS, HASH_BYTES);
-    const verifier: Verifier = { user: username, iterations: VERIFIER_ITERATIONS, salt: toHex(salt), hash: toHex(hash) };
+    const verifier: Verifier = {
+      user: username,
+      iterations: VERIFIER_ITERATIONS,
+      salt: toHex(salt),
+      hash: toHex(hash),
+    };
     await platform.credentials.put(VERIFIER_KEY, JSON.stringify(verifier));
     await platform.credentials.remove(OFFLINE_TRIES_KEY);
     await platform.credentials.remove(OFFLINE_SINCE_KEY);
@@ -195,13 +200,20 @@ export class OfflineSignIn {
       since = localDateTimeText(System.clock.now()).slice(0, 19);
       await credentials.put(OFFLINE_SINCE_KEY, since);
     }
-    await store.synchronizedTransaction(async (s) => {
-      // Written in the transaction: a drop of the expired row that the start began may still be queued.
-      const [current] = await s.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
-      if (current) await s.update("cd_users", [1], { cols: "login_status" });
-      else await s.insert("cd_users", "cd_users_id,user_name,password,login_status", ["1", username, "", 1]);
-    });
+    // The stamps of the user row name the user who writes it.
+    const previousUser = System.user;
     System.user = User.getInstance(username, username);
+    try {
+      await store.synchronizedTransaction(async (s) => {
+        // Written in the transaction: a drop of the expired row that the start began may still be queued.
+        const [current] = await s.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
+        if (current) await s.update("cd_users", [1], { cols: "login_status" });
+        else await s.insert("cd_users", "cd_users_id,user_name,password,login_status", ["1", username, "", 1]);
+      });
+    } catch (error) {
+      System.user = previousUser;
+      throw error;
+    }
     SyncStatus.update({ offline: { since }, offlineEnded: null });
     flow.showHome();
     await System.load();
