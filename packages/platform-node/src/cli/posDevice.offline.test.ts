@@ -77,8 +77,11 @@ describe("pos-device through an outage of days", { timeout: 240_000 }, () => {
     expect(offline).toMatchObject({
       user: DEMO_USER,
       offline: true,
-      status: { offline: { since: expect.any(String) } },
     });
+    // Since the sign-in on the device: the device's clock, three days on.
+    const since = (offline["status"] as { offline: { since: string } | null }).offline?.since ?? "";
+    expect(since).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(new Date(since.replace(" ", "T")).getTime()).toBeGreaterThan(Date.now() + 2 * DAY_MS);
     const second = String(succeeded(await sell(db, MILK, THREE_DAYS))["ticket_id"]);
     expect(query(db, "select user_name, login_status from cd_users")).toEqual([
       { user_name: DEMO_USER, login_status: 1 },
