@@ -45,6 +45,7 @@ import { DebtPaymentScreen } from "../debts/DebtPaymentScreen.js";
 import { Billing } from "../sales/Billing.js";
 import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
+import { KeepTimeWhole } from "./KeepTimeWhole.js";
 import { StorageFooter } from "./StorageFooter.js";
 import { useSyncStatus } from "./useSyncStatus.js";
 
@@ -166,7 +167,9 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
               data-testid="drawer-offline"
             >
               <CloudOff fontSize="small" aria-hidden />
-              {sync.offline}
+              <span>
+                <KeepTimeWhole text={sync.offline} />
+              </span>
             </Typography>
           )}
           <Typography variant="body2" sx={{ opacity: 0.95 }}>

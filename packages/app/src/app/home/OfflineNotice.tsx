@@ -5,6 +5,7 @@ import CloudOff from "@mui/icons-material/CloudOff";
 import { SyncStatus, workingOfflineText } from "@drovane/core";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useScreenFlow } from "../screenFlow.js";
+import { KeepTimeWhole } from "./KeepTimeWhole.js";
 import { useSyncStatus } from "./useSyncStatus.js";
 
 /**
@@ -46,7 +47,9 @@ export function OfflineNotice() {
       }}
     >
       <CloudOff sx={{ color: "#ef6c00" }} aria-hidden />
-      <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{text}</Typography>
+      <Typography sx={{ fontSize: 17, fontWeight: 600 }}>
+        <KeepTimeWhole text={text} />
+      </Typography>
     </Box>
   );
 }
