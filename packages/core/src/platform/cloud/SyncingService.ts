@@ -1171,8 +1171,8 @@ export class SyncingService {
       });
     }
     await System.load();
-    await verifier;
     await SyncingService.pullOnly();
+    await verifier;
   }
 
   /**
