@@ -148,6 +148,17 @@ export class Admin {
     return { userName: user.user_name, changed: this.store.setUserActive(user.user_name, true) };
   }
 
+  /** A new password for the account: its devices' next sign-in with the old one is refused. */
+  async setPassword(userName: string, password: string): Promise<void> {
+    const user = this.user(userName);
+    if (password.length < 4) throw new AdminError("weak-password", "the password needs at least 4 characters");
+    const hash = await hashPassword(password);
+    this.store.write(() => {
+      if (!this.store.setPasswordHash(user.user_name, hash))
+        throw new AdminError("unknown-user", `no user ${userName}`);
+    });
+  }
+
   /** Writes one row of a table by column name (missing columns are NULL), as an edit at the back office. */
   putRow(shop: string, service: string, row: Record<string, Value>, target: string | null = null): WriteResult {
     this.requireShop(shop);

@@ -65,6 +65,17 @@ export {
   unsentStayText,
 } from "./platform/cloud/SignInTexts.js";
 export { SyncStatus } from "./platform/cloud/SyncStatus.js";
+export {
+  OfflineSignIn,
+  backOfficeUnreachable,
+  VERIFIER_KEY,
+  VERIFIER_ITERATIONS,
+  OFFLINE_TRIES_KEY,
+  OFFLINE_SINCE_KEY,
+  OFFLINE_FREE_TRIES,
+  OFFLINE_FIRST_WAIT_MS,
+} from "./platform/cloud/OfflineSignIn.js";
+export { workingOfflineText, offlineWaitText, offlineEndedText } from "./platform/cloud/OfflineSignInTexts.js";
 export type {
   SyncFailure,
   SyncFailureKind,

@@ -24,6 +24,7 @@ import {
 import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
 import { logoutUnsentText, sendingBeforeSwitchText, unsentLossAnswers, unsentLossText } from "./SignInTexts.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
+import { OfflineSignIn } from "./OfflineSignIn.js";
 
 /** The periodic synchronisation alarm. */
 export const SYNC_ALARM_ID = 112;
@@ -522,13 +523,17 @@ export class SyncingService {
         }
         SyncingService.syncStopped = true;
         SyncingService.fail("service", url, message);
-        SyncingService.ui()?.showSnackBar(
-          serviceMessageText(message, lookupAppLocalizations(System.locale.languageCode)),
-        );
+        // An offline session whose password the back office now refuses ends here, with its own message.
+        if (!(await OfflineSignIn.refusedBy(message))) {
+          SyncingService.ui()?.showSnackBar(
+            serviceMessageText(message, lookupAppLocalizations(System.locale.languageCode)),
+          );
+        }
         return { kind: "stopped" };
       }
       System.loginStatus = 1;
       if (signedInAs !== null) System.user = User.getInstance(signedInAs, signedInAs);
+      await OfflineSignIn.reachedBackOffice();
       await onReply(reply);
       return { kind: "ok" };
     }
@@ -994,6 +999,7 @@ export class SyncingService {
         if (message.includes("account.deactivated")) {
           await store.transaction((s) => s.truncateTable("cd_users"));
           await SyncingService.credentials().remove(PASSWORD_KEY);
+          await OfflineSignIn.forget();
         } else {
           await store.execute("update cd_users set login_status = 0");
         }
@@ -1040,6 +1046,12 @@ export class SyncingService {
       await SyncingService._systemSetUp(setUp, username, password, flow, true);
       return System.loginStatus;
     } catch (error) {
+      // Without the back office, the user who last signed in here may go on selling.
+      const offline = await OfflineSignIn.signIn(flow, username, password, error).catch((failure: unknown) => {
+        console.warn("Signing in on the device failed:", failure);
+        return null;
+      });
+      if (offline !== null) return System.loginStatus;
       console.warn("Signing in failed:", error);
       // The cashier reads why in their language; the exception's own words go to the console.
       ui?.showSnackBar(
@@ -1118,6 +1130,10 @@ export class SyncingService {
     createUser: boolean,
   ): Promise<void> {
     const credentials = SyncingService.credentials();
+    // Derived beside the set-up (the platform's PBKDF2 runs off this thread); kept before the sign-in ends.
+    const verifier = OfflineSignIn.remember(username, password).catch((error: unknown) =>
+      console.warn("Keeping the offline sign-in verifier failed:", error),
+    );
     // The password used for this accepted sign-in is the one re-sign-in must use.
     await credentials.put(PASSWORD_KEY, password);
     await credentials.put(LAST_USER_KEY, username);
@@ -1163,6 +1179,7 @@ export class SyncingService {
     }
     await System.load();
     await SyncingService.pullOnly();
+    await verifier;
   }
 
   /**
