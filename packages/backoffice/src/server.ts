@@ -37,6 +37,11 @@ export interface BackofficeOptions {
   clock?: () => number;
   /** A built app folder, served under /pos/ on the service's own origin. */
   appDir?: string;
+  /**
+   * Offers devices a token for one web sign-in ("webtoken.do"), so that their report viewer needs no
+   * password. False answers as a back office without it. On unless told.
+   */
+  webTokens?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -160,6 +165,7 @@ async function serveStore(
     signInTimeoutMs: options.signInTimeoutMs,
     maxSessions: options.maxSessions,
     signInLimits: options.signInLimits,
+    webTokens: options.webTokens !== false,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
@@ -188,6 +194,7 @@ async function serveStore(
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
     tls: options.tls !== undefined,
     appServed: options.appDir !== undefined,
+    webTokens: options.webTokens !== false,
   });
   for (const [path, route] of web.routes) routes.set(path, route);
 
