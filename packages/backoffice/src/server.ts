@@ -43,6 +43,11 @@ export interface BackofficeOptions {
   clock?: () => number;
   /** A built app folder, served under /pos/ on the service's own origin. */
   appDir?: string;
+  /**
+   * Offers devices a token for one web sign-in ("webtoken.do"), so that their report viewer needs no
+   * password. False answers as a back office without it. On unless told.
+   */
+  webTokens?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -168,6 +173,7 @@ async function serveStore(
     signInLimits: options.signInLimits,
     sessionLifetimeMs: options.sessionLifetimeMs,
     keyExchangesPerMinute: options.keyExchangesPerMinute,
+    webTokens: options.webTokens !== false,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
@@ -198,6 +204,7 @@ async function serveStore(
     deviceCookieSecret: options.deviceCookieSecret,
     tls: options.tls !== undefined,
     appServed: options.appDir !== undefined,
+    webTokens: options.webTokens !== false,
   });
   for (const [path, route] of web.routes) routes.set(path, route);
 

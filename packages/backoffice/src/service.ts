@@ -11,6 +11,7 @@ import { Gates, Lanes, StorePool, type StoreThread, type ThreadCipher, type Thre
 import { SIGN_IN_HELD, WireError } from "./wire/WireError.js";
 
 export { SIGN_IN_HELD };
+import { issueWebToken, WEB_TOKEN_OFFER, WEB_TOKEN_OPERATION } from "./web/webTokens.js";
 
 export interface ServiceSettings {
   /** Bytes of the AES session key: 16, 24 or 32. */
@@ -31,6 +32,8 @@ export interface ServiceSettings {
   keyExchangesPerMinute?: number | undefined;
   /** The threads that run the operations; the process's shared pool unless given. */
   pool?: StorePool | undefined;
+  /** Offers and answers the web sign-in token; false answers as a back office without it. */
+  webTokens?: boolean | undefined;
 }
 
 /** The reply to an unknown or idle-expired sid: under 30 characters, so devices renew the session. */
@@ -39,6 +42,8 @@ export const INACTIVE_REPLY = '"session.inactive"';
 export interface OperationContext {
   store: BackofficeStore;
   pageSize: number;
+  /** Whether this back office offers the web sign-in token. */
+  webTokens: boolean;
   /** A pushed batch already read (or its refusal), when the call was opened. */
   batch?: (() => ReturnType<typeof readBatch>) | undefined;
 }
@@ -49,15 +54,30 @@ export type Operation = (context: OperationContext, session: PullHolder, auth: S
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   [
     "home.do",
-    ({ store }, _s, auth, inner) => ({
+    ({ store, webTokens }, _s, auth, inner) => ({
       isError: "0",
       message: "login.successful",
       payload: homePayload(store, auth.shopId, auth.androidId, inner),
+      ...(webTokens ? WEB_TOKEN_OFFER : {}),
     }),
   ],
-  ["gettablelist.do", ({ store }, s, auth, inner) => getTableList(store, s, auth, inner)],
+  [
+    "gettablelist.do",
+    ({ store, webTokens }, s, auth, inner) => ({
+      ...getTableList(store, s, auth, inner),
+      ...(webTokens ? WEB_TOKEN_OFFER : {}),
+    }),
+  ],
   ["synctoclient.do", ({ store, pageSize }, s, auth, inner) => syncToClient(store, s, auth, inner, pageSize)],
   ["syncfromclient.do", ({ store, batch }, _s, auth, inner) => syncFromClient(store, auth, inner, batch)],
+  [
+    WEB_TOKEN_OPERATION,
+    ({ store, webTokens }, _s, auth) => {
+      // Without the offer the operation is unknown here, as at a back office that never had it.
+      if (!webTokens) throw new WireError("error.unknown.operation", `no operation ${WEB_TOKEN_OPERATION}`);
+      return { isError: "0", message: "webtoken.issued", token: issueWebToken(store, auth).token };
+    },
+  ],
 ]);
 
 export function errorReply(err: WireError): Reply {
@@ -285,6 +305,7 @@ export class WireService {
     const run = (auth: SessionAuth) => ({
       path: this.store.path,
       pageSize: this.settings.pageSize,
+      webTokens: this.settings.webTokens !== false,
       now: this.settings.clock(),
       auth: { ...auth },
       // The pull state is read and written back inside the turn: calls of one session never race on it.

@@ -135,6 +135,12 @@ CREATE TABLE IF NOT EXISTS device_users (
   user_name TEXT NOT NULL,
   PRIMARY KEY (android_id, user_name)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS web_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  shop_id TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0), ('last_stamp', '${EPOCH}');
 `;
 
@@ -742,6 +748,29 @@ export class BackofficeStore {
       version: details.version ?? null,
       now,
     });
+  }
+
+  /** Keeps a web sign-in token by its digest, until `expires` (ms); tokens past their time go now. */
+  addWebToken(tokenHash: string, userName: string, shopId: string, expires: number): void {
+    this.main("DELETE FROM web_tokens WHERE expires <= ?").run(this.clock());
+    this.main("INSERT INTO web_tokens (token_hash, user_name, shop_id, expires) VALUES (?, ?, ?, ?)").run(
+      tokenHash,
+      userName,
+      shopId,
+      expires,
+    );
+  }
+
+  /**
+   * Takes a web sign-in token out by its digest, in one statement: of two requests with the same token
+   * only one gets it. Answers whom it was for, or undefined when unknown or past its time.
+   */
+  takeWebToken(tokenHash: string): { userName: string; shopId: string } | undefined {
+    const row = this.main("DELETE FROM web_tokens WHERE token_hash = ? RETURNING user_name, shop_id, expires").get(
+      tokenHash,
+    ) as { user_name: string; shop_id: string; expires: number } | undefined;
+    if (!row || row.expires <= this.clock()) return undefined;
+    return { userName: row.user_name, shopId: row.shop_id };
   }
 
   recordPush(androidId: string, clientServerTime: string): void {

@@ -16,6 +16,7 @@ import { REPORT_PATHS, reportBody, reportsHome } from "./reports/render.js";
 import { ReportThreads } from "./reports/ReportThreads.js";
 import { SESSION_COOKIE, WebSessions, type WebSession } from "./sessions.js";
 import { chooseLanguage, type Texts, textsFor, type TextKey } from "./texts.js";
+import { redeemWebToken } from "./webTokens.js";
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -35,6 +36,8 @@ export interface WebPagesOptions {
   tls: boolean;
   /** The built app is served under /pos/. */
   appServed: boolean;
+  /** Devices' web sign-in tokens are taken at PATHS.tokenSignIn. */
+  webTokens?: boolean | undefined;
   threads?: ReportThreads | undefined;
   /** Where links for a new password are written: the server's log. */
   log?: ((line: string) => void) | undefined;
@@ -50,6 +53,7 @@ export const PATHS = {
   home: "/",
   help: "/help",
   login: "/users/login.action",
+  tokenSignIn: "/users/token.action",
   logout: "/users/logout.action",
   register: "/users/register.action",
   recover: "/users/recover.action",
@@ -91,6 +95,8 @@ interface Visit {
   setCookies: string[];
   session: (WebSession & { shopName: string }) | undefined;
   sessionId: string | undefined;
+  /** The request's address or body held a secret: no later request may name this page. */
+  noReferrer?: boolean;
 }
 
 export function webPages(options: WebPagesOptions): WebPages {
@@ -161,6 +167,7 @@ export function webPages(options: WebPagesOptions): WebPages {
     const all = [...v.setCookies, ...cookies];
     sendHtml(v.res, status, page(pageContext(v), title, body), {
       ...headers,
+      ...(v.noReferrer ? { "Referrer-Policy": "no-referrer" } : {}),
       ...(all.length > 0 ? { "Set-Cookie": all } : {}),
     });
   }
@@ -259,6 +266,37 @@ ${next}<button type="submit">${esc(t(v, "sign_in"))}</button>
       maxAgeSeconds: YEAR_SECONDS,
     });
     redirect(res, next ?? PATHS.reports, { "Set-Cookie": [...v.setCookies, sessionCookie(id), known] });
+  };
+
+  /**
+   * A device's one-time token instead of a password: posted by the app's viewer, or followed as a link.
+   * A signed-in answer goes on at once to an address without the token, so that no Referer carries it.
+   */
+  const tokenSignIn: Route = async (req, res) => {
+    const seen = visit(req, res);
+    // Its pages are the sign-in's, at the sign-in's address: no link of theirs carries the token on.
+    const v: Visit = { ...seen, path: PATHS.login, query: new URLSearchParams(), noReferrer: true };
+    let token: string | null;
+    if (req.method === "GET") {
+      // A link from another site must not sign its reader in as somebody else.
+      if (!fromOwnPages(req, tls)) return refuseCrossSite(v);
+      token = seen.query.get("token");
+    } else if (req.method === "POST") {
+      const form = await formOf(v);
+      if (!form) return;
+      token = form.get("token");
+    } else return methodNotAllowed(v, "GET, POST");
+    const holder = redeemWebToken(store, token);
+    const user = holder ? store.getUser(holder.userName) : undefined;
+    // The page of a failed sign-in; its links send no Referer, so a GET's spent token goes nowhere.
+    if (!holder || !user || user.active !== 1 || user.shop_id !== holder.shopId)
+      return signInForm(v, 200, { error: t(v, "wrong_credentials") });
+    sessions.end(v.sessionId);
+    const id = sessions.open(user.user_name, user.shop_id, user.session_gen);
+    redirect(res, PATHS.reports, {
+      "Set-Cookie": [...v.setCookies, sessionCookie(id)],
+      "Referrer-Policy": "no-referrer",
+    });
   };
 
   const logout: Route = async (req, res) => {
@@ -501,6 +539,7 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     [PATHS.help, help],
     [PATHS.login, login],
     [PATHS.logout, logout],
+    ...(options.webTokens === true ? [[PATHS.tokenSignIn, tokenSignIn] as const] : []),
     [PATHS.register, register],
     [PATHS.recover, recover],
     [PATHS.reset, reset],

@@ -48,6 +48,13 @@ export const LAST_USER_KEY = "last_user_name";
  * only pulled so far has not had.
  */
 export const LAST_SUCCESS_KEY = "last_sync_success";
+/**
+ * Set while the back office offers a token for one web sign-in ("web_token" "1" in its sign-in and table
+ * list replies). Kept across restarts: the viewer may open before this run's first table list.
+ */
+export const WEB_TOKEN_OFFER_KEY = "web_token_offered";
+/** The channel operation that hands out a web sign-in token; asked only of a back office that offers it. */
+export const WEB_TOKEN_OPERATION = "webtoken.do";
 
 type Language = "en" | "ar" | "tr";
 const texts = {
@@ -484,6 +491,7 @@ export class SyncingService {
     url: string,
     params: Record<string, string> | null,
     onReply: (reply: ServiceReply) => Promise<void>,
+    onRefusal?: (message: string) => void,
   ): Promise<CallOutcome> {
     const channel = VellixWebServiceClient.getInstance();
     const store = SyncingService.store;
@@ -521,6 +529,11 @@ export class SyncingService {
           repeated = true;
           continue;
         }
+        // A call outside the run (the viewer's token) neither stops a run nor reports as one.
+        if (onRefusal) {
+          onRefusal(message);
+          return { kind: "stopped" };
+        }
         SyncingService.syncStopped = true;
         SyncingService.fail("service", url, message);
         // An offline session whose password the back office now refuses ends here, with its own message.
@@ -556,6 +569,7 @@ export class SyncingService {
       () => ({ server_time: since, ...firstFillParams(since) }),
       async (reply) => {
         list = reply;
+        await SyncingService.noteWebTokenOffer(reply);
       },
       true,
     );
@@ -971,6 +985,54 @@ export class SyncingService {
     if (SyncingService.run) SyncingService.run.pushCompleted = true;
   }
 
+  // ---------------------------------------------------------------- web sign-in token
+
+  /** Keeps whether this reply's back office offers the web sign-in token; written only when it changes. */
+  private static async noteWebTokenOffer(reply: ServiceReply): Promise<void> {
+    const offered = reply["web_token"] === "1";
+    if (offered === (await SyncingService.offersWebToken())) return;
+    const credentials = SyncingService.credentials();
+    if (offered) await credentials.put(WEB_TOKEN_OFFER_KEY, "1");
+    else await credentials.remove(WEB_TOKEN_OFFER_KEY);
+  }
+
+  /**
+   * Whether the back office last said it offers the web sign-in token. Read from the store each time:
+   * the background run, with its own copy of this class, may have heard otherwise since.
+   */
+  static async offersWebToken(): Promise<boolean> {
+    return (await SyncingService.credentials().read(WEB_TOKEN_OFFER_KEY)) === "1";
+  }
+
+  /**
+   * A token for one web sign-in, asked over the channel's signed-in session (signing it in first as the
+   * synchronisation does). Null when the back office no longer has the operation: the offer is forgotten.
+   * Throws when no reply came or the back office refused.
+   */
+  static async webSignInToken(): Promise<string | null> {
+    let token: string | null = null;
+    let refusal: string | null = null;
+    const outcome = await SyncingService._processData(
+      WEB_TOKEN_OPERATION,
+      null,
+      async (reply) => {
+        token = typeof reply["token"] === "string" && reply["token"] !== "" ? reply["token"] : null;
+      },
+      (message) => {
+        refusal = message;
+      },
+    );
+    if (outcome.kind === "transport") throw new Error(`no web sign-in token: ${outcome.failure.message}`);
+    const refused = refusal as string | null;
+    if (refused !== null && refused.includes("error.unknown.operation")) {
+      await SyncingService.credentials().remove(WEB_TOKEN_OFFER_KEY);
+      return null;
+    }
+    if (outcome.kind !== "ok" || token === null)
+      throw new Error(`the back office gave no web sign-in token (${refused ?? "none in its reply"})`);
+    return token;
+  }
+
   // ---------------------------------------------------------------- sign-in and sign-out
 
   /**
@@ -1011,6 +1073,7 @@ export class SyncingService {
         return System.loginStatus;
       }
       if (System.loginStatus !== 0) return System.loginStatus;
+      await SyncingService.noteWebTokenOffer(reply);
       const payload = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
       if (!erasing) {
         await SyncingService._systemSetUp(payload, username, password, flow, row === undefined);
