@@ -1247,20 +1247,22 @@ export class SyncingService {
 
   /**
    * Marks the user signed out and returns to the sign-in screen; data and
-   * password stay. The screen does not wait; the answer settles once the row is
-   * written and the service session ended (or failed to end).
+   * password stay. The sign-in screen shows once the row is written, so a
+   * reload right after finds the user signed out; the answer settles once the
+   * service session has ended too (or failed to end).
    */
-  static logout(flow: ScreenFlow): Promise<void> {
-    const marked = SyncingService.store
-      .update("cd_users", [0], { cols: "login_status" })
-      .catch((error: unknown) => console.warn("Signing out locally failed:", error));
+  static async logout(flow: ScreenFlow): Promise<void> {
     System.loginStatus = 0;
-    flow.showSignIn();
-    SyncingService.ui()?.showSnackBar(inline(texts.loggedOut));
     const ended = VellixWebServiceClient.getInstance()
       .destroy()
       .catch(() => undefined);
-    return Promise.all([marked, ended]).then(() => undefined);
+    // The write waits for any transaction running (a pulled page, a posting): a moment, not more.
+    await SyncingService.store
+      .update("cd_users", [0], { cols: "login_status" })
+      .catch((error: unknown) => console.warn("Signing out locally failed:", error));
+    flow.showSignIn();
+    SyncingService.ui()?.showSnackBar(inline(texts.loggedOut));
+    await ended;
   }
 
   /**
