@@ -51,6 +51,8 @@ export interface SyncStatusSnapshot {
   lastFailure: SyncFailure | null;
   /** Rows changed on this device that the back office has not acknowledged; null until counted. */
   waitingRows: number | null;
+  /** Rows of this device the back office refused for good (kept aside there for the owner); null until counted. */
+  refusedRows: number | null;
 }
 
 export type SyncStatusListener = (status: SyncStatusSnapshot) => void;
@@ -62,6 +64,7 @@ const INITIAL: SyncStatusSnapshot = {
   lastSuccess: null,
   lastFailure: null,
   waitingRows: null,
+  refusedRows: null,
 };
 
 export class SyncStatus {
