@@ -136,7 +136,7 @@ export function syncFromClient(
           const block = blocks[r.block];
           const values = block?.rows[r.row];
           return block && values
-            ? [{ table: block.table.service, key: keyOf(block.table, values), reason: r.reason, values }]
+            ? [{ table: block.table.service, key: keyOf(block.table, values), kind: r.kind, reason: r.reason, values }]
             : [];
         }),
       );

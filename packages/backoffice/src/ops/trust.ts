@@ -51,8 +51,18 @@ export interface Refusal {
   block: number;
   row: number;
   key: "error.table.not.accepted" | "error.row.not.accepted";
+  /** What the row reached for, as the owner's page explains it. */
+  kind: RefusalKind;
   reason: string;
 }
+
+/**
+ * - deletion: a deletion of what devices do not delete;
+ * - settings: another device's settings row;
+ * - key-taken: a key that another device (or the back office) wrote first;
+ * - document: a row of a document that another device (or the back office) wrote.
+ */
+export type RefusalKind = "deletion" | "settings" | "key-taken" | "document";
 
 /** The text of a row's key as it is reported back: the key columns joined by "/". */
 export function keyOf(table: StoredTable, values: readonly Value[]): string {
@@ -87,7 +97,7 @@ export function findRefusals(store: BackofficeStore, auth: SessionAuth, blocks: 
     if (inbox.flow !== "inbox") return undefined;
     const { table, id } = deletionTarget(values);
     if (!table || typeof id !== "string")
-      return { key: "error.table.not.accepted", reason: "a deletion names no table" };
+      return { key: "error.table.not.accepted", kind: "deletion", reason: "a deletion names no table" };
     if (DELETABLE.has(table.service)) return undefined;
     const withProduct =
       GO_WITH_PRODUCT.has(table.service) &&
@@ -95,11 +105,11 @@ export function findRefusals(store: BackofficeStore, auth: SessionAuth, blocks: 
       (productsGoing.has(id) || store.getRow(auth.shopId, products, [id]) === undefined);
     return withProduct
       ? undefined
-      : { key: "error.table.not.accepted", reason: `devices do not delete from ${table.service}` };
+      : { key: "error.table.not.accepted", kind: "deletion", reason: `devices do not delete from ${table.service}` };
   });
   each((table, values) =>
     table.flow === "device" && values[0] !== auth.androidId
-      ? { key: "error.row.not.accepted", reason: `${table.service}: a device sends only its own row` }
+      ? { key: "error.row.not.accepted", kind: "settings", reason: `${table.service}: a device sends only its own row` }
       : undefined,
   );
   // Lines share their document's key in the first key column, so a line added to another device's
@@ -118,7 +128,7 @@ export function findRefusals(store: BackofficeStore, auth: SessionAuth, blocks: 
   each((table, values) => {
     const id = values[table.keyPositions[0] ?? 0];
     return typeof id === "string" && held.get(table)?.has(id)
-      ? { key: "error.row.not.accepted", reason: `${table.service}: ${id} was written elsewhere` }
+      ? { key: "error.row.not.accepted", kind: "key-taken", reason: `${table.service}: ${id} was written elsewhere` }
       : undefined;
   });
   // A row of a document that is here already, written by another device (or the back office). A
@@ -151,6 +161,7 @@ export function findRefusals(store: BackofficeStore, auth: SessionAuth, blocks: 
     return parent
       ? {
           key: "error.row.not.accepted",
+          kind: "document",
           reason: `${table.service}: ${id} is a document of ${parent} written elsewhere`,
         }
       : undefined;

@@ -105,6 +105,8 @@ export interface PulledRow {
 export interface RefusedRowEntry {
   table: string;
   key: string;
+  /** What the row reached for (see RefusalKind); the owner's page explains it in the page's language. */
+  kind: string;
   reason: string;
   values: readonly Value[];
 }
@@ -113,6 +115,7 @@ export interface RefusedRow {
   device: string;
   table_name: string;
   row_key: string;
+  kind: string;
   reason: string;
   refused_on: string;
   row_json: string;
@@ -124,6 +127,7 @@ const REFUSED_SCHEMA = `CREATE TABLE IF NOT EXISTS refused_rows (
   device TEXT NOT NULL,
   table_name TEXT NOT NULL,
   row_key TEXT NOT NULL,
+  kind TEXT NOT NULL,
   reason TEXT NOT NULL,
   refused_on TEXT NOT NULL,
   row_json TEXT NOT NULL
@@ -822,17 +826,17 @@ export class BackofficeStore {
   recordRefused(shopId: string, device: string, rows: readonly RefusedRowEntry[]): void {
     if (rows.length === 0) return;
     const insert = this.file(shopId).prepare(
-      `INSERT INTO refused_rows (device, table_name, row_key, reason, refused_on, row_json) VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO refused_rows (device, table_name, row_key, kind, reason, refused_on, row_json) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const now = formatStamp(this.clock());
-    for (const r of rows) insert.run(device, r.table, r.key, r.reason, now, JSON.stringify(r.values));
+    for (const r of rows) insert.run(device, r.table, r.key, r.kind, r.reason, now, JSON.stringify(r.values));
   }
 
   /** The refused rows of a shop, newest first. */
   refusedRows(shopId: string, limit = 500): RefusedRow[] {
     return this.file(shopId)
       .prepare(
-        `SELECT device, table_name, row_key, reason, refused_on, row_json FROM refused_rows
+        `SELECT device, table_name, row_key, kind, reason, refused_on, row_json FROM refused_rows
          ORDER BY refused_id DESC LIMIT ?`,
       )
       .all(limit) as RefusedRow[];
