@@ -457,6 +457,12 @@ describe("a key another till took first", () => {
       ["k2", "made on till a"],
     ]);
     expect(bo.admin.store.refusedRows(SHOP)).toHaveLength(6);
+    // A push that did not complete sends its rows again: each refused row is still kept once.
+    await a.push(saleRows("k1", "made on till a, again"), undefined, { partial: true });
+    expect(bo.admin.store.refusedRows(SHOP)).toHaveLength(6);
+    expect(bo.admin.store.refusedRows(SHOP).find((r) => r.table_name === "tickets")?.row_json).toContain(
+      "made on till a, again",
+    );
     // The till's next push, its refused rows no longer among them, is taken as before.
     expect(
       await a.push(saleRows("k3", "made on till a"), String(reply["client_server_time"]), { partial: true }),

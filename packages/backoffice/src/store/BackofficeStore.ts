@@ -130,7 +130,8 @@ const REFUSED_SCHEMA = `CREATE TABLE IF NOT EXISTS refused_rows (
   kind TEXT NOT NULL,
   reason TEXT NOT NULL,
   refused_on TEXT NOT NULL,
-  row_json TEXT NOT NULL
+  row_json TEXT NOT NULL,
+  UNIQUE (device, table_name, row_key)
 )`;
 
 export const DATABASE_FILE = "backoffice.db";
@@ -822,11 +823,13 @@ export class BackofficeStore {
     return new Set(rows.map(([id]) => id));
   }
 
-  /** Keeps the rows of a push that were not taken, with why, for the owner to see. */
+  /** Keeps the rows of a push that were not taken, with why, for the owner to see; a row sent again is kept once, as last sent. */
   recordRefused(shopId: string, device: string, rows: readonly RefusedRowEntry[]): void {
     if (rows.length === 0) return;
     const insert = this.file(shopId).prepare(
-      `INSERT INTO refused_rows (device, table_name, row_key, kind, reason, refused_on, row_json) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO refused_rows (device, table_name, row_key, kind, reason, refused_on, row_json) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device, table_name, row_key) DO UPDATE SET
+         kind = excluded.kind, reason = excluded.reason, refused_on = excluded.refused_on, row_json = excluded.row_json`,
     );
     const now = formatStamp(this.clock());
     for (const r of rows) insert.run(device, r.table, r.key, r.kind, r.reason, now, JSON.stringify(r.values));
@@ -837,7 +840,7 @@ export class BackofficeStore {
     return this.file(shopId)
       .prepare(
         `SELECT device, table_name, row_key, kind, reason, refused_on, row_json FROM refused_rows
-         ORDER BY refused_id DESC LIMIT ?`,
+         ORDER BY refused_on DESC, refused_id DESC LIMIT ?`,
       )
       .all(limit) as RefusedRow[];
   }
