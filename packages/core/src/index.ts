@@ -104,9 +104,11 @@ export {
   syncStatusLine,
   tooManyAttemptsText,
   waitingRowsText,
+  refusedRowsText,
   watchSetUp,
 } from "./platform/cloud/SyncStatusTexts.js";
 export type { HomeSyncNotice, SetUpWatch } from "./platform/cloud/SyncStatusTexts.js";
+export { countRefused, listRefused, REFUSED_ROWS_TABLE, type RefusedRow } from "./platform/cloud/refusedRows.js";
 export { localDateTimeText } from "./platform/Utilities/dates.js";
 export { DateFormat } from "./platform/Utilities/DateFormat.js";
 export {

@@ -256,8 +256,9 @@ describe("a contact's debt kept at the back office", () => {
     const { bo, a, b } = await shopWithTwoTills();
     bo.admin.putRow(SHOP, "customers", { customers_id: "c", name: "C", phone: "555", curdebt: 0 });
     await a.push([doc.debtSale("t-a", "c", 4)]);
-    // B's own payment row, made out to A's ticket.
-    await b.push([[{ name: "payments", data: [["pay-b", "t-a", "debt", 100]] }]]);
+    // B's own payment row, made out to A's ticket: not B's to write, so it is not taken at all.
+    const reply = await b.client.push([{ name: "payments", data: [["pay-b", "t-a", "debt", 100]] }]);
+    expect(reply).toMatchObject({ isError: "1", message: "error.row.not.accepted" });
     expect(debtAt(bo, "customers", "c")).toBe(4);
   });
 

@@ -44,6 +44,8 @@ export function getTableList(store: BackofficeStore, session: PullHolder, auth: 
       payload: names,
       server_time: serverTime,
       resume: "1",
+      // A push may be taken in part: see "syncfromclient.do".
+      partial_accept: "1",
       cursor: cursorText({ snapshot: snapshotSeq, after: 0 }),
     };
   });

@@ -3,7 +3,7 @@ import type { BackofficeStore, Value } from "../store/BackofficeStore.js";
 import { tableByService, type StoredTable } from "../store/tables.js";
 import type { SessionAuth } from "../wire/sessions.js";
 import { WireError } from "../wire/WireError.js";
-import { checkDeviceRights, deletionTarget } from "./trust.js";
+import { deletionTarget, findRefusals, keyOf, type Refusal } from "./trust.js";
 import type { Inner, Reply } from "./types.js";
 
 interface IncomingBlock {
@@ -76,9 +76,41 @@ function applyDeletion(store: BackofficeStore, auth: SessionAuth, row: Value[]):
   return target.service === "stockdiary";
 }
 
+/** A device says it takes a partial acceptance by sending this, once the back office advertised it. */
+export const PARTIAL_ACCEPT = "partial_accept";
+
+/** The refused keys of a push, by table and reason, as the reply tells them. */
+interface RefusedKeys {
+  name: string;
+  keys: string[];
+  reason: string;
+}
+
+function refusedKeys(blocks: readonly IncomingBlock[], refusals: readonly Refusal[]): RefusedKeys[] {
+  const groups = new Map<string, RefusedKeys>();
+  for (const r of refusals) {
+    const block = blocks[r.block];
+    const values = block?.rows[r.row];
+    if (!block || !values) continue;
+    const name = block.table.service;
+    const group = groups.get(`${name}\u0000${r.key}`) ?? { name, keys: [], reason: r.key };
+    groups.set(`${name}\u0000${r.key}`, group);
+    group.keys.push(keyOf(block.table, values));
+  }
+  return [...groups.values()];
+}
+
+/** The batch without the refused rows. */
+function withoutRefused(blocks: readonly IncomingBlock[], refusals: readonly Refusal[]): IncomingBlock[] {
+  const refused = new Set(refusals.map((r) => `${r.block}:${r.row}`));
+  return blocks.map(({ table, rows }, b) => ({ table, rows: rows.filter((_, r) => !refused.has(`${b}:${r}`)) }));
+}
+
 /**
- * "syncfromclient.do": stores a device's batch whole, by key, applies its deletions and settles stock
- * totals and contacts' balances.
+ * "syncfromclient.do": stores a device's batch by key, applies its deletions and settles stock totals and
+ * contacts' balances. A row the device may not write refuses the whole batch, unless the device takes a
+ * partial acceptance ("partial" "1"): then its own rows are stored, the others kept aside for the owner,
+ * and the reply names the refused keys so that the device stops sending them.
  */
 export function syncFromClient(
   store: BackofficeStore,
@@ -87,31 +119,66 @@ export function syncFromClient(
   batch: () => ReturnType<typeof readBatch> = () => readBatch(inner["payload"]),
 ): Reply {
   const blocks = batch();
-  const clientServerTime = store.write(() => {
-    // Checked inside the write, so that nothing can take a key between the check and the write.
-    checkDeviceRights(store, auth, blocks);
-    const device = auth.androidId;
-    const lastSync = inner["last_sync"];
-    store.startPush(auth.shopId, device, typeof lastSync === "string" ? lastSync : "");
-    for (const { table, rows } of blocks) {
-      if (table.flow !== "inbox") {
-        // A device's settings row is for that device only.
-        const target = table.flow === "device" ? (values: Value[]) => values[0] as string : () => null;
-        store.putAll(auth.shopId, table, rows, (values) => ({ device, target: target(values) }));
-        continue;
-      }
-      for (const values of rows) {
-        store.upsert(auth.shopId, table, values, { device });
-        applyDeletion(store, auth, values);
-      }
+  const partial = inner["partial"] === "1";
+  let refused: RefusedKeys[] = [];
+  let clientServerTime: string;
+  try {
+    clientServerTime = store.write(() => {
+      // Checked inside the write, so that nothing can take a key between the check and the write.
+      const refusals = findRefusals(store, auth, blocks);
+      const [first] = refusals;
+      if (first && !partial) throw new WireError(first.key, first.reason);
+      refused = refusedKeys(blocks, refusals);
+      store.recordRefused(
+        auth.shopId,
+        auth.androidId,
+        refusals.flatMap((r) => {
+          const block = blocks[r.block];
+          const values = block?.rows[r.row];
+          return block && values
+            ? [{ table: block.table.service, key: keyOf(block.table, values), kind: r.kind, reason: r.reason, values }]
+            : [];
+        }),
+      );
+      storeBatch(store, auth, inner, withoutRefused(blocks, refusals));
+      return store.issueStamp(auth.shopId);
+    });
+  } catch (err) {
+    // A device that refuses whole learns here that it may ask for a partial acceptance instead.
+    if (
+      err instanceof WireError &&
+      !partial &&
+      (err.key === "error.row.not.accepted" || err.key === "error.table.not.accepted")
+    ) {
+      return { isError: "1", message: err.key, ...(err.detail ? { detail: err.detail } : {}), [PARTIAL_ACCEPT]: "1" };
     }
-    // The store has noted each product whose movements (before and after) or existence changed.
-    store.settleStock(auth.shopId);
-    // And each contact whose debt documents or row came: a pushed debt never replaces the kept balance.
-    store.settleDebts(auth.shopId);
-    return store.issueStamp(auth.shopId);
-  });
+    throw err;
+  }
   // Apart from the batch: the main file, shared by every shop, is locked for this one row only.
   store.recordPush(auth.androidId, clientServerTime);
-  return { message: "sync.successful", sync_end: "1", client_server_time: clientServerTime };
+  const reply: Reply = { message: "sync.successful", sync_end: "1", client_server_time: clientServerTime };
+  if (partial) reply["refused"] = refused;
+  return reply;
+}
+
+function storeBatch(store: BackofficeStore, auth: SessionAuth, inner: Inner, blocks: readonly IncomingBlock[]): void {
+  const device = auth.androidId;
+  const lastSync = inner["last_sync"];
+  store.startPush(auth.shopId, device, typeof lastSync === "string" ? lastSync : "");
+  for (const { table, rows } of blocks) {
+    if (table.flow !== "inbox") {
+      // A device's settings row is for that device only.
+      const target = table.flow === "device" ? (values: Value[]) => values[0] as string : () => null;
+      store.putAll(auth.shopId, table, rows, (values) => ({ device, target: target(values) }));
+      continue;
+    }
+    for (const values of rows) {
+      store.upsert(auth.shopId, table, values, { device });
+      applyDeletion(store, auth, values);
+    }
+  }
+  // The store has noted each product whose movements (before and after) or existence changed.
+  store.settleStock(auth.shopId);
+  // And each contact whose debt documents or row came: a pushed debt never replaces the kept balance.
+  store.settleDebts(auth.shopId);
 }

@@ -328,3 +328,144 @@ describe("documents a device pushes", () => {
     expect(bo.admin.rows(SHOP, "products")).toMatchObject([{ products_id: "p1", name: "Green tea" }]);
   });
 });
+
+/** The rows of one document of till a's, every one of them under (or pointing at) `key`. */
+function saleRows(key: string, mark: string): { name: string; data: unknown[][] }[] {
+  return [
+    { name: "tickets", data: [[key, 0, 1, null, 0, null, mark]] },
+    { name: "ticketlines", data: [[key, 0, "p1", 1, 2.5, 0, 2.5, 1, "tax", "pcs", mark, "{}"]] },
+    { name: "taxlines", data: [[`tax-${key}`, key, "tax", 2.5, 0.25]] },
+    { name: "receipts", data: [[key, "cash-1", "2025-03-01 10:00:00"]] },
+    { name: "payments", data: [[key, key, "cash", 2.5]] },
+    { name: "stockdiary", data: [[`m-${key}`, "2025-03-01 10:00:00", 2, "shop", "p1", -1, null, "pcs", 1, 2.5, key]] },
+  ];
+}
+
+describe("rows of a document a device pushes", () => {
+  /** A row of till b's own that names till a's ticket "t-a" (or purchase "pu-a") as its document. */
+  const pointingAtA: [string, string, unknown[]][] = [
+    ["a tax line", "taxlines", ["tax-b", "t-a", "tax-b", 1, 0.1]],
+    ["a payment", "payments", ["pay-b", "t-a", "cash", 1]],
+    ["a receipt", "receipts", ["t-a", "cash-b", "2025-03-01 10:00:00"]],
+    ["a stock movement", "stockdiary", ["m-b", "2025-03-01 10:00:00", 2, "shop", "p1", -1, null, "pcs", 1, 1, "t-a"]],
+    ["a line", "ticketlines", ["t-a", 0, "p9", 1, 1, 0, 1, 1, "tax", "pcs", null, "{}"]],
+    ["a purchase line", "purchase_lines", ["pu-a", 0, "p9", 1, 1, 0, "pcs", "tax", null, 1, "{}"]],
+    ["a tax line of a purchase", "taxlines", ["tax-b", "pu-a", "tax-b", 1, 0.1]],
+  ];
+
+  async function tillAsDocuments(): Promise<Awaited<ReturnType<typeof twoTills>>> {
+    const tills = await twoTills();
+    // Till a's sale and purchase, without any row that till b's rows could collide with by key.
+    await tills.a.push([
+      { name: "tickets", data: [["t-a", 0, 1, null, 0, null, null]] },
+      { name: "purchases", data: [["pu-a", 0, 1, null, null]] },
+    ]);
+    return tills;
+  }
+
+  it.each(pointingAtA)(
+    "%s of another till's document refuses the whole batch of a device that takes no partial acceptance",
+    async (_case, table, row) => {
+      const { bo, b } = await tillAsDocuments();
+      const before = everything(bo);
+      const reply = await b.push([
+        { name: "brands", data: [["b-new", "Pushed with the refused batch"]] },
+        { name: table, data: [row] },
+      ]);
+      expect(reply).toMatchObject({ isError: "1", message: "error.row.not.accepted", partial_accept: "1" });
+      expect(everything(bo)).toEqual(before);
+    },
+  );
+
+  it.each(pointingAtA)(
+    "%s of another till's document is kept aside, and the device's own rows are stored, when it takes a partial acceptance",
+    async (_case, table, row) => {
+      const { bo, b } = await tillAsDocuments();
+      const before = bo.admin.rows(SHOP, table);
+      const reply = await b.push(
+        [
+          { name: "brands", data: [["b-new", "Pushed beside the refused row"]] },
+          { name: "tickets", data: [["t-b", 0, 7, null, 0, null, null]] },
+          { name: table, data: [row] },
+        ],
+        undefined,
+        { partial: true },
+      );
+      const key = tableByService(table)
+        ?.keyPositions.map((p) => String(row[p]))
+        .join("/");
+      expect(reply).toMatchObject({
+        message: "sync.successful",
+        sync_end: "1",
+        refused: [{ name: table, keys: [key], reason: "error.row.not.accepted" }],
+      });
+      expect(bo.admin.rows(SHOP, "brands")).toEqual([{ brands_id: "b-new", name: "Pushed beside the refused row" }]);
+      expect(bo.admin.rows(SHOP, "tickets").map((r) => r["tickets_id"])).toEqual(["t-a", "t-b"]);
+      expect(bo.admin.rows(SHOP, table)).toEqual(before);
+      expect(bo.admin.store.refusedRows(SHOP)).toMatchObject([
+        { device: "till-b", table_name: table, row_key: key, row_json: JSON.stringify(row) },
+      ]);
+      expect(bo.admin.store.refusedRows(SHOP)[0]?.reason).toMatch(/written elsewhere/);
+    },
+  );
+
+  it("a row whose document is not here yet is taken, and so is its document in a later batch", async () => {
+    const { bo, b } = await tillAsDocuments();
+    const [ticket, ...rest] = saleRows("t-b", "made on till b");
+    for (const batch of [rest, [ticket as { name: string; data: unknown[][] }]]) {
+      expect(await b.push(batch)).toMatchObject({ message: "sync.successful" });
+    }
+    expect(bo.admin.rows(SHOP, "taxlines").map((r) => r["receipt"])).toEqual(["t-b"]);
+    expect(bo.admin.rows(SHOP, "tickets").map((r) => r["tickets_id"])).toEqual(["t-a", "t-b"]);
+    expect(bo.admin.store.refusedRows(SHOP)).toEqual([]);
+  });
+
+  it("the table list advertises that a push may be taken in part", async () => {
+    const { a } = await twoTills();
+    expect(await a.getData("gettablelist.do", { server_time: "2010-01-01 00:00:00.000" })).toMatchObject({
+      partial_accept: "1",
+    });
+  });
+});
+
+describe("a key another till took first", () => {
+  it("refuses that document's rows only: the till's other rows are stored and the refused keys named", async () => {
+    const { bo, a, b } = await twoTills();
+    await b.push(saleRows("k1", "made on till b"));
+    const before = new Map(
+      ["tickets", "ticketlines", "taxlines", "receipts", "payments"].map((t) => [t, marks(bo, t)]),
+    );
+    const reply = await a.push([...saleRows("k1", "made on till a"), ...saleRows("k2", "made on till a")], undefined, {
+      partial: true,
+    });
+    expect(reply).toMatchObject({ message: "sync.successful", sync_end: "1" });
+    const refused = reply["refused"] as { name: string; keys: string[] }[];
+    expect(Object.fromEntries(refused.map((r) => [r.name, r.keys]))).toEqual({
+      tickets: ["k1"],
+      ticketlines: ["k1/p1"],
+      taxlines: ["tax-k1/tax"],
+      receipts: ["k1"],
+      payments: ["k1"],
+      stockdiary: ["m-k1"],
+    });
+    for (const [t, rows] of before) {
+      expect(marks(bo, t), t).toEqual(expect.arrayContaining(rows));
+      expect(bo.admin.rows(SHOP, t).length, t).toBe(rows.length + 1);
+    }
+    expect(bo.admin.rows(SHOP, "tickets").map((r) => [r["tickets_id"], r["remark"]])).toEqual([
+      ["k1", "made on till b"],
+      ["k2", "made on till a"],
+    ]);
+    expect(bo.admin.store.refusedRows(SHOP)).toHaveLength(6);
+    // A push that did not complete sends its rows again: each refused row is still kept once.
+    await a.push(saleRows("k1", "made on till a, again"), undefined, { partial: true });
+    expect(bo.admin.store.refusedRows(SHOP)).toHaveLength(6);
+    expect(bo.admin.store.refusedRows(SHOP).find((r) => r.table_name === "tickets")?.row_json).toContain(
+      "made on till a, again",
+    );
+    // The till's next push, its refused rows no longer among them, is taken as before.
+    expect(
+      await a.push(saleRows("k3", "made on till a"), String(reply["client_server_time"]), { partial: true }),
+    ).toEqual(expect.objectContaining({ message: "sync.successful", refused: [] }));
+  });
+});

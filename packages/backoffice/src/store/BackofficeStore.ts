@@ -101,6 +101,39 @@ export interface PulledRow {
   seq: number;
 }
 
+/** A pushed row the back office did not take. */
+export interface RefusedRowEntry {
+  table: string;
+  key: string;
+  /** What the row reached for (see RefusalKind); the owner's page explains it in the page's language. */
+  kind: string;
+  reason: string;
+  values: readonly Value[];
+}
+
+export interface RefusedRow {
+  device: string;
+  table_name: string;
+  row_key: string;
+  kind: string;
+  reason: string;
+  refused_on: string;
+  row_json: string;
+}
+
+/** Pushed rows that were not taken, kept whole for the shop's owner. */
+const REFUSED_SCHEMA = `CREATE TABLE IF NOT EXISTS refused_rows (
+  refused_id INTEGER PRIMARY KEY,
+  device TEXT NOT NULL,
+  table_name TEXT NOT NULL,
+  row_key TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  refused_on TEXT NOT NULL,
+  row_json TEXT NOT NULL,
+  UNIQUE (device, table_name, row_key)
+)`;
+
 export const DATABASE_FILE = "backoffice.db";
 /** Beside the main file: one SQLite file per shop. */
 export const SHOPS_FOLDER = "shops";
@@ -262,6 +295,7 @@ class ShopFile {
         const kept = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'contact_openings'").get() !== undefined;
         for (const t of storedTables().values()) this.db.exec(rowTableSchema(t));
         this.db.exec(OPENINGS_SCHEMA);
+        this.db.exec(REFUSED_SCHEMA);
         if (!kept) this.fillOpenings();
         if (!logged) {
           this.db.exec("CREATE TABLE changes (stamp TEXT PRIMARY KEY, first_seq INTEGER NOT NULL) WITHOUT ROWID");
@@ -804,21 +838,40 @@ export class BackofficeStore {
     return row === undefined ? undefined : ((row[t.columns.length] ?? null) as string | null);
   }
 
-  /**
-   * One of these keys (of the table's first key column) under which rows are stored for a writer other
-   * than `device` (another device, or the back office itself), if any. One statement for the whole set.
-   */
-  keyHeldByOther(shopId: string, t: StoredTable, ids: readonly string[], device: string): string | undefined {
-    if (ids.length === 0) return undefined;
+  /** Every one of these keys (of the table's first key column) held by a writer other than `device`. */
+  keysHeldByOther(shopId: string, t: StoredTable, ids: readonly string[], device: string): Set<string> {
+    if (ids.length === 0) return new Set();
     const key = quote(t.columns[t.keyPositions[0] ?? 0] ?? "");
-    const row = this.file(shopId)
+    const rows = this.file(shopId)
       .prepare(
-        `SELECT ${key} FROM ${t.sqlName}
-         WHERE ${key} IN (SELECT value FROM json_each(?)) AND bo_device IS NOT ? LIMIT 1`,
+        `SELECT DISTINCT ${key} FROM ${t.sqlName}
+         WHERE ${key} IN (SELECT value FROM json_each(?)) AND bo_device IS NOT ?`,
       )
       .raw()
-      .get(JSON.stringify(ids), device) as [string] | undefined;
-    return row?.[0];
+      .all(JSON.stringify(ids), device) as [string][];
+    return new Set(rows.map(([id]) => id));
+  }
+
+  /** Keeps the rows of a push that were not taken, with why, for the owner to see; a row sent again is kept once, as last sent. */
+  recordRefused(shopId: string, device: string, rows: readonly RefusedRowEntry[]): void {
+    if (rows.length === 0) return;
+    const insert = this.file(shopId).prepare(
+      `INSERT INTO refused_rows (device, table_name, row_key, kind, reason, refused_on, row_json) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device, table_name, row_key) DO UPDATE SET
+         kind = excluded.kind, reason = excluded.reason, refused_on = excluded.refused_on, row_json = excluded.row_json`,
+    );
+    const now = formatStamp(this.clock());
+    for (const r of rows) insert.run(device, r.table, r.key, r.kind, r.reason, now, JSON.stringify(r.values));
+  }
+
+  /** The refused rows of a shop, newest first. */
+  refusedRows(shopId: string, limit = 500): RefusedRow[] {
+    return this.file(shopId)
+      .prepare(
+        `SELECT device, table_name, row_key, kind, reason, refused_on, row_json FROM refused_rows
+         ORDER BY refused_on DESC, refused_id DESC LIMIT ?`,
+      )
+      .all(limit) as RefusedRow[];
   }
 
   /** Stores a row by its key; a row identical to the stored one (same writer too) changes nothing. */

@@ -161,9 +161,14 @@ export class WireClient {
     return body;
   }
 
-  /** One push batch, built the way devices build it. */
-  push(blocks: { name: string; data: unknown[][] }[], lastSync = "2010-01-01 00:00:00.000"): Promise<Reply> {
-    const inner = `{"m":"3","url":"syncfromclient.do","app_version":"3","payload":[${batchText(blocks)}],"last_sync":${JSON.stringify(lastSync)}}`;
+  /** One push batch, built the way devices build it; `partial` asks for a partial acceptance. */
+  push(
+    blocks: { name: string; data: unknown[][] }[],
+    lastSync = "2010-01-01 00:00:00.000",
+    options: { partial?: boolean } = {},
+  ): Promise<Reply> {
+    const partial = options.partial ? ',"partial":"1"' : "";
+    const inner = `{"m":"3","url":"syncfromclient.do","app_version":"3","payload":[${batchText(blocks)}],"last_sync":${JSON.stringify(lastSync)}${partial}}`;
     return this.call(inner);
   }
 

@@ -12,7 +12,7 @@ import { FORM_COOKIE, formToken, formTokenMatches, fromOwnPages, sessionTokenMat
 import { cookie, FormError, parseCookies, readForm, redirect, securityHeaders, sendFile, sendHtml } from "./http.js";
 import { CSS, esc, field, hiddenToken, message, page, type PageContext } from "./layout.js";
 import { downloadName, localDay, readParams, REPORT_TITLES, REPORTS, type ReportName } from "./reports/model.js";
-import { REPORT_PATHS, reportBody, reportsHome } from "./reports/render.js";
+import { REFUSED_PATH, REPORT_PATHS, refusedBody, reportBody, reportsHome } from "./reports/render.js";
 import { ReportThreads } from "./reports/ReportThreads.js";
 import { SESSION_COOKIE, WebSessions, type WebSession } from "./sessions.js";
 import { chooseLanguage, type Texts, textsFor, type TextKey } from "./texts.js";
@@ -495,6 +495,14 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     show(v, 200, t(v, "reports"), reportsHome(v.texts));
   };
 
+  // Rows of the shop's devices that were not taken: the session's shop only, as every report.
+  const refusedRoute: Route = async (req, res) => {
+    const v = visit(req, res);
+    if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(v, "GET, HEAD");
+    if (!v.session) return signInForm(v, 200, { next: REFUSED_PATH });
+    show(v, 200, t(v, "refused_title"), refusedBody(store.refusedRows(v.session.shopId), v.texts));
+  };
+
   function reportRoute(name: ReportName): Route {
     return async (req, res) => {
       const v = visit(req, res);
@@ -547,6 +555,7 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     ["/reports", reportsIndex],
   ]);
   for (const name of REPORTS) routes.set(REPORT_PATHS[name], reportRoute(name));
+  routes.set(REFUSED_PATH, refusedRoute);
 
   return {
     routes,

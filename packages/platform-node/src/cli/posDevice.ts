@@ -33,7 +33,7 @@ import {
   type SyncFailure,
 } from "@drovane/core";
 import { loadForRefund, RefundReceiptScreen } from "@drovane/core";
-import { CloseCash, DebtPayment } from "@drovane/core";
+import { CloseCash, DebtPayment, listRefused } from "@drovane/core";
 import { A4_PAGE, invoicePage, loadStoredDocument, noInvoiceTemplateText, PDFDoc } from "@drovane/core";
 import { currentPlatform, GenericPOSPrinter, Receipt, unsentStayText } from "@drovane/core";
 import { systemClock, type Clock } from "@drovane/core";
@@ -318,7 +318,7 @@ async function syncTimes(store: DBHelper): Promise<Record<string, SqlValue>> {
  * failure's kind, developer message and text in the UI language, the waiting rows.
  */
 export function statusObject() {
-  const { lastSuccess, lastFailure, waitingRows } = SyncStatus.get();
+  const { lastSuccess, lastFailure, waitingRows, refusedRows } = SyncStatus.get();
   return {
     lastSuccess,
     lastFailure:
@@ -333,6 +333,7 @@ export function statusObject() {
           },
     waitingRows,
     offline: SyncStatus.get().offline ?? null,
+    refusedRows,
   };
 }
 
@@ -536,8 +537,22 @@ async function status(args: string[], session: Session): Promise<void> {
     System.lastSyncClientTime = String(settings?.get("last_sync_client_time") ?? "");
     SyncStatus.update({ waitingRows: settings ? await SyncingService.countUnsentRows(device.store) : 0 });
     const { waitingRows } = SyncStatus.get();
+    // What the back office refused for good: not waiting, never sent again, for the owner to sort out.
+    const refused = await listRefused(device.store);
+    SyncStatus.update({ refusedRows: refused.length });
     session.output.out(
-      JSON.stringify({ rows, ...Object.fromEntries(settings ?? []), waitingToPush: waitingRows, waitingRows }, null, 2),
+      JSON.stringify(
+        {
+          rows,
+          ...Object.fromEntries(settings ?? []),
+          waitingToPush: waitingRows,
+          waitingRows,
+          refusedRows: refused.length,
+          refused,
+        },
+        null,
+        2,
+      ),
     );
   } finally {
     await closeDevice(device);

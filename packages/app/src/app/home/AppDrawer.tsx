@@ -180,6 +180,11 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
               {sync.waiting}
             </Typography>
           )}
+          {sync.refused !== null && (
+            <Typography variant="body2" sx={{ opacity: 0.95 }}>
+              {sync.refused}
+            </Typography>
+          )}
         </Box>
       </Box>
       {sync.running ? (

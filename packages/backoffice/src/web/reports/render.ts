@@ -1,6 +1,7 @@
 import { formatAmount } from "@drovane/core";
 import { esc, field, message } from "../layout.js";
-import type { Texts } from "../texts.js";
+import type { RefusedRow } from "../../store/BackofficeStore.js";
+import type { Texts, TextKey } from "../texts.js";
 import {
   cellText,
   paramEntries,
@@ -142,9 +143,47 @@ export function reportBody(data: ReportData, texts: Texts, badInput: boolean): s
 }
 
 /** The reports' home: one link per report. */
+/** Where the owner reads the rows the back office refused. */
+export const REFUSED_PATH = "/reports/refused.action";
+
 export function reportsHome(texts: Texts): string {
   const items = REPORTS.map(
     (name) => `<li><a href="${REPORT_PATHS[name]}">${esc(texts.t(REPORT_TITLES[name]))}</a></li>`,
   ).join("");
-  return `<ul class="links">${items}</ul>`;
+  const refused = `<li><a href="${REFUSED_PATH}">${esc(texts.t("refused_title"))}</a></li>`;
+  return `<ul class="links">${items}${refused}</ul>`;
+}
+
+const REFUSED_REASONS: Record<string, TextKey> = {
+  "key-taken": "refused_key_taken",
+  document: "refused_document",
+  settings: "refused_settings",
+  deletion: "refused_deletion",
+};
+
+/** The refused rows of the shop, newest first: who sent each, where, under which key, why and when. */
+export function refusedBody(
+  rows: readonly Pick<
+    RefusedRow,
+    "device" | "table_name" | "row_key" | "kind" | "reason" | "refused_on" | "row_json"
+  >[],
+  texts: Texts,
+): string {
+  const keys = ["col_time", "col_device", "col_table", "col_key", "col_reason", "col_row"] as const;
+  const head = keys.map((k) => `<th scope="col">${esc(texts.t(k))}</th>`).join("");
+  const cell = (v: string, ltr = false) => `<td><bdi${ltr ? ` dir="ltr"` : ""}>${esc(v)}</bdi></td>`;
+  const reason = (r: (typeof rows)[number]) => {
+    const key = REFUSED_REASONS[r.kind];
+    return key ? texts.t(key) : r.reason;
+  };
+  const body =
+    rows.length === 0
+      ? `<tr><td colspan="${keys.length}">${esc(texts.t("nothing"))}</td></tr>`
+      : rows
+          .map(
+            (r) =>
+              `<tr>${cell(r.refused_on, true)}${cell(r.device)}${cell(r.table_name, true)}${cell(r.row_key, true)}${cell(reason(r))}${cell(r.row_json, true)}</tr>`,
+          )
+          .join("\n");
+  return `<p>${esc(texts.t("refused_intro"))}</p><div class="scroll"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></div>`;
 }

@@ -114,16 +114,22 @@ describe("the drawer's synchronisation header", () => {
     lastSuccess: null,
     lastFailure: null,
     waitingRows: null,
+    refusedRows: null,
   };
 
   it.each<[string, Partial<SyncStatusSnapshot>, DrawerSyncHeader]>([
-    ["before anything is known", {}, { line: "Not synchronised yet", waiting: null, running: false, progress: null }],
+    [
+      "before anything is known",
+      {},
+      { line: "Not synchronised yet", waiting: null, refused: null, running: false, progress: null },
+    ],
     [
       "a pull that knows its tables",
       { running: true, progress: { phase: "pull", rows: 12_000, tablesDone: 3, tablesTotal: 12 }, waitingRows: 4 },
       {
         line: "Receiving changes… 12,000 rows",
         waiting: "Changes waiting to be sent: 4",
+        refused: null,
         running: true,
         progress: 0.25,
       },
@@ -131,7 +137,7 @@ describe("the drawer's synchronisation header", () => {
     [
       "a run that has not listed its tables yet",
       { running: true, progress: { phase: "pull", rows: 0, tablesDone: 0, tablesTotal: 0 } },
-      { line: "Receiving changes…", waiting: null, running: true, progress: null },
+      { line: "Receiving changes…", waiting: null, refused: null, running: true, progress: null },
     ],
     [
       "an idle device after a failed attempt",
@@ -145,6 +151,18 @@ describe("the drawer's synchronisation header", () => {
       {
         line: "Last sync: \u20662024-05-01 09:30\u2069 · last attempt failed: No network. Make sure your wifi or mobile data is enabled",
         waiting: "Changes waiting to be sent: 0",
+        refused: null,
+        running: false,
+        progress: null,
+      },
+    ],
+    [
+      "a device some of whose changes the back office refused",
+      { lastSuccess: "2024-05-01 09:30:12", waitingRows: 0, refusedRows: 13 },
+      {
+        line: "Last sync: \u20662024-05-01 09:30\u2069",
+        waiting: "Changes waiting to be sent: 0",
+        refused: "13 changes were refused by the back office",
         running: false,
         progress: null,
       },

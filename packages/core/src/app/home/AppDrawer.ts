@@ -1,5 +1,10 @@
 import type { SyncStatusSnapshot } from "../../platform/cloud/SyncStatus.js";
-import { syncProgressFraction, syncStatusLine, waitingRowsText } from "../../platform/cloud/SyncStatusTexts.js";
+import {
+  refusedRowsText,
+  syncProgressFraction,
+  syncStatusLine,
+  waitingRowsText,
+} from "../../platform/cloud/SyncStatusTexts.js";
 import { workingOfflineText } from "../../platform/cloud/OfflineSignInTexts.js";
 import type { AppLocalizations, TextKey } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
@@ -50,6 +55,8 @@ export interface DrawerSyncHeader {
   line: string;
   /** "Changes waiting to be sent: N"; null until counted. */
   waiting: string | null;
+  /** "N changes were refused by the back office"; null when none was (or not yet counted). */
+  refused: string | null;
   /** A run is going on: the progress bar shows and the Sync entry waits. */
   running: boolean;
   /** How far the run is, 0 to 1; null when it cannot tell (the bar then moves without a value). */
@@ -119,6 +126,7 @@ export class AppDrawer {
     return {
       line: syncStatusLine(status, l),
       waiting: status.waitingRows === null ? null : waitingRowsText(status.waitingRows, l),
+      refused: status.refusedRows ? refusedRowsText(status.refusedRows, l) : null,
       running: status.running,
       progress: status.running ? syncProgressFraction(status.progress) : null,
       ...(status.offline ? { offline: workingOfflineText(status.offline.since, l) } : {}),

@@ -55,6 +55,8 @@ export interface SyncStatusSnapshot {
   offline?: { since: string } | null;
   /** The back office refused the sign-in of an offline session at its first contact, which ended it. */
   offlineEnded?: { user: string; deactivated: boolean } | null;
+  /** Rows of this device the back office refused for good (kept aside there for the owner); null until counted. */
+  refusedRows: number | null;
 }
 
 export type SyncStatusListener = (status: SyncStatusSnapshot) => void;
@@ -68,6 +70,7 @@ const INITIAL: SyncStatusSnapshot = {
   waitingRows: null,
   offline: null,
   offlineEnded: null,
+  refusedRows: null,
 };
 
 export class SyncStatus {

@@ -21,6 +21,7 @@ import {
   syncProgressFraction,
   syncStatusLine,
   waitingRowsText,
+  refusedRowsText,
   watchSetUp,
   type SetUpWatch,
 } from "./SyncStatusTexts.js";
@@ -36,6 +37,7 @@ const IDLE: SyncStatusSnapshot = {
   lastSuccess: null,
   lastFailure: null,
   waitingRows: null,
+  refusedRows: null,
 };
 const status = (change: Partial<SyncStatusSnapshot>): SyncStatusSnapshot => ({ ...IDLE, ...change });
 const failure = (kind: SyncFailureKind, message = "", operation = "syncfromclient.do"): SyncFailure => ({
@@ -281,6 +283,25 @@ describe("the drawer's status line", () => {
     [1234567, "Changes waiting to be sent: 1,234,567"],
   ])("%i waiting rows read %j", (rows, text) => {
     expect(waitingRowsText(rows, en)).toBe(text);
+  });
+
+  it.each([
+    [
+      1,
+      "1 change was refused by the back office",
+      "رفض المكتب الخلفي 1 من التغييرات",
+      "Arka ofis 1 değişikliği reddetti",
+    ],
+    [
+      1300,
+      "1,300 changes were refused by the back office",
+      "رفض المكتب الخلفي 1,300 من التغييرات",
+      "Arka ofis 1.300 değişikliği reddetti",
+    ],
+  ])("%i refused rows read in the three languages", (rows, english, arabic, turkish) => {
+    expect(refusedRowsText(rows, en)).toBe(english);
+    expect(refusedRowsText(rows, ar)).toBe(arabic);
+    expect(refusedRowsText(rows, tr)).toBe(turkish);
   });
 
   it.each([

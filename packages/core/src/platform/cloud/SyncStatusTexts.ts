@@ -221,6 +221,16 @@ export function waitingRowsText(count: number, l: AppLocalizations): string {
   return `${label}: ${countText(count, l)}`;
 }
 
+/** "N changes were refused by the back office": rows it kept aside for the owner instead of storing them. */
+export function refusedRowsText(count: number, l: AppLocalizations): string {
+  const n = countText(count, l);
+  return l.inline(
+    count === 1 ? `${n} change was refused by the back office` : `${n} changes were refused by the back office`,
+    `رفض المكتب الخلفي ${n} من التغييرات`,
+    `Arka ofis ${n} değişikliği reddetti`,
+  );
+}
+
 /** How far a run is, from 0 to 1, when it knows how many tables it has; null while it cannot tell. */
 export function syncProgressFraction(progress: SyncProgress | null): number | null {
   if (progress === null || progress.tablesTotal <= 0) return null;

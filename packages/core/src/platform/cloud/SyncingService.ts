@@ -9,6 +9,7 @@ import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
 import { latestWaitingStamp, pushCursor } from "./pushCursor.js";
 import { withUnsentDebts } from "./unsentDebts.js";
+import { countRefused, recordRefused, refusedOfReply } from "./refusedRows.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
@@ -17,6 +18,7 @@ import {
   invalidCredentialsText,
   tooManyAttemptsText,
   originOf,
+  refusedRowsText,
   serviceMessageText,
   signInFailureText,
   syncFailureKindOf,
@@ -91,6 +93,8 @@ export interface ScreenFlow {
  * does not know it ignores it.
  */
 export const OWN_ROWS_PARAMS = { own_rows: "1" } as const;
+/** A push that may be taken in part, sent only to a back office that advertised it. */
+const PARTIAL_PARAMS = { partial: "1" } as const;
 
 /** A first fill asks for the device's own rows too: a new or erased store holds none of them. */
 const firstFillParams = (since: string): Partial<typeof OWN_ROWS_PARAMS> =>
@@ -130,6 +134,8 @@ export interface SyncRunResult {
   pullRequests: number;
   /** Whether every listed table reached its last block and the server time advanced. */
   pullCompleted: boolean;
+  /** Rows of this run's push the back office refused and kept aside; they are not sent again. */
+  refusedRows: number;
   stopped: boolean;
   /** Error replies, transport failures and undecodable replies met on the way. */
   failures: string[];
@@ -259,6 +265,11 @@ export class SyncingService {
   static syncStopped = false;
   static pendingPushBatches = 0;
   static pullRequestCount = 0;
+  /**
+   * The back office said it takes a push in part ("partial_accept" "1"): a batch with rows it refuses is
+   * then stored but for those rows, rather than refused whole, which would hold every later change back.
+   */
+  static partialAccepted = false;
 
   /** Rows per push page; tests lower it to make pages of a few rows. */
   static pushPageRows = PUSH_PAGE_ROWS;
@@ -395,6 +406,10 @@ export class SyncingService {
       // Only a push that sent something says so: an idle run every five minutes stays quiet.
       if (result.pushCompleted && result.pushedBatches > 0 && result.pullRequests === 0 && result.failure === null)
         SyncingService.ui()?.showSnackBar("Data Synced");
+      if (result.refusedRows > 0) {
+        const l = lookupAppLocalizations(System.locale.languageCode);
+        SyncingService.ui()?.showSnackBar(refusedRowsText(result.refusedRows, l));
+      }
       return result;
     })();
     SyncingService.running = running;
@@ -412,7 +427,8 @@ export class SyncingService {
     if (before.running || SyncingService.store.isDead()) return;
     try {
       const waitingRows = await SyncingService.countUnsentRows();
-      if (SyncStatus.get() === before) SyncStatus.update({ waitingRows });
+      const refusedRows = await countRefused(SyncingService.store);
+      if (SyncStatus.get() === before) SyncStatus.update({ waitingRows, refusedRows });
     } catch (error) {
       console.warn("Counting the unsent changes failed:", error);
     }
@@ -427,6 +443,7 @@ export class SyncingService {
       pulledRows: 0,
       pullRequests: 0,
       pullCompleted: false,
+      refusedRows: 0,
       stopped: false,
       failures: [],
       failure: null,
@@ -489,10 +506,11 @@ export class SyncingService {
    */
   static async _processData(
     url: string,
-    params: Record<string, string> | null,
+    asked: Record<string, string> | null,
     onReply: (reply: ServiceReply) => Promise<void>,
     onRefusal?: (message: string) => void,
   ): Promise<CallOutcome> {
+    let params = asked;
     const channel = VellixWebServiceClient.getInstance();
     const store = SyncingService.store;
     let repeated = false;
@@ -524,6 +542,11 @@ export class SyncingService {
       }
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
+        const partial = SyncingService._partialRetry(url, params, reply);
+        if (partial) {
+          params = partial;
+          continue;
+        }
         if (message.includes("error.invalid.credentials") && !repeated) {
           System.loginStatus = 0;
           repeated = true;
@@ -575,6 +598,7 @@ export class SyncingService {
     );
     if (SyncingService.syncStopped || list === null) return;
     const reply: ServiceReply = list;
+    if (reply["partial_accept"] === "1") SyncingService.partialAccepted = true;
     const names = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
     if (names.length === 0) {
       if (SyncingService.run) SyncingService.run.pullCompleted = true;
@@ -954,10 +978,15 @@ export class SyncingService {
     // The back office stores a batch by key: sending it again after a lost reply is harmless.
     await SyncingService.callWithRetries(
       "syncfromclient.do",
-      () => ({ payload: "[" + batchText + "]", last_sync: System.lastSyncClientServerTime }),
+      () => ({
+        payload: "[" + batchText + "]",
+        last_sync: System.lastSyncClientServerTime,
+        ...(SyncingService.partialAccepted ? PARTIAL_PARAMS : {}),
+      }),
       async (reply) => {
         const message = field(reply, "message");
         if (message.includes("sync.successful")) {
+          await SyncingService._keepRefused(store, reply);
           state.pendingPushBatches--;
           SyncingService.pendingPushBatches = state.pendingPushBatches;
           state.lastAck = reply;
@@ -970,6 +999,38 @@ export class SyncingService {
       },
       true,
     );
+  }
+
+  /**
+   * A back office that refused a batch whole, and says it would take it in part, gets the same batch
+   * again asking for that: answers the parameters to send, or null when the refusal stands.
+   */
+  private static _partialRetry(
+    url: string,
+    params: Record<string, string> | null,
+    reply: ServiceReply,
+  ): Record<string, string> | null {
+    if (url !== "syncfromclient.do" || reply["partial_accept"] !== "1" || params === null) return null;
+    if (params["partial"] === PARTIAL_PARAMS.partial) return null;
+    SyncingService.partialAccepted = true;
+    return { ...params, ...PARTIAL_PARAMS };
+  }
+
+  /**
+   * Notes the keys an acknowledged batch names as refused. They were sent with this push, so once it
+   * completes the cursor is past them and they are no longer waiting nor sent again; this list keeps
+   * them for the cashier to see.
+   */
+  private static async _keepRefused(store: DBHelper, reply: ServiceReply): Promise<void> {
+    const refused = refusedOfReply(reply);
+    if (refused.length === 0) return;
+    try {
+      await recordRefused(store, refused);
+    } catch (error) {
+      console.warn("Keeping the refused keys failed:", error);
+    }
+    if (SyncingService.run) SyncingService.run.refusedRows += refused.length;
+    console.warn(`The back office refused ${refused.length} rows of this push:`, refused);
   }
 
   /** The client times advance only once every batch of the push was acknowledged. */
