@@ -78,22 +78,22 @@ export class DeviceProcess {
   }
 
   /** Kills the process at once, as a dead battery does; resolves when it is gone. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    const gone = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGKILL");
-    await gone;
+  kill(): Promise<void> {
+    return ended(this.child, (child) => child.kill("SIGKILL"));
   }
 
   /** Ends the process between commands. */
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    const gone = new Promise((resolve) => child.once("exit", resolve));
-    child.stdin?.end();
-    await gone;
+  stop(): Promise<void> {
+    return ended(this.child, (child) => child.stdin?.end());
   }
+}
+
+/** Ends `child` the way `end` does, resolving once it has exited; nothing to do without one. */
+async function ended(child: ChildProcess | null, end: (child: ChildProcess) => unknown): Promise<void> {
+  if (!child) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  end(child);
+  await gone;
 }
 
 /** The reference back office as a process of its own, its data folder kept across kills. */
@@ -142,20 +142,12 @@ export class BackofficeProcess {
   }
 
   /** Kills it at once, whatever it was doing. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    const gone = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGKILL");
-    await gone;
+  kill(): Promise<void> {
+    return ended(this.child, (child) => child.kill("SIGKILL"));
   }
 
   /** Ends it as an operator does, so that its files are closed. */
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    const gone = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await gone;
+  stop(): Promise<void> {
+    return ended(this.child, (child) => child.kill("SIGTERM"));
   }
 }
