@@ -183,8 +183,10 @@ export class OfflineSignIn {
     if (!sameBytes(hash, expected)) {
       const count = tries.count + 1;
       const waits = count - OFFLINE_FREE_TRIES;
+      // The wait runs from the answer, not from the question: the slow hash in between can take seconds.
+      const answered = System.clock.now().getTime();
       const until =
-        waits >= 0 ? now + Math.min(OFFLINE_FIRST_WAIT_MS * 2 ** Math.min(waits, 16), OFFLINE_LONGEST_WAIT_MS) : 0;
+        waits >= 0 ? answered + Math.min(OFFLINE_FIRST_WAIT_MS * 2 ** Math.min(waits, 16), OFFLINE_LONGEST_WAIT_MS) : 0;
       await credentials.put(OFFLINE_TRIES_KEY, JSON.stringify({ count, until } satisfies WrongTries));
       ui?.showSnackBar(invalidCredentialsText(l));
       return false;
