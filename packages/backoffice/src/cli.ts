@@ -8,7 +8,7 @@ import { BackofficeStore, DataFolderError } from "./store/BackofficeStore.js";
 
 const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host HOST] [--app BUILT_APP_DIR]
                      [--tls-cert FILE --tls-key FILE] [--page-size N] [--idle-timeout SECONDS] [--aes-key-length 16|24|32]
-                     [--signin-timeout SECONDS] [--max-sessions N]
+                     [--signin-timeout SECONDS] [--max-sessions N] [--no-device-signin]
                      [--signin-delay-after N] [--signin-first-delay SECONDS] [--signin-lock-after N] [--signin-lock SECONDS]
                      [--signin-address-delay-after N] [--signin-address-lock-after N]
 pos-backoffice seed demo --data DIR
@@ -34,6 +34,7 @@ const OPTIONS = {
   "idle-timeout": { type: "string" },
   "aes-key-length": { type: "string" },
   "signin-timeout": { type: "string" },
+  "no-device-signin": { type: "boolean" },
   "max-sessions": { type: "string" },
   "signin-delay-after": { type: "string" },
   "signin-first-delay": { type: "string" },
@@ -197,6 +198,7 @@ function serveOptions(values: Values): BackofficeOptions {
     ...(signInTimeout !== undefined ? { signInTimeoutMs: signInTimeout } : {}),
     ...(maxSessions !== undefined ? { maxSessions } : {}),
     signInLimits: signInLimits(values),
+    ...(values["no-device-signin"] ? { deviceSignIn: false } : {}),
     ...(values.app ? { appDir: values.app } : {}),
   };
   return options;

@@ -29,6 +29,8 @@ export interface BackofficeOptions {
   /** Waits and locks after failed sign-ins, per user name and per client address. */
   signInLimits?: Partial<SignInLimits>;
   pageSize?: number;
+  /** False: no device enrolment nor sign-in on a device's own credential (as a back office from before). */
+  deviceSignIn?: boolean;
   /** PEM texts; with them the back office speaks HTTPS. */
   tls?: { cert: string; key: string };
   /** Largest request body taken, in bytes. */
@@ -160,6 +162,7 @@ async function serveStore(
     signInTimeoutMs: options.signInTimeoutMs,
     maxSessions: options.maxSessions,
     signInLimits: options.signInLimits,
+    deviceSignIn: options.deviceSignIn,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;

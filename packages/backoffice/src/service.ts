@@ -3,6 +3,7 @@ import { verifyPassword } from "./store/passwords.js";
 import { homePayload } from "./ops/home.js";
 import { getTableList, syncToClient, type PullHolder } from "./ops/pull.js";
 import { readBatch, syncFromClient } from "./ops/push.js";
+import { deviceCredentialHolds, judgePasswordSignIn, newDeviceSecret, passwordMark } from "./ops/devices.js";
 import { SignInLimiter, type SignInLimits } from "./ops/signinLimiter.js";
 import type { Inner, Reply } from "./ops/types.js";
 import { decryptText, encryptText, readDevicePublicKey, sealToDevice } from "./wire/envelope.js";
@@ -23,6 +24,11 @@ export interface ServiceSettings {
   signInTimeoutMs?: number | undefined;
   /** Most sessions kept in memory. */
   maxSessions?: number | undefined;
+  /**
+   * Devices enrol at their first sign-in and may later sign in on their own credential (advertised in
+   * every sign-in's reply as "device_signin" "1"). Off, sign-ins are checked as before enrolment existed.
+   */
+  deviceSignIn?: boolean | undefined;
   /** The threads that run the operations; the process's shared pool unless given. */
   pool?: StorePool | undefined;
 }
@@ -281,6 +287,7 @@ export class WireService {
       pull: session.pull,
     });
     let opened: ThreadReply | undefined;
+    let signedInReply: Reply | undefined;
     let refusal: WireError | undefined;
     if (!quick && session.auth) {
       // A small call of a signed-in session goes to its thread once, in its turn: opened and run at once,
@@ -307,7 +314,7 @@ export class WireService {
     if (opened.type !== "opened") throw new Error(`the store thread answered ${opened.type} to open`);
     let auth: SessionAuth;
     try {
-      if (opened.signIn) auth = await this.signIn(session, opened.inner, remoteAddress);
+      if (opened.signIn) ({ auth, reply: signedInReply } = await this.signIn(session, opened.inner, remoteAddress));
       else if (refusal !== undefined) throw refusal;
       else auth = this.signedIn(session);
     } catch (err) {
@@ -316,7 +323,12 @@ export class WireService {
       throw err;
     }
     await turnOf(auth);
-    const ran = await thread.request({ type: "run", call: opened.call, ...run(auth) });
+    const ran = await thread.request({
+      type: "run",
+      call: opened.call,
+      ...run(auth),
+      ...(signedInReply ? { signedIn: signedInReply } : {}),
+    });
     if (ran.type !== "ran") throw new Error(`the store thread answered ${ran.type} to run`);
     session.pull = ran.pull;
     return ran.body;
@@ -333,7 +345,11 @@ export class WireService {
    * A call carrying credentials signs the session in (again), whatever the operation. The session keeps
    * its sign-in while the password is checked: other calls of the same sync may be in flight on it.
    */
-  private async signIn(session: Session, inner: Inner, remoteAddress: string | undefined): Promise<SessionAuth> {
+  private async signIn(
+    session: Session,
+    inner: Inner,
+    remoteAddress: string | undefined,
+  ): Promise<{ auth: SessionAuth; reply: Reply | undefined }> {
     try {
       return await this.checkCredentials(session, inner, remoteAddress);
     } catch (err) {
@@ -346,9 +362,13 @@ export class WireService {
     session: Session,
     inner: Inner,
     remoteAddress: string | undefined,
-  ): Promise<SessionAuth> {
+  ): Promise<{ auth: SessionAuth; reply: Reply | undefined }> {
     const userName = text(inner, "username") ?? "";
-    const password = text(inner, "password") ?? "";
+    const password = text(inner, "password");
+    const androidId = text(inner, "androidId");
+    const devices = this.settings.deviceSignIn !== false;
+    // The device's own credential: its secret instead of a password, once the device has one.
+    const byDevice = devices && password === undefined && text(inner, "device_secret") !== undefined;
     const attempt = this.signIns.begin(userName, remoteAddress);
     // Not checked at all, and answered as a wrong password: a locked name tells nothing of the password.
     if (!attempt) throw new WireError("error.invalid.credentials");
@@ -356,26 +376,48 @@ export class WireService {
     let ok: boolean;
     try {
       user = this.store.getUser(userName);
-      ok = await verifyPassword(password, user?.password_hash);
+      if (byDevice) ok = user !== undefined && !!androidId && deviceCredentialHolds(this.store, user, androidId, inner);
+      else ok = await verifyPassword(password ?? "", user?.password_hash);
     } catch (err) {
       attempt.abandoned();
       throw err;
     }
-    if (!user || !ok) {
+    // A claim of an enrolled device's id without its secret, or of a revoked one, is told nothing more
+    // than a wrong password would be.
+    const verdict = user && ok && androidId && !byDevice ? this.judgeDevice(androidId, inner, devices) : undefined;
+    if (!user || !ok || verdict?.kind === "refused") {
       attempt.failed();
       throw new WireError("error.invalid.credentials");
     }
     attempt.succeeded();
     if (user.active !== 1) throw new WireError("account.deactivated");
-    const androidId = text(inner, "androidId");
     if (!androidId) throw new WireError("error.invalid.device", "androidId is missing");
     this.store.touchDevice(androidId, user.shop_id, user.user_name, {
       product: text(inner, "product"),
       manufacturer: text(inner, "manufacturer"),
       version: text(inner, "version"),
     });
-    session.auth = { userName: user.user_name, shopId: user.shop_id, androidId };
-    return session.auth;
+    const reply: Reply = {};
+    if (devices) {
+      if (verdict?.kind === "enrol") {
+        const { secret, hash } = newDeviceSecret();
+        this.store.enrolDevice(androidId, hash);
+        reply["device_secret"] = secret;
+      }
+      if (verdict?.kind === "enrol" || verdict?.kind === "proved") {
+        this.store.bindDeviceUser(androidId, user.user_name, passwordMark(user));
+      }
+      reply["device_signin"] = "1";
+    }
+    const epoch = this.store.getDevice(androidId)?.epoch ?? 0;
+    session.auth = { userName: user.user_name, shopId: user.shop_id, androidId, epoch };
+    return { auth: session.auth, reply: Object.keys(reply).length > 0 ? reply : undefined };
+  }
+
+  private judgeDevice(androidId: string, inner: Inner, devices: boolean): ReturnType<typeof judgePasswordSignIn> {
+    if (devices) return judgePasswordSignIn(this.store, androidId, inner);
+    // Without enrolment only the owner's revocation still holds.
+    return this.store.getDevice(androidId)?.state === "revoked" ? { kind: "refused" } : { kind: "unenrolled" };
   }
 
   /** A call without credentials needs a signed-in session whose user is still active. */
@@ -386,6 +428,11 @@ export class WireService {
     if (!user || user.active !== 1) {
       session.auth = undefined;
       throw new WireError(user ? "account.deactivated" : "error.invalid.credentials");
+    }
+    // Released, revoked or enrolled again since this session signed in: the session ends.
+    if (auth.epoch !== undefined && this.store.getDevice(auth.androidId)?.epoch !== auth.epoch) {
+      session.auth = undefined;
+      throw new WireError("error.invalid.credentials");
     }
     return auth;
   }

@@ -67,6 +67,31 @@ export interface DeviceDetails {
   version?: string | undefined;
 }
 
+/** A device's enrolment: "enrolled" devices prove their secret; null is a device from before enrolment. */
+export type DeviceState = "enrolled" | "released" | "revoked";
+
+export interface DeviceRecord {
+  android_id: string;
+  shop_id: string;
+  user_name: string | null;
+  name: string | null;
+  state: DeviceState | null;
+  secret_hash: string | null;
+  /** Moves at every enrolment, release and revocation: sessions signed in under another epoch end. */
+  epoch: number;
+  last_seen: string;
+  last_push: string | null;
+}
+
+const DEVICE_COLUMNS = [
+  ["name", "TEXT"],
+  ["state", "TEXT"],
+  ["secret_hash", "TEXT"],
+  ["epoch", "INTEGER NOT NULL DEFAULT 0"],
+] as const;
+
+const DEVICE_FIELDS = "android_id, shop_id, user_name, name, state, secret_hash, epoch, last_seen, last_push";
+
 export interface PulledRow {
   values: Value[];
   seq: number;
@@ -99,6 +124,12 @@ CREATE TABLE IF NOT EXISTS devices (
   first_seen TEXT NOT NULL,
   last_seen TEXT NOT NULL,
   last_push TEXT
+);
+CREATE TABLE IF NOT EXISTS device_users (
+  android_id TEXT NOT NULL,
+  user_name TEXT NOT NULL,
+  password_mark TEXT NOT NULL,
+  PRIMARY KEY (android_id, user_name)
 );
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0), ('last_stamp', '${EPOCH}');
 `;
@@ -342,6 +373,7 @@ export class BackofficeStore {
       this.db.pragma("foreign_keys = ON");
       this.db.exec(MAIN_SCHEMA);
       this.foldUserNames();
+      this.addDeviceColumns();
       this.moveRowsToShopFiles();
     } catch (err) {
       this.db.close();
@@ -571,6 +603,85 @@ export class BackofficeStore {
       .immediate();
   }
 
+  /** Folders from before devices enrolled lack the columns of their enrolment. */
+  private addDeviceColumns(): void {
+    const has = (): Set<string> =>
+      new Set((this.db.prepare("PRAGMA table_info(devices)").all() as { name: string }[]).map((c) => c.name));
+    if (DEVICE_COLUMNS.every(([name]) => has().has(name))) return;
+    this.db
+      .transaction(() => {
+        const present = has();
+        for (const [name, type] of DEVICE_COLUMNS) {
+          if (!present.has(name)) this.db.exec(`ALTER TABLE devices ADD COLUMN ${name} ${type}`);
+        }
+      })
+      .immediate();
+  }
+
+  getDevice(androidId: string): DeviceRecord | undefined {
+    return this.main(`SELECT ${DEVICE_FIELDS} FROM devices WHERE android_id = ?`).get(androidId) as
+      DeviceRecord | undefined;
+  }
+
+  /**
+   * Gives a device its secret (as a hash): sign-ins claiming its id must prove it from now on. The users
+   * it was signed in for go, and its sessions end (the epoch moves).
+   */
+  enrolDevice(androidId: string, secretHash: string): void {
+    this.db
+      .transaction(() => {
+        this.main(
+          "UPDATE devices SET secret_hash = ?, state = 'enrolled', epoch = epoch + 1 WHERE android_id = ?",
+        ).run(secretHash, androidId);
+        this.main("DELETE FROM device_users WHERE android_id = ?").run(androidId);
+      })
+      .immediate();
+  }
+
+  /**
+   * Ends a device's enrolment: "released" lets the next sign-in from its id enrol again, "revoked"
+   * refuses every sign-in claiming it. Either way its secret and its sessions are gone.
+   */
+  setDeviceState(shopId: string, androidId: string, state: "released" | "revoked"): boolean {
+    return this.db
+      .transaction(() => {
+        const changed = this.main(
+          "UPDATE devices SET secret_hash = NULL, state = ?, epoch = epoch + 1 WHERE android_id = ? AND shop_id = ?",
+        ).run(state, androidId, shopId).changes;
+        if (changed === 1) this.main("DELETE FROM device_users WHERE android_id = ?").run(androidId);
+        return changed === 1;
+      })
+      .immediate();
+  }
+
+  /** The owner's name for a device; an empty name shows its id again. */
+  renameDevice(shopId: string, androidId: string, name: string): boolean {
+    return (
+      this.main("UPDATE devices SET name = ? WHERE android_id = ? AND shop_id = ?").run(
+        name === "" ? null : name,
+        androidId,
+        shopId,
+      ).changes === 1
+    );
+  }
+
+  /** Remembers that a user proved a password on an enrolled device, and which password it was. */
+  bindDeviceUser(androidId: string, userName: string, passwordMark: string): void {
+    this.main(
+      `INSERT INTO device_users (android_id, user_name, password_mark) VALUES (?, ?, ?)
+       ON CONFLICT (android_id, user_name) DO UPDATE SET password_mark = excluded.password_mark`,
+    ).run(androidId, userName, passwordMark);
+  }
+
+  /** The mark of the password a user last proved on the device, if they did since it enrolled. */
+  deviceUserMark(androidId: string, userName: string): string | undefined {
+    const row = this.main("SELECT password_mark FROM device_users WHERE android_id = ? AND user_name = ?").get(
+      androidId,
+      userName,
+    ) as { password_mark: string } | undefined;
+    return row?.password_mark;
+  }
+
   /** The shop a device signed in to last, if it ever signed in. */
   deviceShop(androidId: string): string | undefined {
     const row = this.main("SELECT shop_id FROM devices WHERE android_id = ?").get(androidId) as
@@ -605,10 +716,10 @@ export class BackofficeStore {
     );
   }
 
-  listDevices(shopId: string): { android_id: string; user_name: string | null; last_push: string | null }[] {
-    return this.main("SELECT android_id, user_name, last_push FROM devices WHERE shop_id = ? ORDER BY android_id").all(
-      shopId,
-    ) as { android_id: string; user_name: string | null; last_push: string | null }[];
+  listDevices(shopId: string): DeviceRecord[] {
+    return this.main(
+      `SELECT ${DEVICE_FIELDS} FROM devices WHERE shop_id = ? ORDER BY coalesce(name, android_id), android_id`,
+    ).all(shopId) as DeviceRecord[];
   }
 
   // Rows

@@ -4,6 +4,8 @@ export interface SessionAuth {
   userName: string;
   shopId: string;
   androidId: string;
+  /** The device's enrolment epoch at sign-in. */
+  epoch?: number | undefined;
 }
 
 /** Which rows of a table this session has already been sent in the pull under way. */

@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { BackofficeOptions } from "../server.js";
+import { hashPassword } from "../store/passwords.js";
+import { startTestBackoffice, type TestBackoffice } from "../testing/harness.js";
+import type { WireClient } from "../testing/WireClient.js";
+
+const SHOP = "s1";
+const WRONG_PASSWORD = { isError: "1", message: "error.invalid.credentials" };
+const ENROL = { enrol: "1" };
+const SINCE = { server_time: "2010-01-01 00:00:00.000" };
+// A settings row (the device's own) and a ticket, as a till pushes them.
+const settingsRow = (id: string, currency = "$"): unknown[] => [id, "", 0, 0, 1, 1, 1, 1, currency];
+
+let bo: TestBackoffice | undefined;
+afterEach(async () => {
+  await bo?.dispose();
+  bo = undefined;
+});
+
+async function shop(options: Partial<BackofficeOptions> = {}): Promise<TestBackoffice> {
+  bo = await startTestBackoffice(options);
+  bo.admin.addShop({ id: SHOP, name: "Shop one", division: { name: "Shop one" } });
+  await bo.admin.addUser({ shop: SHOP, userName: "cashier", password: "secret-1" });
+  return bo;
+}
+
+/** The till enrols at its first sign-in and answers the secret it was given. */
+async function enrolled(till: WireClient): Promise<string> {
+  const reply = await till.logIn("cashier", "secret-1", "home.do", ENROL);
+  expect(reply).toMatchObject({ isError: "0", device_signin: "1" });
+  const secret = reply["device_secret"];
+  if (typeof secret !== "string") throw new Error("no device secret in the sign-in's reply");
+  return secret;
+}
+
+describe("a device's enrolment", () => {
+  it("a device that can keep a secret gets one of 32 random bytes, kept here only as a hash", async () => {
+    const bo = await shop();
+    const secret = await enrolled(bo.client("till-a"));
+    expect(Buffer.from(secret, "base64url")).toHaveLength(32);
+    const device = bo.store.getDevice("till-a");
+    expect(device?.state).toBe("enrolled");
+    expect(device?.secret_hash).not.toContain(secret);
+    expect(device?.secret_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("a device that does not ask to enrol is not enrolled: it is not locked out of its next sign-in", async () => {
+    const bo = await shop();
+    const reply = await bo.client("old-till").logIn("cashier", "secret-1");
+    expect(reply["device_secret"]).toBeUndefined();
+    expect(bo.store.getDevice("old-till")?.state).toBeNull();
+    expect(await bo.client("old-till").logIn("cashier", "secret-1")).toMatchObject({ isError: "0" });
+  });
+
+  it("another caller claiming an enrolled id with the right password but not its secret is refused as a wrong password and writes none of its rows", async () => {
+    // Limits high enough that the till's own sign-in after nine refused claims is not slowed.
+    const bo = await shop({ signInLimits: { delayAfter: 100, lockAfter: 100 } });
+    const till = bo.client("till-a");
+    const secret = await enrolled(till);
+    await till.push([{ name: "cd_device_settings", data: [settingsRow("till-a")] }]);
+    for (const params of [{}, ENROL, { device_secret: "guess" }]) {
+      const impostor = bo.client("till-a");
+      expect(await impostor.logIn("cashier", "secret-1", "home.do", params)).toEqual(WRONG_PASSWORD);
+      // Its session never signed in: its push is refused.
+      const pushed = await impostor.push([{ name: "cd_device_settings", data: [settingsRow("till-a", "XXX")] }]);
+      expect(pushed).toMatchObject({ isError: "1", message: "error.invalid.credentials" });
+      expect(await impostor.logInAsDevice("cashier", "guess")).toEqual(WRONG_PASSWORD);
+    }
+    expect(bo.admin.rows(SHOP, "cd_device_settings")).toEqual([expect.objectContaining({ currency_symbol: "$" })]);
+    // The till itself goes on, with its password and its secret, or with its secret alone.
+    expect(await till.logIn("cashier", "secret-1", "home.do", { device_secret: secret })).toMatchObject({
+      isError: "0",
+    });
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret, "gettablelist.do", SINCE)).toMatchObject({
+      payload: expect.any(Array),
+    });
+  });
+
+  it("a refused claim counts as a failed sign-in of that user name", async () => {
+    const bo = await shop({ signInLimits: { delayAfter: 100, lockAfter: 2, addressDelayAfter: 100 } });
+    const secret = await enrolled(bo.client("till-a"));
+    expect(await bo.client("till-a").logIn("cashier", "secret-1")).toEqual(WRONG_PASSWORD);
+    expect(await bo.client("till-a").logIn("cashier", "wrong")).toEqual(WRONG_PASSWORD);
+    // Two failures lock the name: even the till's own right password and secret wait now.
+    const locked = await bo.client("till-a").logIn("cashier", "secret-1", "home.do", { device_secret: secret });
+    expect(locked).toEqual(WRONG_PASSWORD);
+  });
+});
+
+describe("a device's own credential", () => {
+  it("signs the device in for its synchronisation without a password, and its pushes are taken", async () => {
+    const bo = await shop();
+    const secret = await enrolled(bo.client("till-a"));
+    const till = bo.client("till-a");
+    const list = await till.logInAsDevice("cashier", secret, "gettablelist.do", {
+      server_time: "2010-01-01 00:00:00.000",
+    });
+    expect(list).toMatchObject({ device_signin: "1", payload: expect.any(Array) });
+    const pushed = await till.push([{ name: "cd_device_settings", data: [settingsRow("till-a", "€")] }]);
+    expect(pushed).toMatchObject({ message: "sync.successful" });
+    expect(bo.admin.rows(SHOP, "cd_device_settings")).toEqual([expect.objectContaining({ currency_symbol: "€" })]);
+  });
+
+  it.each([
+    ["another device's id", "till-b", "cashier"],
+    ["a user who never proved a password on this device", "till-a", "other"],
+  ])("does not hold for %s", async (_case, androidId, userName) => {
+    const bo = await shop();
+    await bo.admin.addUser({ shop: SHOP, userName: "other", password: "secret-2" });
+    const secret = await enrolled(bo.client("till-a"));
+    await enrolled(bo.client("till-b"));
+    expect(await bo.client(androidId).logInAsDevice(userName, secret)).toEqual(WRONG_PASSWORD);
+  });
+
+  it("stops holding once the user's password is changed, and tells a deactivated user so", async () => {
+    const bo = await shop();
+    const secret = await enrolled(bo.client("till-a"));
+    bo.store.setPasswordHash("cashier", await hashPassword("secret-new"));
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret)).toEqual(WRONG_PASSWORD);
+    // The new password, proved with the secret, makes the credential hold again.
+    const again = await bo.client("till-a").logIn("cashier", "secret-new", "home.do", { device_secret: secret });
+    expect(again).toMatchObject({ isError: "0" });
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret)).toMatchObject({ isError: "0" });
+    bo.admin.deactivateUser("cashier");
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret)).toEqual({
+      isError: "1",
+      message: "account.deactivated",
+    });
+  });
+
+  it("a back office without device sign-in neither enrols nor advertises it, and takes the password", async () => {
+    const bo = await shop({ deviceSignIn: false });
+    const reply = await bo.client("till-a").logIn("cashier", "secret-1", "home.do", ENROL);
+    expect(reply).toMatchObject({ isError: "0" });
+    expect(reply["device_signin"]).toBeUndefined();
+    expect(reply["device_secret"]).toBeUndefined();
+    expect(await bo.client("till-a").logInAsDevice("cashier", "anything")).toEqual(WRONG_PASSWORD);
+    expect(await bo.client("till-a").logIn("cashier", "secret-1")).toMatchObject({ isError: "0" });
+  });
+});
+
+describe("releasing and revoking a device", () => {
+  it("a released device enrols again at its next sign-in (a wiped or reinstalled till), and the old secret is gone", async () => {
+    const bo = await shop();
+    const old = await enrolled(bo.client("till-a"));
+    const live = bo.client("till-a");
+    await live.logInAsDevice("cashier", old);
+    expect(bo.store.setDeviceState(SHOP, "till-a", "released")).toBe(true);
+    expect(await live.getData("gettablelist.do", { server_time: "2010-01-01 00:00:00.000" })).toEqual(WRONG_PASSWORD);
+    const fresh = await enrolled(bo.client("till-a"));
+    expect(fresh).not.toBe(old);
+    expect(await bo.client("till-a").logInAsDevice("cashier", old)).toEqual(WRONG_PASSWORD);
+    expect(await bo.client("till-a").logInAsDevice("cashier", fresh)).toMatchObject({ isError: "0" });
+  });
+
+  it("a revoked device's live session ends and every sign-in claiming it is refused, its secret or not", async () => {
+    const bo = await shop();
+    const secret = await enrolled(bo.client("till-a"));
+    const live = bo.client("till-a");
+    await live.logInAsDevice("cashier", secret);
+    expect(bo.store.setDeviceState(SHOP, "till-a", "revoked")).toBe(true);
+    const pushed = await live.push([{ name: "cd_device_settings", data: [settingsRow("till-a", "XXX")] }]);
+    expect(pushed).toMatchObject(WRONG_PASSWORD);
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret)).toEqual(WRONG_PASSWORD);
+    expect(await bo.client("till-a").logIn("cashier", "secret-1", "home.do", { device_secret: secret })).toEqual(
+      WRONG_PASSWORD,
+    );
+    expect(await bo.client("till-a").logIn("cashier", "secret-1", "home.do", ENROL)).toEqual(WRONG_PASSWORD);
+    expect(bo.admin.rows(SHOP, "cd_device_settings")).toEqual([]);
+  });
+
+  it("the owner of another shop can neither release nor revoke a device", async () => {
+    const bo = await shop();
+    await enrolled(bo.client("till-a"));
+    expect(bo.store.setDeviceState("other-shop", "till-a", "revoked")).toBe(false);
+    expect(bo.store.getDevice("till-a")?.state).toBe("enrolled");
+  });
+});
