@@ -31,7 +31,8 @@ async function openDrawerEntry(page: Page, name: string): Promise<void> {
 
 const viewerFrame = (page: Page, title: string) => page.frameLocator(`iframe[title="${title}"]`);
 
-test.use({ locale: "en-US" });
+// The automatic web sign-in posts the stored password: a device signed in on its own credential keeps none.
+test.use({ locale: "en-US", deviceSignIn: false });
 
 for (const [form, viewport] of [
   ["phone", { width: PHONE.width, height: 740 }],

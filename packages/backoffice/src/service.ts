@@ -404,10 +404,10 @@ export class WireService {
         this.store.enrolDevice(androidId, hash);
         reply["device_secret"] = secret;
       }
-      if (verdict?.kind === "enrol" || verdict?.kind === "proved") {
-        this.store.bindDeviceUser(androidId, user.user_name, passwordMark(user));
-      }
-      reply["device_signin"] = "1";
+      const proved = verdict?.kind === "enrol" || verdict?.kind === "proved";
+      if (proved) this.store.bindDeviceUser(androidId, user.user_name, passwordMark(user));
+      // Told only to a device whose credential holds now: it may sign in on it and let the password go.
+      if (proved || byDevice) reply["device_signin"] = "1";
     }
     const epoch = this.store.getDevice(androidId)?.epoch ?? 0;
     session.auth = { userName: user.user_name, shopId: user.shop_id, androidId, epoch };

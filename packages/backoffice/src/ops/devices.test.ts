@@ -48,6 +48,7 @@ describe("a device's enrolment", () => {
     const bo = await shop();
     const reply = await bo.client("old-till").logIn("cashier", "secret-1");
     expect(reply["device_secret"]).toBeUndefined();
+    expect(reply["device_signin"]).toBeUndefined();
     expect(bo.store.getDevice("old-till")?.state).toBeNull();
     expect(await bo.client("old-till").logIn("cashier", "secret-1")).toMatchObject({ isError: "0" });
   });
@@ -146,7 +147,16 @@ describe("releasing and revoking a device", () => {
     const live = bo.client("till-a");
     await live.logInAsDevice("cashier", old);
     expect(bo.store.setDeviceState(SHOP, "till-a", "released")).toBe(true);
-    expect(await live.getData("gettablelist.do", { server_time: "2010-01-01 00:00:00.000" })).toEqual(WRONG_PASSWORD);
+    expect(await live.getData("gettablelist.do", SINCE)).toEqual(WRONG_PASSWORD);
+    // A re-sign-in during a sync with the old secret still gets in on the password, but is not told to
+    // drop it: its credential does not hold.
+    const resigned = await bo.client("till-a").logIn("cashier", "secret-1", "gettablelist.do", {
+      ...SINCE,
+      enrol: "1",
+      device_secret: old,
+    });
+    expect(resigned).toMatchObject({ payload: expect.any(Array) });
+    expect(resigned["device_signin"]).toBeUndefined();
     const fresh = await enrolled(bo.client("till-a"));
     expect(fresh).not.toBe(old);
     expect(await bo.client("till-a").logInAsDevice("cashier", old)).toEqual(WRONG_PASSWORD);

@@ -8,10 +8,7 @@ import type { Inner } from "./types.js";
  * devices did before enrolment.
  */
 export type DeviceVerdict =
-  | { kind: "proved"; device: DeviceRecord }
-  | { kind: "enrol" }
-  | { kind: "unenrolled" }
-  | { kind: "refused" };
+  { kind: "proved"; device: DeviceRecord } | { kind: "enrol" } | { kind: "unenrolled" } | { kind: "refused" };
 
 const SECRET_BYTES = 32;
 

@@ -630,9 +630,10 @@ export class BackofficeStore {
   enrolDevice(androidId: string, secretHash: string): void {
     this.db
       .transaction(() => {
-        this.main(
-          "UPDATE devices SET secret_hash = ?, state = 'enrolled', epoch = epoch + 1 WHERE android_id = ?",
-        ).run(secretHash, androidId);
+        this.main("UPDATE devices SET secret_hash = ?, state = 'enrolled', epoch = epoch + 1 WHERE android_id = ?").run(
+          secretHash,
+          androidId,
+        );
         this.main("DELETE FROM device_users WHERE android_id = ?").run(androidId);
       })
       .immediate();

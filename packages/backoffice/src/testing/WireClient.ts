@@ -149,7 +149,12 @@ export class WireClient {
   }
 
   /** A sign-in on the device's own credential: its secret instead of the password. */
-  logInAsDevice(userName: string, secret: string, url = "home.do", params: Record<string, string> = {}): Promise<Reply> {
+  logInAsDevice(
+    userName: string,
+    secret: string,
+    url = "home.do",
+    params: Record<string, string> = {},
+  ): Promise<Reply> {
     return this.call({
       username: userName,
       device_secret: secret,
