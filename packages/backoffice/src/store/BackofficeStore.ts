@@ -709,6 +709,11 @@ export class BackofficeStore {
     });
   }
 
+  /** A device's sync reached the back office (a pull starts): the owner's page shows it as its last sync. */
+  recordSeen(androidId: string): void {
+    this.main("UPDATE devices SET last_seen = ? WHERE android_id = ?").run(formatStamp(this.clock()), androidId);
+  }
+
   recordPush(androidId: string, clientServerTime: string): void {
     this.main("UPDATE devices SET last_push = ?, last_seen = ? WHERE android_id = ?").run(
       clientServerTime,

@@ -9,6 +9,7 @@ import { HourlyQuota, MAX_FIELD_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH
 import { FORM_COOKIE, formToken, formTokenMatches, fromOwnPages, sessionTokenMatches } from "./guard.js";
 import { cookie, FormError, parseCookies, readForm, redirect, securityHeaders, sendFile, sendHtml } from "./http.js";
 import { CSS, esc, field, hiddenToken, message, page, type PageContext } from "./layout.js";
+import { DEVICES_PATH, devicesRoute } from "./devices.js";
 import { downloadName, localDay, readParams, REPORT_TITLES, REPORTS, type ReportName } from "./reports/model.js";
 import { REPORT_PATHS, reportBody, reportsHome } from "./reports/render.js";
 import { ReportThreads } from "./reports/ReportThreads.js";
@@ -49,13 +50,14 @@ export const PATHS = {
   recover: "/users/recover.action",
   reset: "/users/reset.action",
   reports: "/reports/",
+  devices: DEVICES_PATH,
 } as const;
 
 const YEAR_SECONDS = 365 * 24 * 3600;
 
 /** Where a sign-in may lead: a report of this service, never another site. */
 function safeNext(next: string | null): string | undefined {
-  if (!next || next.length > 500 || !next.startsWith("/reports/")) return undefined;
+  if (!next || next.length > 500 || !(next.startsWith("/reports/") || next === DEVICES_PATH)) return undefined;
   if (next.includes("//") || next.includes("\\") || [...next].some((c) => c.charCodeAt(0) < 32)) return undefined;
   return next;
 }
@@ -492,6 +494,16 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     ["/reports", reportsIndex],
   ]);
   for (const name of REPORTS) routes.set(REPORT_PATHS[name], reportRoute(name));
+  const devices = devicesRoute(store, {
+    visit,
+    show,
+    formOf,
+    signInForm: (v, next) => signInForm(v, 200, { next }),
+    refuseCrossSite,
+    methodNotAllowed,
+  });
+  routes.set(PATHS.devices, devices);
+  routes.set("/devices", devices);
 
   return {
     routes,
