@@ -384,7 +384,8 @@ export class WireService {
     }
     // A claim of an enrolled device's id without its secret, or of a revoked one, is told nothing more
     // than a wrong password would be.
-    const verdict = user && ok && androidId && !byDevice ? this.judgeDevice(androidId, inner, devices) : undefined;
+    const verdict =
+      user && ok && androidId && !byDevice ? this.judgeDevice(user.shop_id, androidId, inner, devices) : undefined;
     if (!user || !ok || verdict?.kind === "refused") {
       attempt.failed();
       throw new WireError("error.invalid.credentials");
@@ -414,8 +415,13 @@ export class WireService {
     return { auth: session.auth, reply: Object.keys(reply).length > 0 ? reply : undefined };
   }
 
-  private judgeDevice(androidId: string, inner: Inner, devices: boolean): ReturnType<typeof judgePasswordSignIn> {
-    if (devices) return judgePasswordSignIn(this.store, androidId, inner);
+  private judgeDevice(
+    shopId: string,
+    androidId: string,
+    inner: Inner,
+    devices: boolean,
+  ): ReturnType<typeof judgePasswordSignIn> {
+    if (devices) return judgePasswordSignIn(this.store, shopId, androidId, inner);
     // Without enrolment only the owner's revocation still holds.
     return this.store.getDevice(androidId)?.state === "revoked" ? { kind: "refused" } : { kind: "unenrolled" };
   }

@@ -179,6 +179,19 @@ describe("releasing and revoking a device", () => {
     expect(bo.admin.rows(SHOP, "cd_device_settings")).toEqual([]);
   });
 
+  it.each([
+    ["enrolled", undefined],
+    ["released", "released" as const],
+  ])("an %s device of one shop is not taken by a user of another shop", async (_state, change) => {
+    const bo = await shop();
+    bo.admin.addShop({ id: "s2", name: "Shop two", division: { name: "Shop two" } });
+    await bo.admin.addUser({ shop: "s2", userName: "stranger", password: "secret-9" });
+    await enrolled(bo.client("till-a"));
+    if (change) bo.store.setDeviceState(SHOP, "till-a", change);
+    expect(await bo.client("till-a").logIn("stranger", "secret-9", "home.do", ENROL)).toEqual(WRONG_PASSWORD);
+    expect(bo.store.getDevice("till-a")?.shop_id).toBe(SHOP);
+  });
+
   it("the owner of another shop can neither release nor revoke a device", async () => {
     const bo = await shop();
     await enrolled(bo.client("till-a"));

@@ -38,10 +38,17 @@ const text = (inner: Inner, key: string): string | undefined => {
   return typeof v === "string" ? v : undefined;
 };
 
-/** A sign-in with a password (already checked) claiming `androidId`. */
-export function judgePasswordSignIn(store: BackofficeStore, androidId: string, inner: Inner): DeviceVerdict {
+/** A sign-in with a password (already checked) of a user of `shopId`, claiming `androidId`. */
+export function judgePasswordSignIn(
+  store: BackofficeStore,
+  shopId: string,
+  androidId: string,
+  inner: Inner,
+): DeviceVerdict {
   const device = store.getDevice(androidId);
   if (device?.state === "revoked") return { kind: "refused" };
+  // The owner released it to enrol again in their shop, not for another shop to take.
+  if (device?.state === "released" && device.shop_id !== shopId) return { kind: "refused" };
   if (device?.state === "enrolled") {
     return secretMatches(device, text(inner, "device_secret")) ? { kind: "proved", device } : { kind: "refused" };
   }

@@ -51,7 +51,9 @@ function deviceCard(d: DeviceRecord, texts: Texts, csrf: string): string {
     .replace('id="f-name"', `id="name-${id}"`)
     .replace('for="f-name"', `for="name-${id}"`);
   const actions = [
-    d.state === "released" ? "" : `<button type="submit" name="do" value="release">${t("device_release")}</button>`,
+    d.state === "released" || d.state === null
+      ? ""
+      : `<button type="submit" name="do" value="release">${t("device_release")}</button>`,
     d.state === "revoked"
       ? ""
       : `<button type="submit" name="do" value="revoke" class="danger">${t("device_revoke")}</button>`,

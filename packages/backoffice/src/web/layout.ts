@@ -59,7 +59,7 @@ bdi{unicode-bidi:isolate}
 .device dt{color:#4a5555}
 .device dd{margin:0;overflow-wrap:anywhere}
 .device form{margin:.5rem 0 0}
-.device .actions{display:flex;flex-wrap:wrap;gap:.6rem}
+.device .actions{display:flex;flex-wrap:wrap;gap:.6rem;margin-top:.6rem}
 .device .actions button{flex:1 1 8rem;justify-content:center}
 button.danger{background:#b3261e}
 .state-revoked{color:#8a1c13;font-weight:600}
