@@ -72,9 +72,8 @@ describe("a device's enrolment", () => {
     expect(await till.logIn("cashier", "secret-1", "home.do", { device_secret: secret })).toMatchObject({
       isError: "0",
     });
-    expect(await bo.client("till-a").logInAsDevice("cashier", secret, "gettablelist.do", SINCE)).toMatchObject({
-      payload: expect.any(Array),
-    });
+    const list = await bo.client("till-a").logInAsDevice("cashier", secret, "gettablelist.do", SINCE);
+    expect(Array.isArray(list["payload"])).toBe(true);
   });
 
   it("a refused claim counts as a failed sign-in of that user name", async () => {
@@ -96,7 +95,8 @@ describe("a device's own credential", () => {
     const list = await till.logInAsDevice("cashier", secret, "gettablelist.do", {
       server_time: "2010-01-01 00:00:00.000",
     });
-    expect(list).toMatchObject({ device_signin: "1", payload: expect.any(Array) });
+    expect(list["device_signin"]).toBe("1");
+    expect(Array.isArray(list["payload"])).toBe(true);
     const pushed = await till.push([{ name: "cd_device_settings", data: [settingsRow("till-a", "€")] }]);
     expect(pushed).toMatchObject({ message: "sync.successful" });
     expect(bo.admin.rows(SHOP, "cd_device_settings")).toEqual([expect.objectContaining({ currency_symbol: "€" })]);
@@ -155,7 +155,7 @@ describe("releasing and revoking a device", () => {
       enrol: "1",
       device_secret: old,
     });
-    expect(resigned).toMatchObject({ payload: expect.any(Array) });
+    expect(Array.isArray(resigned["payload"])).toBe(true);
     expect(resigned["device_signin"]).toBeUndefined();
     const fresh = await enrolled(bo.client("till-a"));
     expect(fresh).not.toBe(old);
