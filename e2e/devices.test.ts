@@ -88,3 +88,26 @@ test("the owner names and revokes the till on the Devices page, and the till's n
   await expect(page.getByText("Invalid username or password", { exact: true })).toBeVisible();
   expect(backoffice.store.getDevice(deviceId)?.state).toBe("revoked");
 });
+
+test("Tillora ERP on a till that keeps no password posts no sign-in and opens the reports' own sign-in", async ({
+  page,
+  appUrl,
+  backoffice,
+}) => {
+  await page.goto(appUrl);
+  await signIn(page);
+  await firstPullDone(page);
+  const posts: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().includes("/users/login.action")) posts.push(r.url());
+  });
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Tillora ERP", exact: true }).click();
+  const reports = page.frameLocator('iframe[title="Tillora ERP"]');
+  await reports.getByLabel("User name").fill("demo");
+  await reports.getByLabel("Password").fill("demo");
+  await reports.getByRole("button", { name: "Sign in" }).click();
+  await expect(reports.getByText("Signed in as demo")).toBeVisible();
+  // Only the cashier's own sign-in went: none was posted without a password.
+  expect(posts).toEqual([`${backoffice.url}/users/login.action`]);
+});

@@ -67,7 +67,9 @@ export function webSignInRequest(serviceBaseUrl: string, userName: string, passw
 
 /**
  * The sign-in for a viewer opened without an address: the stored user (`cd_users` row 1) and the password
- * from the credential store, as the synchronisation's own sign-in reads them; null without a user row.
+ * from the credential store, as the synchronisation's own sign-in reads them; null without a user row, and
+ * null when the device keeps no password (it signs in on its own secret): a sign-in without one could only
+ * be refused, and would count against the user's failed attempts.
  */
 export async function storedWebSignIn(
   serviceBaseUrl: string,
@@ -77,7 +79,8 @@ export async function storedWebSignIn(
   if (!row) return null;
   const credentials = currentPlatform().credentials;
   if (!credentials) throw new Error("The installed platform has no CredentialStore");
-  const password = (await credentials.read(PASSWORD_KEY)) ?? "";
+  const password = await credentials.read(PASSWORD_KEY);
+  if (password === null) return null;
   return webSignInRequest(serviceBaseUrl, String(row.get("user_name") ?? ""), password);
 }
 
