@@ -410,8 +410,17 @@ export class WireService {
       // Told only to a device whose credential holds now: it may sign in on it and let the password go.
       if (proved || byDevice) reply["device_signin"] = "1";
     }
-    const epoch = this.store.getDevice(androidId)?.epoch ?? 0;
-    session.auth = { userName: user.user_name, shopId: user.shop_id, androidId, epoch };
+    const device = this.store.getDevice(androidId);
+    const epoch = device?.epoch ?? 0;
+    // A secret proved is a secret that arrived.
+    if (device?.state === "issued" && verdict?.kind !== "enrol") this.store.confirmDevice(androidId, epoch);
+    session.auth = {
+      userName: user.user_name,
+      shopId: user.shop_id,
+      androidId,
+      epoch,
+      ...(verdict?.kind === "enrol" ? { issued: true } : {}),
+    };
     return { auth: session.auth, reply: Object.keys(reply).length > 0 ? reply : undefined };
   }
 
@@ -439,6 +448,11 @@ export class WireService {
     if (auth.epoch !== undefined && this.store.getDevice(auth.androidId)?.epoch !== auth.epoch) {
       session.auth = undefined;
       throw new WireError("error.invalid.credentials");
+    }
+    // The device calls again after the sign-in that issued its secret: it has the reply, and the secret.
+    if (auth.issued && auth.epoch !== undefined) {
+      this.store.confirmDevice(auth.androidId, auth.epoch);
+      auth.issued = undefined;
     }
     return auth;
   }

@@ -36,8 +36,12 @@ async function enrolled(till: WireClient): Promise<string> {
 describe("a device's enrolment", () => {
   it("a device that can keep a secret gets one of 32 random bytes, kept here only as a hash", async () => {
     const bo = await shop();
-    const secret = await enrolled(bo.client("till-a"));
+    const till = bo.client("till-a");
+    const secret = await enrolled(till);
     expect(Buffer.from(secret, "base64url")).toHaveLength(32);
+    expect(bo.store.getDevice("till-a")?.state).toBe("issued");
+    // Its next call shows the reply, and with it the secret, arrived.
+    await till.getData("gettablelist.do", SINCE);
     const device = bo.store.getDevice("till-a");
     expect(device?.state).toBe("enrolled");
     expect(device?.secret_hash).not.toContain(secret);
@@ -74,6 +78,27 @@ describe("a device's enrolment", () => {
     });
     const list = await bo.client("till-a").logInAsDevice("cashier", secret, "gettablelist.do", SINCE);
     expect(Array.isArray(list["payload"])).toBe(true);
+  });
+
+  it("a till whose enrolling sign-in's reply was lost asks again and gets a new secret; once it called again, no one can", async () => {
+    const bo = await shop();
+    const lost = await enrolled(bo.client("till-a"));
+    // The reply never reached the till: it signs in again as a till without a secret does.
+    const till = bo.client("till-a");
+    const secret = await enrolled(till);
+    expect(secret).not.toBe(lost);
+    expect(await bo.client("till-a").logInAsDevice("cashier", lost)).toEqual(WRONG_PASSWORD);
+    await till.getData("gettablelist.do", SINCE);
+    expect(await bo.client("till-a").logIn("cashier", "secret-1", "home.do", ENROL)).toEqual(WRONG_PASSWORD);
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret)).toMatchObject({ isError: "0" });
+  });
+
+  it("a till that proves the issued secret at its next sign-in is enrolled by it", async () => {
+    const bo = await shop();
+    const secret = await enrolled(bo.client("till-a"));
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret)).toMatchObject({ isError: "0" });
+    expect(bo.store.getDevice("till-a")?.state).toBe("enrolled");
+    expect(await bo.client("till-a").logIn("cashier", "secret-1", "home.do", ENROL)).toEqual(WRONG_PASSWORD);
   });
 
   it("a refused claim counts as a failed sign-in of that user name", async () => {
@@ -196,6 +221,6 @@ describe("releasing and revoking a device", () => {
     const bo = await shop();
     await enrolled(bo.client("till-a"));
     expect(bo.store.setDeviceState("other-shop", "till-a", "revoked")).toBe(false);
-    expect(bo.store.getDevice("till-a")?.state).toBe("enrolled");
+    expect(bo.store.getDevice("till-a")?.state).toBe("issued");
   });
 });

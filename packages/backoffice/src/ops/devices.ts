@@ -49,10 +49,13 @@ export function judgePasswordSignIn(
   if (device?.state === "revoked") return { kind: "refused" };
   // The owner released it to enrol again in their shop, not for another shop to take.
   if (device?.state === "released" && device.shop_id !== shopId) return { kind: "refused" };
-  if (device?.state === "enrolled") {
-    return secretMatches(device, text(inner, "device_secret")) ? { kind: "proved", device } : { kind: "refused" };
+  const asks = text(inner, "enrol") === "1" && text(inner, "url") === "home.do";
+  if (device?.state === "enrolled" || device?.state === "issued") {
+    if (secretMatches(device, text(inner, "device_secret"))) return { kind: "proved", device };
+    // A secret whose sign-in had no call after it may never have arrived: the device asks again.
+    return device.state === "issued" && asks && device.shop_id === shopId ? { kind: "enrol" } : { kind: "refused" };
   }
-  return text(inner, "enrol") === "1" && text(inner, "url") === "home.do" ? { kind: "enrol" } : { kind: "unenrolled" };
+  return asks ? { kind: "enrol" } : { kind: "unenrolled" };
 }
 
 /**
@@ -66,7 +69,8 @@ export function deviceCredentialHolds(
   inner: Inner,
 ): boolean {
   const device = store.getDevice(androidId);
-  if (device?.state !== "enrolled" || !secretMatches(device, text(inner, "device_secret"))) return false;
+  const holds = device?.state === "enrolled" || device?.state === "issued";
+  if (!device || !holds || !secretMatches(device, text(inner, "device_secret"))) return false;
   const mark = store.deviceUserMark(androidId, user.user_name);
   if (mark === undefined) return false;
   const a = Buffer.from(mark, "hex");

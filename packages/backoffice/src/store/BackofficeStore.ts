@@ -67,8 +67,11 @@ export interface DeviceDetails {
   version?: string | undefined;
 }
 
-/** A device's enrolment: "enrolled" devices prove their secret; null is a device from before enrolment. */
-export type DeviceState = "enrolled" | "released" | "revoked";
+/**
+ * A device's enrolment: "issued" while the sign-in that gave the secret has had no call after it (its reply
+ * may have been lost), "enrolled" once it has; both prove their secret. Null is a device from before.
+ */
+export type DeviceState = "issued" | "enrolled" | "released" | "revoked";
 
 export interface DeviceRecord {
   android_id: string;
@@ -630,13 +633,21 @@ export class BackofficeStore {
   enrolDevice(androidId: string, secretHash: string): void {
     this.db
       .transaction(() => {
-        this.main("UPDATE devices SET secret_hash = ?, state = 'enrolled', epoch = epoch + 1 WHERE android_id = ?").run(
+        this.main("UPDATE devices SET secret_hash = ?, state = 'issued', epoch = epoch + 1 WHERE android_id = ?").run(
           secretHash,
           androidId,
         );
         this.main("DELETE FROM device_users WHERE android_id = ?").run(androidId);
       })
       .immediate();
+  }
+
+  /** The device got the secret it was issued under `epoch`: from now on only that secret signs it in. */
+  confirmDevice(androidId: string, epoch: number): void {
+    this.main("UPDATE devices SET state = 'enrolled' WHERE android_id = ? AND state = 'issued' AND epoch = ?").run(
+      androidId,
+      epoch,
+    );
   }
 
   /**

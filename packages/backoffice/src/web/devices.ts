@@ -24,6 +24,7 @@ export interface DevicesPageTools<V extends DevicesVisit> {
 }
 
 const STATE_TEXT: Record<string, TextKey> = {
+  issued: "state_issued",
   enrolled: "state_enrolled",
   released: "state_released",
   revoked: "state_revoked",

@@ -206,6 +206,11 @@ const TEXTS = {
   device_state: ["State", "الحالة", "Durum"],
   device_never: ["Never", "أبدًا", "Hiç"],
   state_enrolled: ["Enrolled", "مُسجَّل", "Kayıtlı"],
+  state_issued: [
+    "Enrolling: the device has not called since it was given its secret",
+    "قيد التسجيل: لم يتصل الجهاز منذ أن أُعطي سرّه",
+    "Kaydediliyor: cihaz sırrını aldığından beri bağlanmadı",
+  ],
   state_released: [
     "Released: enrols at its next sign-in",
     "محرَّر: يُسجَّل عند تسجيل دخوله التالي",

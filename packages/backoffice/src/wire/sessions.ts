@@ -6,6 +6,8 @@ export interface SessionAuth {
   androidId: string;
   /** The device's enrolment epoch at sign-in. */
   epoch?: number | undefined;
+  /** This session's sign-in issued the device's secret: its next call shows that the reply arrived. */
+  issued?: boolean | undefined;
 }
 
 /** Which rows of a table this session has already been sent in the pull under way. */
