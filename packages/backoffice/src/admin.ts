@@ -138,6 +138,17 @@ export class Admin {
     return { userName: user.user_name, changed: this.store.setUserActive(user.user_name, true) };
   }
 
+  /**
+   * Releases (the device enrols again at its next sign-in: a wiped or reinstalled till) or revokes (its
+   * sessions end, its sign-ins are refused) one device of the shop.
+   */
+  setDeviceState(shop: string, androidId: string, state: "released" | "revoked"): void {
+    this.requireShop(shop);
+    if (!this.store.setDeviceState(shop, androidId, state)) {
+      throw new AdminError("unknown-device", `shop ${shop} has no device ${androidId}`);
+    }
+  }
+
   /** Writes one row of a table by column name (missing columns are NULL), as an edit at the back office. */
   putRow(shop: string, service: string, row: Record<string, Value>, target: string | null = null): WriteResult {
     this.requireShop(shop);

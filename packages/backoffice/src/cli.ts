@@ -16,6 +16,8 @@ pos-backoffice admin --data DIR add-shop --id ID --name NAME [--division NAME --
 pos-backoffice admin --data DIR add-user --shop ID --user NAME --password TEXT
 pos-backoffice admin --data DIR deactivate-user --user NAME
 pos-backoffice admin --data DIR activate-user --user NAME
+pos-backoffice admin --data DIR release-device --shop ID --device ANDROID_ID
+pos-backoffice admin --data DIR revoke-device --shop ID --device ANDROID_ID
 pos-backoffice admin --data DIR change-product --shop ID --product KEY|CODE [--name TEXT] [--price N] [--buy-price N] [--stock N]
 pos-backoffice admin --data DIR delete-row --shop ID --table SERVICE_NAME --key KEY
 pos-backoffice admin --data DIR queue-script --shop ID --device ANDROID_ID --script SQL
@@ -95,6 +97,8 @@ const TAKES: Record<string, readonly Option[]> = {
   "add-user": ["shop", "user", "password"],
   "deactivate-user": ["user"],
   "activate-user": ["user"],
+  "release-device": ["shop", "device"],
+  "revoke-device": ["shop", "device"],
   "change-product": ["shop", "product", "name", "price", "buy-price", "stock"],
   "delete-row": ["shop", "table", "key"],
   "queue-script": ["shop", "device", "script"],
@@ -283,6 +287,16 @@ function adminAction(command: string | undefined, values: Values): AdminAction {
       return (a) => {
         const { userName, changed } = a.activateUser(user);
         console.log(changed ? `user ${userName} activated` : `user ${userName} was active already`);
+      };
+    }
+    case "release-device":
+    case "revoke-device": {
+      const shop = need(values, "shop");
+      const device = need(values, "device");
+      const state = command === "release-device" ? "released" : "revoked";
+      return (a) => {
+        a.setDeviceState(shop, device, state);
+        console.log(`device ${device} ${state}`);
       };
     }
     case "change-product": {
