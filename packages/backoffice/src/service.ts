@@ -374,18 +374,18 @@ export class WireService {
     if (!attempt) throw new WireError("error.invalid.credentials");
     let user: ReturnType<BackofficeStore["getUser"]>;
     let ok: boolean;
+    let verdict: ReturnType<typeof judgePasswordSignIn> | undefined;
     try {
       user = this.store.getUser(userName);
       if (byDevice) ok = user !== undefined && !!androidId && deviceCredentialHolds(this.store, user, androidId, inner);
       else ok = await verifyPassword(password ?? "", user?.password_hash);
+      // A claim of an enrolled device's id without its secret, or of a revoked one, is told nothing more
+      // than a wrong password would be.
+      if (user && ok && androidId && !byDevice) verdict = this.judgeDevice(user.shop_id, androidId, inner, devices);
     } catch (err) {
       attempt.abandoned();
       throw err;
     }
-    // A claim of an enrolled device's id without its secret, or of a revoked one, is told nothing more
-    // than a wrong password would be.
-    const verdict =
-      user && ok && androidId && !byDevice ? this.judgeDevice(user.shop_id, androidId, inner, devices) : undefined;
     if (!user || !ok || verdict?.kind === "refused") {
       attempt.failed();
       throw new WireError("error.invalid.credentials");
