@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ["packages/*/src/**/*.test.{ts,tsx}"],
     environment: "node",
-    testTimeout: 20_000,
+    // A bound on a stuck test, never a measure: the command tests start real processes, and CI shares the machine.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { PHONE, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import { startBackoffice } from "@drovane/backoffice";
+import { APP_DIR, PHONE, expect, firstPullDone, signIn, test } from "./fixtures.js";
 
 test.use({ viewport: PHONE, locale: "en-US" });
 
@@ -89,7 +93,7 @@ test("the owner names and revokes the till on the Devices page, and the till's n
   expect(backoffice.store.getDevice(deviceId)?.state).toBe("revoked");
 });
 
-test("Tillora ERP on a till that keeps no password posts no sign-in and opens the reports' own sign-in", async ({
+test("Tillora ERP on a till that keeps no password signs in on the back office's one-time token", async ({
   page,
   appUrl,
   backoffice,
@@ -97,17 +101,44 @@ test("Tillora ERP on a till that keeps no password posts no sign-in and opens th
   await page.goto(appUrl);
   await signIn(page);
   await firstPullDone(page);
+  expect((await kept(page)).names).not.toContain("credential:1");
   const posts: string[] = [];
   page.on("request", (r) => {
     if (r.method() === "POST" && r.url().includes("/users/login.action")) posts.push(r.url());
   });
+  const tokenPost = page.waitForRequest((r) => r.method() === "POST" && r.url().includes("/users/token.action"));
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("button", { name: "Tillora ERP", exact: true }).click();
-  const reports = page.frameLocator('iframe[title="Tillora ERP"]');
-  await reports.getByLabel("User name").fill("demo");
-  await reports.getByLabel("Password").fill("demo");
-  await reports.getByRole("button", { name: "Sign in" }).click();
-  await expect(reports.getByText("Signed in as demo")).toBeVisible();
-  // Only the cashier's own sign-in went: none was posted without a password.
-  expect(posts).toEqual([`${backoffice.url}/users/login.action`]);
+  expect((await tokenPost).url()).toBe(`${backoffice.url}/users/token.action`);
+  await expect(page.frameLocator('iframe[title="Tillora ERP"]').getByText("Signed in as demo")).toBeVisible();
+  expect(posts).toEqual([]);
+});
+
+test("Tillora ERP on a till that keeps no password, of a back office without tokens, posts no sign-in and opens the reports' own sign-in", async ({
+  page,
+}) => {
+  const dataDir = await mkdtemp(join(tmpdir(), "drovane-e2e-notoken-devices-"));
+  const backoffice = await startBackoffice({ port: 0, dataDir, seed: "demo", appDir: APP_DIR, webTokens: false });
+  try {
+    await page.goto(`${backoffice.url}/pos/`);
+    await signIn(page);
+    await firstPullDone(page);
+    expect((await kept(page)).names).not.toContain("credential:1");
+    const posts: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().includes("/users/login.action")) posts.push(r.url());
+    });
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Tillora ERP", exact: true }).click();
+    const reports = page.frameLocator('iframe[title="Tillora ERP"]');
+    await reports.getByLabel("User name").fill("demo");
+    await reports.getByLabel("Password").fill("demo");
+    await reports.getByRole("button", { name: "Sign in" }).click();
+    await expect(reports.getByText("Signed in as demo")).toBeVisible();
+    // Only the cashier's own sign-in went: none was posted without a password.
+    expect(posts).toEqual([`${backoffice.url}/users/login.action`]);
+  } finally {
+    await backoffice.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });

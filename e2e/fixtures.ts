@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 
-const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist");
+export const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist");
 
 interface WorkerFixtures {
   /** The reference back office with the demo shop, serving the built app, one per worker. */
@@ -16,6 +16,11 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** The app's address on the back office's origin. */
   appUrl: string;
+  /**
+   * What the content policies of the test's page, its frames and its workers refused. Every test ends
+   * with none; one that provokes a refusal takes it out of the list.
+   */
+  policyViolations: string[];
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -33,6 +38,27 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   appUrl: async ({ backoffice }, use) => {
     await use(`${backoffice.url}/pos/`);
   },
+  policyViolations: [
+    async ({ page }, use) => {
+      const seen: string[] = [];
+      const note = (text: string) => {
+        if (text.includes("Content Security Policy")) seen.push(text);
+      };
+      // Chromium writes every refusal to the console; the event catches any it might not.
+      await page.addInitScript(() => {
+        document.addEventListener("securitypolicyviolation", (e) => {
+          console.error(
+            `Content Security Policy refused ${e.blockedURI} (${e.effectiveDirective}) in ${e.documentURI}`,
+          );
+        });
+      });
+      page.on("console", (m) => note(m.text()));
+      page.on("worker", (w) => w.on("console", (m) => note(m.text())));
+      await use(seen);
+      expect(seen, "what the content policies refused").toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

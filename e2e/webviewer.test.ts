@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
-import type { RunningBackoffice } from "@drovane/backoffice";
-import { PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import { startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { APP_DIR, PHONE, TERMINAL, expect, firstPullDone, signIn, test } from "./fixtures.js";
 
 const POS_DEVICE = join(import.meta.dirname, "..", "packages", "platform-node", "bin", "pos-device.mjs");
 const run = promisify(execFile);
@@ -31,7 +31,30 @@ async function openDrawerEntry(page: Page, name: string): Promise<void> {
 
 const viewerFrame = (page: Page, title: string) => page.frameLocator(`iframe[title="${title}"]`);
 
-// The automatic web sign-in posts the stored password: a device signed in on its own credential keeps none.
+/** Takes the password out of the app's credential store (IndexedDB "drovane-device", entry "credential:1"). */
+async function forgetStoredPassword(page: Page): Promise<void> {
+  const left = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("drovane-device");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("IndexedDB could not be opened"));
+    });
+    const done = (request: IDBRequest) =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+      });
+    const had = await done(db.transaction("kv").objectStore("kv").get("credential:1"));
+    await done(db.transaction("kv", "readwrite").objectStore("kv").delete("credential:1"));
+    const after = await done(db.transaction("kv").objectStore("kv").get("credential:1"));
+    db.close();
+    return { had: had !== undefined, after: after !== undefined };
+  });
+  expect(left).toEqual({ had: true, after: false });
+}
+
+// These tills keep their password (no device sign-in), so that the token path shows it never needs it; a till
+// that keeps none is in devices.test.ts.
 test.use({ locale: "en-US", deviceSignIn: false });
 
 for (const [form, viewport] of [
@@ -48,18 +71,25 @@ for (const [form, viewport] of [
     await page.goto(appUrl);
     await signIn(page);
     await firstPullDone(page);
+    // The back office offers a one-time token: the viewer has no use for the stored password.
+    await forgetStoredPassword(page);
 
-    const signInPost = page.waitForRequest((r) => r.method() === "POST" && r.url().includes("/users/login.action"));
+    const passwordPosts: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/users/login.action")) passwordPosts.push(r.url());
+    });
+    const signInPost = page.waitForRequest((r) => r.method() === "POST" && r.url().includes("/users/token.action"));
     await openDrawerEntry(page, "Tillora ERP");
     const posted = await signInPost;
-    expect(posted.url()).toBe(`${backoffice.url}/users/login.action?mode=headerv`);
+    expect(posted.url()).toBe(`${backoffice.url}/users/token.action`);
     expect(posted.headers()["content-type"]).toBe("application/x-www-form-urlencoded");
-    expect(posted.postData()).toBe("username=demo&password=demo");
+    expect(posted.postData()).toMatch(/^token=[A-Za-z0-9_-]{43}$/);
 
     await expect(page.getByRole("heading", { level: 1, name: "Tillora ERP" })).toBeVisible();
     const reports = viewerFrame(page, "Tillora ERP");
     await expect(reports.getByText("Signed in as demo")).toBeVisible();
     await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+    expect(passwordPosts).toEqual([]);
 
     await reports.getByRole("link", { name: "Sales per day and device" }).click();
     const chart = reports.locator("svg.chart");
@@ -81,11 +111,11 @@ for (const [form, viewport] of [
     expect(download.suggestedFilename()).toMatch(/^report\d{8}(0[1-9]|1[0-2])\d{4}\.csv$/);
     await expect(page.getByText("File downloaded")).toBeVisible();
     const csv = (await readFile(await download.path(), "utf8")).replace(/^\uFEFF/, "");
-    // Plain cells: the demo's product names and figures need no quoting.
+    // Every text cell is quoted; the demo's texts hold no comma, so a split at commas finds the cells.
     const [header = [], ...rows] = csv
       .trim()
       .split(/\r\n/)
-      .map((row) => row.split(","));
+      .map((row) => row.split(",").map((cell) => cell.replace(/^"(.*)"$/, "$1").replace(/""/g, '"')));
     const column = (name: string) => header.indexOf(name);
     expect(column("Product")).toBeGreaterThanOrEqual(0);
     const coffee = rows.filter((row) => row[column("Product")] === "Ground coffee 250g");
@@ -98,6 +128,40 @@ for (const [form, viewport] of [
     await expect(page.locator("iframe")).toHaveCount(0);
   });
 }
+
+test("a back office that offers neither sign-in tokens nor device sign-in gets the stored user's password post, as before", async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  const dataDir = await mkdtemp(join(tmpdir(), "drovane-e2e-notoken-"));
+  const older = await startBackoffice({
+    port: 0,
+    dataDir,
+    seed: "demo",
+    appDir: APP_DIR,
+    webTokens: false,
+    deviceSignIn: false,
+  });
+  try {
+    const tokenRequests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/users/token.action")) tokenRequests.push(r.url());
+    });
+    await page.goto(`${older.url}/pos/`);
+    await signIn(page);
+    await firstPullDone(page);
+    const signInPost = page.waitForRequest((r) => r.method() === "POST" && r.url().includes("/users/login.action"));
+    await openDrawerEntry(page, "Tillora ERP");
+    const posted = await signInPost;
+    expect(posted.url()).toBe(`${older.url}/users/login.action?mode=headerv`);
+    expect(posted.postData()).toBe("username=demo&password=demo");
+    await expect(viewerFrame(page, "Tillora ERP").getByText("Signed in as demo")).toBeVisible();
+    expect(tokenRequests).toEqual([]);
+  } finally {
+    await older.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
 
 test.describe("from the sign-in screen", () => {
   test.use({ viewport: PHONE });

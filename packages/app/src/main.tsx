@@ -5,6 +5,7 @@ import { DrovaneApp } from "./DrovaneApp.js";
 import { TimerAlarmService } from "./platform/alarms/TimerAlarmService.js";
 import { loadConfig } from "./platform/config.js";
 import { WebCryptoCredentialStore } from "./platform/credentials/WebCryptoCredentialStore.js";
+import { webCryptoPasswordHashing } from "./platform/credentials/WebCryptoPasswordHashing.js";
 import { BrowserDeviceInfo } from "./platform/device/BrowserDeviceInfo.js";
 import { CameraBarcodeScanner } from "./platform/hardware/CameraBarcodeScanner.js";
 import { BrowserHttpClient } from "./platform/http/BrowserHttpClient.js";
@@ -43,6 +44,7 @@ async function prepare(onBusy: () => void): Promise<void> {
     deviceInfo: new BrowserDeviceInfo(),
     alarms: new TimerAlarmService(),
     credentials: new WebCryptoCredentialStore(),
+    passwordHashing: webCryptoPasswordHashing,
     ui,
     barcodeScanner: new CameraBarcodeScanner(),
     assets: new BundledAssets(),

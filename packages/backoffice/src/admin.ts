@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { buildContactSearchKey } from "@drovane/core";
 import type { BackofficeStore, UserRecord, Value, WriteResult } from "./store/BackofficeStore.js";
 import { hashPassword } from "./store/passwords.js";
+import { cleanUserName, userNameProblem } from "./store/userNames.js";
 import { storedTables, tableByService, type StoredTable } from "./store/tables.js";
 import { formatStamp } from "./wire/time.js";
 
@@ -93,11 +94,19 @@ export class Admin {
     return id;
   }
 
-  /** Adds an account; its name is kept without surrounding blanks, and must differ from every other by more than case. */
+  /**
+   * Adds an account; its name is kept in its compatibility form without surrounding blanks, and must
+   * differ from every other by more than case.
+   */
   async addUser(input: { shop: string; userName: string; password: string }): Promise<void> {
     this.requireShop(input.shop);
-    const userName = input.userName.trim();
-    if (userName === "") throw new AdminError("invalid-user", "the user name is empty");
+    const userName = cleanUserName(input.userName);
+    const problem = userNameProblem(userName);
+    if (problem === "empty") throw new AdminError("invalid-user", "the user name is empty");
+    if (problem === "invisible")
+      throw new AdminError("invalid-user", "the user name holds control or invisible characters");
+    if (problem === "mixed-scripts")
+      throw new AdminError("invalid-user", "the user name mixes letters of different scripts");
     if (input.password.length < 4) throw new AdminError("weak-password", "the password needs at least 4 characters");
     const taken = this.store.usersNamed(userName)[0];
     if (taken) {
@@ -129,7 +138,8 @@ export class Admin {
   /** Answers the account's stored name and whether it was active before. */
   deactivateUser(userName: string): { userName: string; changed: boolean } {
     const user = this.user(userName);
-    // Open sessions notice at their next call, which answers "account.deactivated".
+    // Its sessions end: their next call answers "account.deactivated", and activating it again later
+    // does not bring them back.
     return { userName: user.user_name, changed: this.store.setUserActive(user.user_name, false) };
   }
 
@@ -147,6 +157,17 @@ export class Admin {
     if (!this.store.setDeviceState(shop, androidId, state)) {
       throw new AdminError("unknown-device", `shop ${shop} has no device ${androidId}`);
     }
+  }
+
+  /** A new password for the account: its devices' next sign-in with the old one is refused. */
+  async setPassword(userName: string, password: string): Promise<void> {
+    const user = this.user(userName);
+    if (password.length < 4) throw new AdminError("weak-password", "the password needs at least 4 characters");
+    const hash = await hashPassword(password);
+    this.store.write(() => {
+      if (!this.store.setPasswordHash(user.user_name, hash))
+        throw new AdminError("unknown-user", `no user ${userName}`);
+    });
   }
 
   /** Writes one row of a table by column name (missing columns are NULL), as an edit at the back office. */
@@ -175,9 +196,29 @@ export class Admin {
         device: null,
         target: t.flow === "device" ? (values[0] as string) : target,
       });
-      // The store noted the products whose movements or existence this write changed.
+      // The store noted the products whose movements or existence this write changed, and the contacts.
       this.store.settleStock(shop);
+      this.store.settleDebts(shop);
       return result;
+    });
+  }
+
+  /**
+   * Sets what a customer or supplier owed before its first debt document; its debt becomes that plus its
+   * debt documents, on every device at its next pull. Answers the debt.
+   */
+  setOpeningBalance(input: { shop: string; table: string; key: string; amount: number }): number {
+    this.requireShop(input.shop);
+    if (!CONTACT_TABLES.has(input.table))
+      throw new AdminError("unknown-table", `${input.table} has no debts: customers or suppliers`);
+    if (!Number.isFinite(input.amount)) throw new AdminError("invalid-amount", "the opening balance is no amount");
+    const t = this.table(input.table);
+    return this.store.write(() => {
+      if (!this.store.getRow(input.shop, t, [input.key]))
+        throw new AdminError("unknown-row", `no ${input.table} row ${input.key} in shop ${input.shop}`);
+      this.store.setOpeningBalance(input.shop, input.table, input.key, input.amount);
+      const row = this.store.getRow(input.shop, t, [input.key]);
+      return Number(row?.[t.columns.indexOf("curdebt")] ?? 0);
     });
   }
 
@@ -254,6 +295,7 @@ export class Admin {
         device: null,
       });
       this.store.settleStock(input.shop);
+      this.store.settleDebts(input.shop);
       return deleted;
     });
   }

@@ -119,6 +119,24 @@ describe("admin commands", () => {
       "device d1 revoked",
     );
     expect((await run("admin", "--data", data, "release-device", "--shop", "demo", "--device", "d1")).code).toBe(0);
+    const opening = await run(
+      "admin",
+      "--data",
+      data,
+      "set-opening",
+      "--shop",
+      "demo",
+      "--table",
+      "suppliers",
+      "--key",
+      "supp-northfield",
+      "--amount",
+      "120.5",
+    );
+    expect([opening.code, opening.out.trim()]).toEqual([
+      0,
+      "suppliers supp-northfield: opening balance 120.5, debt now 120.5",
+    ]);
     const report = JSON.parse((await run("admin", "--data", data, "report", "--json")).out) as {
       shops: { shop_id: string; tables: Record<string, number> }[];
     };
@@ -342,6 +360,16 @@ describe("admin commands that would change nothing", () => {
       "revoke-device of a device of another shop",
       ["revoke-device", "--shop", "demo", "--device", "elsewhere"],
       /shop demo has no device elsewhere/,
+    ],
+    [
+      "set-opening of a contact the shop lacks",
+      ["set-opening", "--shop", "demo", "--table", "customers", "--key", "nobody", "--amount", "5"],
+      /no customers row nobody/,
+    ],
+    [
+      "set-opening of a table without debts",
+      ["set-opening", "--shop", "demo", "--table", "products", "--key", "prod-01", "--amount", "5"],
+      /products has no debts/,
     ],
     [
       "add-shop with division details but no division",

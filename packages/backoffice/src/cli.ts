@@ -10,7 +10,9 @@ const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host
                      [--tls-cert FILE --tls-key FILE] [--page-size N] [--idle-timeout SECONDS] [--aes-key-length 16|24|32]
                      [--signin-timeout SECONDS] [--max-sessions N] [--no-device-signin]
                      [--signin-delay-after N] [--signin-first-delay SECONDS] [--signin-lock-after N] [--signin-lock SECONDS]
-                     [--signin-address-delay-after N] [--signin-address-lock-after N]
+                     [--signin-address-delay-after N] [--signin-address-lock-after N] [--signin-name-lock-after N]
+                     [--session-lifetime SECONDS]
+                     (DROVANE_DEVICE_COOKIE_SECRET signs the cookie of browsers that signed in before)
 pos-backoffice seed demo --data DIR
 pos-backoffice admin --data DIR add-shop --id ID --name NAME [--division NAME --address TEXT --taxpin TEXT --dealer TEXT]
 pos-backoffice admin --data DIR add-user --shop ID --user NAME --password TEXT
@@ -20,6 +22,7 @@ pos-backoffice admin --data DIR release-device --shop ID --device ANDROID_ID
 pos-backoffice admin --data DIR revoke-device --shop ID --device ANDROID_ID
 pos-backoffice admin --data DIR change-product --shop ID --product KEY|CODE [--name TEXT] [--price N] [--buy-price N] [--stock N]
 pos-backoffice admin --data DIR delete-row --shop ID --table SERVICE_NAME --key KEY
+pos-backoffice admin --data DIR set-opening --shop ID --table customers|suppliers --key KEY --amount N
 pos-backoffice admin --data DIR queue-script --shop ID --device ANDROID_ID --script SQL
 pos-backoffice admin --data DIR report [--shop ID] [--json]`;
 
@@ -44,6 +47,8 @@ const OPTIONS = {
   "signin-lock": { type: "string" },
   "signin-address-delay-after": { type: "string" },
   "signin-address-lock-after": { type: "string" },
+  "signin-name-lock-after": { type: "string" },
+  "session-lifetime": { type: "string" },
   app: { type: "string" },
   id: { type: "string" },
   name: { type: "string" },
@@ -60,6 +65,7 @@ const OPTIONS = {
   stock: { type: "string" },
   table: { type: "string" },
   key: { type: "string" },
+  amount: { type: "string" },
   device: { type: "string" },
   script: { type: "string" },
   json: { type: "boolean" },
@@ -87,6 +93,8 @@ const SERVE_OPTIONS: readonly Option[] = [
   "signin-lock",
   "signin-address-delay-after",
   "signin-address-lock-after",
+  "signin-name-lock-after",
+  "session-lifetime",
 ];
 
 /** The options each command takes besides --data: any other given is refused, not silently left unused. */
@@ -101,6 +109,7 @@ const TAKES: Record<string, readonly Option[]> = {
   "revoke-device": ["shop", "device"],
   "change-product": ["shop", "product", "name", "price", "buy-price", "stock"],
   "delete-row": ["shop", "table", "key"],
+  "set-opening": ["shop", "table", "key", "amount"],
   "queue-script": ["shop", "device", "script"],
   report: ["shop", "json"],
 };
@@ -158,6 +167,7 @@ function signInLimits(values: Values): Partial<SignInLimits> {
   set("lockMs", secondsOf(values, "signin-lock"));
   set("addressDelayAfter", countOf(values, "signin-address-delay-after"));
   set("addressLockAfter", countOf(values, "signin-address-lock-after"));
+  set("nameLockAfter", countOf(values, "signin-name-lock-after"));
   return limits;
 }
 
@@ -190,6 +200,8 @@ function serveOptions(values: Values): BackofficeOptions {
   const pageSize = numberOf(values, "page-size");
   const signInTimeout = secondsOf(values, "signin-timeout");
   const maxSessions = countOf(values, "max-sessions");
+  const lifetime = secondsOf(values, "session-lifetime");
+  const cookieSecret = process.env["DROVANE_DEVICE_COOKIE_SECRET"];
   const options: BackofficeOptions = {
     port: portOf(values),
     dataDir: need(values, "data"),
@@ -201,6 +213,8 @@ function serveOptions(values: Values): BackofficeOptions {
     ...(pageSize !== undefined ? { pageSize } : {}),
     ...(signInTimeout !== undefined ? { signInTimeoutMs: signInTimeout } : {}),
     ...(maxSessions !== undefined ? { maxSessions } : {}),
+    ...(lifetime !== undefined ? { sessionLifetimeMs: lifetime } : {}),
+    ...(cookieSecret ? { deviceCookieSecret: cookieSecret } : {}),
     signInLimits: signInLimits(values),
     ...(values["no-device-signin"] ? { deviceSignIn: false } : {}),
     ...(values.app ? { appDir: values.app } : {}),
@@ -326,6 +340,15 @@ function adminAction(command: string | undefined, values: Values): AdminAction {
       return (a) => {
         const n = a.deleteRow(input);
         console.log(`${n} row(s) deleted; the deletion is queued for the shop's devices`);
+      };
+    }
+    case "set-opening": {
+      const amount = numberOf(values, "amount");
+      if (amount === undefined) throw new UsageError("--amount is required");
+      const input = { shop: need(values, "shop"), table: need(values, "table"), key: need(values, "key"), amount };
+      return (a) => {
+        const debt = a.setOpeningBalance(input);
+        console.log(`${input.table} ${input.key}: opening balance ${amount}, debt now ${debt}`);
       };
     }
     case "queue-script": {

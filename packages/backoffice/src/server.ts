@@ -26,8 +26,14 @@ export interface BackofficeOptions {
   signInTimeoutMs?: number;
   /** Most sessions kept; past it the oldest that have not signed in are forgotten. */
   maxSessions?: number;
-  /** Waits and locks after failed sign-ins, per user name and per client address. */
+  /** Waits and locks after failed sign-ins, per user name and place, and per client address. */
   signInLimits?: Partial<SignInLimits>;
+  /** Longest a session lives on the web and on the device channel, however busy. */
+  sessionLifetimeMs?: number;
+  /** Key exchanges one client address may open in a minute. */
+  keyExchangesPerMinute?: number;
+  /** Signs the cookie that marks a browser where an account has signed in; a random one per process when absent. */
+  deviceCookieSecret?: string;
   pageSize?: number;
   /** False: no device enrolment nor sign-in on a device's own credential (as a back office from before). */
   deviceSignIn?: boolean;
@@ -39,6 +45,11 @@ export interface BackofficeOptions {
   clock?: () => number;
   /** A built app folder, served under /pos/ on the service's own origin. */
   appDir?: string;
+  /**
+   * Offers devices a token for one web sign-in ("webtoken.do"), so that their report viewer needs no
+   * password. False answers as a back office without it. On unless told.
+   */
+  webTokens?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -163,6 +174,9 @@ async function serveStore(
     maxSessions: options.maxSessions,
     signInLimits: options.signInLimits,
     deviceSignIn: options.deviceSignIn,
+    sessionLifetimeMs: options.sessionLifetimeMs,
+    keyExchangesPerMinute: options.keyExchangesPerMinute,
+    webTokens: options.webTokens !== false,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
@@ -189,14 +203,19 @@ async function serveStore(
     signIns: service.signIns,
     clock,
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    sessionLifetimeMs: options.sessionLifetimeMs,
+    deviceCookieSecret: options.deviceCookieSecret,
     tls: options.tls !== undefined,
     appServed: options.appDir !== undefined,
+    webTokens: options.webTokens !== false,
   });
   for (const [path, route] of web.routes) routes.set(path, route);
 
   const app = options.appDir !== undefined ? appFiles(options.appDir) : undefined;
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    // Once a browser has reached us over TLS it never tries plain HTTP for this host again.
+    if (options.tls) res.setHeader("Strict-Transport-Security", "max-age=31536000");
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const route = routes.get(path);
     const notFound = () => send(res, 404, JSON.stringify({ isError: "1", message: "error.not.found" }));

@@ -1,15 +1,24 @@
 import type { BackofficeStore } from "./store/BackofficeStore.js";
-import { verifyPassword } from "./store/passwords.js";
 import { homePayload } from "./ops/home.js";
 import { getTableList, syncToClient, type PullHolder } from "./ops/pull.js";
 import { readBatch, syncFromClient } from "./ops/push.js";
-import { deviceCredentialHolds, judgePasswordSignIn, newDeviceSecret, passwordMark } from "./ops/devices.js";
+import {
+  deviceCredentialHolds,
+  judgePasswordSignIn,
+  knownDevice,
+  newDeviceSecret,
+  passwordMark,
+} from "./ops/devices.js";
+import { checkSignIn } from "./ops/signInCheck.js";
 import { SignInLimiter, type SignInLimits } from "./ops/signinLimiter.js";
 import type { Inner, Reply } from "./ops/types.js";
 import { decryptText, encryptText, readDevicePublicKey, sealToDevice } from "./wire/envelope.js";
 import { SessionRegistry, type Session, type SessionAuth } from "./wire/sessions.js";
 import { Gates, Lanes, StorePool, type StoreThread, type ThreadCipher, type ThreadReply } from "./store/StorePool.js";
-import { WireError } from "./wire/WireError.js";
+import { SIGN_IN_HELD, WireError } from "./wire/WireError.js";
+
+export { SIGN_IN_HELD };
+import { issueWebToken, WEB_TOKEN_OFFER, WEB_TOKEN_OPERATION } from "./web/webTokens.js";
 
 export interface ServiceSettings {
   /** Bytes of the AES session key: 16, 24 or 32. */
@@ -29,8 +38,14 @@ export interface ServiceSettings {
    * every sign-in's reply as "device_signin" "1"). Off, sign-ins are checked as before enrolment existed.
    */
   deviceSignIn?: boolean | undefined;
+  /** Longest a signed-in session lives, however busy. */
+  sessionLifetimeMs?: number | undefined;
+  /** Key exchanges one client address may open in a minute. */
+  keyExchangesPerMinute?: number | undefined;
   /** The threads that run the operations; the process's shared pool unless given. */
   pool?: StorePool | undefined;
+  /** Offers and answers the web sign-in token; false answers as a back office without it. */
+  webTokens?: boolean | undefined;
 }
 
 /** The reply to an unknown or idle-expired sid: under 30 characters, so devices renew the session. */
@@ -39,6 +54,8 @@ export const INACTIVE_REPLY = '"session.inactive"';
 export interface OperationContext {
   store: BackofficeStore;
   pageSize: number;
+  /** Whether this back office offers the web sign-in token. */
+  webTokens: boolean;
   /** A pushed batch already read (or its refusal), when the call was opened. */
   batch?: (() => ReturnType<typeof readBatch>) | undefined;
 }
@@ -49,15 +66,30 @@ export type Operation = (context: OperationContext, session: PullHolder, auth: S
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   [
     "home.do",
-    ({ store }, _s, auth, inner) => ({
+    ({ store, webTokens }, _s, auth, inner) => ({
       isError: "0",
       message: "login.successful",
       payload: homePayload(store, auth.shopId, auth.androidId, inner),
+      ...(webTokens ? WEB_TOKEN_OFFER : {}),
     }),
   ],
-  ["gettablelist.do", ({ store }, s, auth, inner) => getTableList(store, s, auth, inner)],
+  [
+    "gettablelist.do",
+    ({ store, webTokens }, s, auth, inner) => ({
+      ...getTableList(store, s, auth, inner),
+      ...(webTokens ? WEB_TOKEN_OFFER : {}),
+    }),
+  ],
   ["synctoclient.do", ({ store, pageSize }, s, auth, inner) => syncToClient(store, s, auth, inner, pageSize)],
   ["syncfromclient.do", ({ store, batch }, _s, auth, inner) => syncFromClient(store, auth, inner, batch)],
+  [
+    WEB_TOKEN_OPERATION,
+    ({ store, webTokens }, _s, auth) => {
+      // Without the offer the operation is unknown here, as at a back office that never had it.
+      if (!webTokens) throw new WireError("error.unknown.operation", `no operation ${WEB_TOKEN_OPERATION}`);
+      return { isError: "0", message: "webtoken.issued", token: issueWebToken(store, auth).token };
+    },
+  ],
 ]);
 
 export function errorReply(err: WireError): Reply {
@@ -151,6 +183,10 @@ export class WireService {
     this.sessions = new SessionRegistry(settings.idleTimeoutMs, settings.clock, settings.aesKeyLength, {
       ...(settings.signInTimeoutMs !== undefined ? { signInTimeoutMs: settings.signInTimeoutMs } : {}),
       ...(settings.maxSessions !== undefined ? { maxSessions: settings.maxSessions } : {}),
+      ...(settings.sessionLifetimeMs !== undefined ? { maxLifetimeMs: settings.sessionLifetimeMs } : {}),
+      ...(settings.keyExchangesPerMinute !== undefined
+        ? { keyExchangesPerMinute: settings.keyExchangesPerMinute }
+        : {}),
     });
     this.signIns = new SignInLimiter(settings.signInLimits, settings.clock);
     this.pool = settings.pool ?? StorePool.shared();
@@ -178,14 +214,14 @@ export class WireService {
     const req = request as Record<string, unknown>;
     if ("cipher" in req) return this.call(req["sid"], req["cipher"], remoteAddress);
     if (req["end"] === "true") return this.end(req["sid"]);
-    if ("key" in req) return this.keyExchange(req["key"]);
+    if ("key" in req) return this.keyExchange(req["key"], remoteAddress);
     return plainError(new WireError("error.malformed.request", "expected a key exchange, a call or a session end"));
   }
 
-  private keyExchange(keyText: unknown): string {
+  private keyExchange(keyText: unknown, remoteAddress: string | undefined): string {
     try {
       const key = readDevicePublicKey(keyText);
-      const session = this.sessions.open();
+      const session = this.sessions.open(remoteAddress);
       try {
         return JSON.stringify(
           sealToDevice(key, JSON.stringify({ sid: session.sid, key: session.key.toString("base64") })),
@@ -281,6 +317,7 @@ export class WireService {
     const run = (auth: SessionAuth) => ({
       path: this.store.path,
       pageSize: this.settings.pageSize,
+      webTokens: this.settings.webTokens !== false,
       now: this.settings.clock(),
       auth: { ...auth },
       // The pull state is read and written back inside the turn: calls of one session never race on it.
@@ -369,28 +406,24 @@ export class WireService {
     const devices = this.settings.deviceSignIn !== false;
     // The device's own credential: its secret instead of a password, once the device has one.
     const byDevice = devices && password === undefined && text(inner, "device_secret") !== undefined;
-    const attempt = this.signIns.begin(userName, remoteAddress);
-    // Not checked at all, and answered as a wrong password: a locked name tells nothing of the password.
-    if (!attempt) throw new WireError("error.invalid.credentials");
-    let user: ReturnType<BackofficeStore["getUser"]>;
-    let ok: boolean;
     let verdict: ReturnType<typeof judgePasswordSignIn> | undefined;
-    try {
-      user = this.store.getUser(userName);
-      if (byDevice) ok = user !== undefined && !!androidId && deviceCredentialHolds(this.store, user, androidId, inner);
-      else ok = await verifyPassword(password ?? "", user?.password_hash);
+    const outcome = await checkSignIn(this.signIns, this.store, {
+      userName,
+      password: password ?? "",
+      address: remoteAddress,
+      knownAs: (u) => (androidId ? knownDevice(this.store, u, androidId, inner) : undefined),
+      proves: byDevice ? (u) => !!androidId && deviceCredentialHolds(this.store, u, androidId, inner) : undefined,
       // A claim of an enrolled device's id without its secret, or of a revoked one, is told nothing more
-      // than a wrong password would be.
-      if (user && ok && androidId && !byDevice) verdict = this.judgeDevice(user.shop_id, androidId, inner, devices);
-    } catch (err) {
-      attempt.abandoned();
-      throw err;
-    }
-    if (!user || !ok || verdict?.kind === "refused") {
-      attempt.failed();
-      throw new WireError("error.invalid.credentials");
-    }
-    attempt.succeeded();
+      // than a wrong password would be, and counts as one.
+      admits: (u) => {
+        if (!androidId || byDevice) return true;
+        verdict = this.judgeDevice(u.shop_id, androidId, inner, devices);
+        return verdict.kind !== "refused";
+      },
+    });
+    if (outcome.kind === "held") throw new WireError(SIGN_IN_HELD);
+    if (outcome.kind === "wrong") throw new WireError("error.invalid.credentials");
+    const { user } = outcome;
     if (user.active !== 1) throw new WireError("account.deactivated");
     if (!androidId) throw new WireError("error.invalid.device", "androidId is missing");
     this.store.touchDevice(androidId, user.shop_id, user.user_name, {
@@ -410,6 +443,7 @@ export class WireService {
       // Told only to a device whose credential holds now: it may sign in on it and let the password go.
       if (proved || byDevice) reply["device_signin"] = "1";
     }
+    this.store.rememberDeviceUser(androidId, user.user_name);
     const device = this.store.getDevice(androidId);
     const epoch = device?.epoch ?? 0;
     // A secret proved is a secret that arrived.
@@ -418,6 +452,7 @@ export class WireService {
       userName: user.user_name,
       shopId: user.shop_id,
       androidId,
+      gen: user.session_gen,
       epoch,
       ...(verdict?.kind === "enrol" ? { issued: true } : {}),
     };
@@ -440,9 +475,10 @@ export class WireService {
     const auth = session.auth;
     if (!auth) throw new WireError("error.invalid.credentials");
     const user = this.store.getUser(auth.userName);
-    if (!user || user.active !== 1) {
+    // A new password or a deactivation since the sign-in ends the session: it must sign in again.
+    if (!user || user.active !== 1 || user.session_gen !== auth.gen) {
       session.auth = undefined;
-      throw new WireError(user ? "account.deactivated" : "error.invalid.credentials");
+      throw new WireError(user?.active === 0 ? "account.deactivated" : "error.invalid.credentials");
     }
     // Released, revoked or enrolled again since this session signed in: the session ends.
     if (auth.epoch !== undefined && this.store.getDevice(auth.androidId)?.epoch !== auth.epoch) {

@@ -8,6 +8,7 @@ import { main } from "./cli.js";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER } from "./seed/demo.js";
 import { DATABASE_FILE } from "./store/BackofficeStore.js";
 import { hashPassword } from "./store/passwords.js";
+import { foldUserName, userNameProblem } from "./store/userNames.js";
 import { ManualClock, startTestBackoffice, type TestBackoffice } from "./testing/harness.js";
 
 let bo: TestBackoffice | undefined;
@@ -78,8 +79,77 @@ describe("user names at the back office", () => {
       expect(await bo.client().logIn(typed, "wrong")).toEqual(refused);
       clock.advance(10_000);
     }
-    // Six failures lock the account, whichever spelling is tried next.
-    expect(await bo.client().logIn(DEMO_USER, DEMO_PASSWORD)).toEqual(refused);
+    // Six failures lock the account at this place, whichever spelling is tried next.
+    expect(await bo.client().logIn(DEMO_USER, DEMO_PASSWORD)).toEqual({
+      isError: "1",
+      message: "error.too.many.attempts",
+    });
+  });
+});
+
+describe("user name forms", () => {
+  it.each<[string, string, string]>([
+    ["full-width letters", "\uff24\uff45\uff4d\uff4f", "demo"],
+    ["surrounding blanks and case", "  DeMo\t", "demo"],
+    ["a ligature", "\ufb01le", "file"],
+    ["a composed and a decomposed letter", "Ays\u0327e", "ayşe"],
+  ])("%s fold to one account", (_case, typed, folded) => {
+    expect(foldUserName(typed)).toBe(folded);
+  });
+
+  it.each<[string, string, ReturnType<typeof userNameProblem>]>([
+    ["a plain name", "ann.lee", undefined],
+    ["an empty name", "  ", "empty"],
+    ["a Cyrillic о among Latin letters", "dem\u043e", "mixed-scripts"],
+    ["Greek among Latin", "\u03b1lpha", "mixed-scripts"],
+    ["Arabic digits among Latin letters", "ali\u0663", "mixed-scripts"],
+    ["a zero-width space", "a\u200bb", "invisible"],
+    ["a soft hyphen", "a\u00adb", "invisible"],
+    ["a byte order mark inside", "an\ufeffn", "invisible"],
+    ["a line break", "ann\nlee", "invisible"],
+    ["Cyrillic only", "\u0434\u0435\u043c\u043e", undefined],
+    ["Latin with digits and signs", "shop-1_owner@x", undefined],
+    ["Japanese", "山田たろうカタカナ", undefined],
+    ["Korean with hanja", "김民", undefined],
+  ])("%s: %j is %s", (_case, name, problem) => {
+    expect(userNameProblem(name)).toBe(problem);
+  });
+
+  it("the admin command refuses a name that mixes scripts, and keeps a full-width one in its plain form", async () => {
+    bo = await startTestBackoffice({ seed: "demo" });
+    await expect(bo.admin.addUser({ shop: DEMO_SHOP, userName: "dem\u043e", password: "pass-1" })).rejects.toThrow(
+      /scripts/,
+    );
+    await bo.admin.addUser({ shop: DEMO_SHOP, userName: "\uff4b\uff41\uff59", password: "pass-1" });
+    expect(bo.store.getUser("kay")?.user_name).toBe("kay");
+  });
+});
+
+describe("a data folder whose names were folded before compatibility forms counted", () => {
+  it("finds its accounts by their plain spelling", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "backoffice-users-"));
+    dirs.push(dir);
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.exec(`
+      CREATE TABLE meta (k TEXT PRIMARY KEY, v);
+      CREATE TABLE shops (shop_id TEXT PRIMARY KEY, name TEXT NOT NULL, created_on TEXT NOT NULL);
+      CREATE TABLE users (
+        user_name TEXT PRIMARY KEY,
+        shop_id TEXT NOT NULL REFERENCES shops(shop_id),
+        password_hash TEXT NOT NULL,
+        active INTEGER NOT NULL DEFAULT 1,
+        created_on TEXT NOT NULL,
+        user_key TEXT
+      );
+      CREATE UNIQUE INDEX users_user_key ON users (user_key);
+      INSERT INTO shops VALUES ('s1', 'Shop one', '2025-01-01 00:00:00.000');`);
+    db.prepare("INSERT INTO users VALUES ('\ufb01le', 's1', ?, 1, '2025-01-01 00:00:00.000', '\ufb01le')").run(
+      await hashPassword("file-pass"),
+    );
+    db.close();
+    bo = await startTestBackoffice({ dataDir: dir });
+    expect(await bo.client().logIn("File", "file-pass")).toMatchObject({ message: "login.successful" });
+    expect(bo.store.getUser("\ufb01le")?.user_name).toBe("\ufb01le");
   });
 });
 

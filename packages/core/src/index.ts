@@ -51,6 +51,8 @@ export {
   SYNC_PERIOD_MS,
   PASSWORD_KEY,
   LAST_USER_KEY,
+  WEB_TOKEN_OFFER_KEY,
+  WEB_TOKEN_OPERATION,
   OWN_ROWS_PARAMS,
   pushCursor,
   pushValue,
@@ -66,6 +68,17 @@ export {
   unsentStayText,
 } from "./platform/cloud/SignInTexts.js";
 export { SyncStatus } from "./platform/cloud/SyncStatus.js";
+export {
+  OfflineSignIn,
+  backOfficeUnreachable,
+  VERIFIER_KEY,
+  VERIFIER_ITERATIONS,
+  OFFLINE_TRIES_KEY,
+  OFFLINE_SINCE_KEY,
+  OFFLINE_FREE_TRIES,
+  OFFLINE_FIRST_WAIT_MS,
+} from "./platform/cloud/OfflineSignIn.js";
+export { workingOfflineText, offlineWaitText, offlineEndedText } from "./platform/cloud/OfflineSignInTexts.js";
 export type {
   SyncFailure,
   SyncFailureKind,
@@ -90,6 +103,7 @@ export {
   syncFailureText,
   syncProgressFraction,
   syncStatusLine,
+  tooManyAttemptsText,
   waitingRowsText,
   watchSetUp,
 } from "./platform/cloud/SyncStatusTexts.js";
@@ -341,6 +355,9 @@ export {
   formEncode,
   webSignInRequest,
   storedWebSignIn,
+  tokenSignInRequest,
+  viewerSignIn,
+  WEB_TOKEN_SIGN_IN_PATH,
   isDownloadUrl,
   downloadFileType,
   downloadFileName,

@@ -4,6 +4,7 @@ import { TimerAlarmService } from "./alarms/TimerAlarmService.js";
 import { nodeAsyncContext } from "./NodeAsyncContext.js";
 import { betterSqliteDriver } from "./BetterSqliteDriver.js";
 import { FileCredentialStore } from "./credentials/FileCredentialStore.js";
+import { nodePasswordHashing } from "./credentials/NodePasswordHashing.js";
 import { NodeDeviceInfo } from "./device/NodeDeviceInfo.js";
 import { FetchHttpClient } from "./http/FetchHttpClient.js";
 import { FileAssets } from "./printing/FileAssets.js";
@@ -39,6 +40,7 @@ export function nodePlatform(options: NodePlatformOptions) {
     deviceInfo: new NodeDeviceInfo({ idFile: paths.deviceId }),
     alarms: new TimerAlarmService(),
     credentials: new FileCredentialStore(paths.credentials),
+    passwordHashing: nodePasswordHashing,
     clock: options.clock ?? systemClock,
     ui: options.ui ?? new RecordingUi(),
     assets: new FileAssets(),

@@ -6,6 +6,7 @@ import type { WireClient } from "../testing/WireClient.js";
 
 const SHOP = "s1";
 const WRONG_PASSWORD = { isError: "1", message: "error.invalid.credentials" };
+const HELD = { isError: "1", message: "error.too.many.attempts" };
 const ENROL = { enrol: "1" };
 const SINCE = { server_time: "2010-01-01 00:00:00.000" };
 // A settings row (the device's own) and a ticket, as a till pushes them.
@@ -101,14 +102,19 @@ describe("a device's enrolment", () => {
     expect(await bo.client("till-a").logIn("cashier", "secret-1", "home.do", ENROL)).toEqual(WRONG_PASSWORD);
   });
 
-  it("a refused claim counts as a failed sign-in of that user name", async () => {
+  it("a refused claim and a wrong secret count as failed sign-ins of the name there; the till proving its secret is counted by itself", async () => {
     const bo = await shop({ signInLimits: { delayAfter: 100, lockAfter: 2, addressDelayAfter: 100 } });
     const secret = await enrolled(bo.client("till-a"));
     expect(await bo.client("till-a").logIn("cashier", "secret-1")).toEqual(WRONG_PASSWORD);
-    expect(await bo.client("till-a").logIn("cashier", "wrong")).toEqual(WRONG_PASSWORD);
-    // Two failures lock the name: even the till's own right password and secret wait now.
-    const locked = await bo.client("till-a").logIn("cashier", "secret-1", "home.do", { device_secret: secret });
-    expect(locked).toEqual(WRONG_PASSWORD);
+    expect(await bo.client("till-a").logInAsDevice("cashier", "guess")).toEqual(WRONG_PASSWORD);
+    // Two failures lock the name at this address: the right password without the secret is held now.
+    expect(await bo.client("till-a").logIn("cashier", "secret-1")).toEqual(HELD);
+    expect(await bo.client("till-a").logInAsDevice("cashier", "guess")).toEqual(HELD);
+    // The till proves its secret: it is counted apart from the guesses made in its name.
+    expect(await bo.client("till-a").logIn("cashier", "secret-1", "home.do", { device_secret: secret })).toMatchObject({
+      isError: "0",
+    });
+    expect(await bo.client("till-a").logInAsDevice("cashier", secret)).toMatchObject({ isError: "0" });
   });
 });
 

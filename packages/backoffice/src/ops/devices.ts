@@ -77,3 +77,22 @@ export function deviceCredentialHolds(
   const b = Buffer.from(passwordMark(user), "hex");
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+/**
+ * Who the limiter counts a sign-in as, apart from its place: an enrolled device only when it proves its
+ * secret (its id alone could be claimed by anyone), one not enrolled by its id once it has signed in as
+ * the user before. A revoked device is nobody.
+ */
+export function knownDevice(
+  store: BackofficeStore,
+  user: UserRecord,
+  androidId: string,
+  inner: Inner,
+): string | undefined {
+  const device = store.getDevice(androidId);
+  if (device?.state === "revoked") return undefined;
+  if (device?.state === "enrolled" || device?.state === "issued") {
+    return secretMatches(device, text(inner, "device_secret")) ? `device:${androidId}` : undefined;
+  }
+  return store.deviceKnownFor(androidId, user.user_name) ? `device:${androidId}` : undefined;
+}

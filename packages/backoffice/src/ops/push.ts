@@ -76,7 +76,10 @@ function applyDeletion(store: BackofficeStore, auth: SessionAuth, row: Value[]):
   return target.service === "stockdiary";
 }
 
-/** "syncfromclient.do": stores a device's batch whole, by key, applies its deletions and settles stock totals. */
+/**
+ * "syncfromclient.do": stores a device's batch whole, by key, applies its deletions and settles stock
+ * totals and contacts' balances.
+ */
 export function syncFromClient(
   store: BackofficeStore,
   auth: SessionAuth,
@@ -88,6 +91,8 @@ export function syncFromClient(
     // Checked inside the write, so that nothing can take a key between the check and the write.
     checkDeviceRights(store, auth, blocks);
     const device = auth.androidId;
+    const lastSync = inner["last_sync"];
+    store.startPush(auth.shopId, device, typeof lastSync === "string" ? lastSync : "");
     for (const { table, rows } of blocks) {
       if (table.flow !== "inbox") {
         // A device's settings row is for that device only.
@@ -102,6 +107,8 @@ export function syncFromClient(
     }
     // The store has noted each product whose movements (before and after) or existence changed.
     store.settleStock(auth.shopId);
+    // And each contact whose debt documents or row came: a pushed debt never replaces the kept balance.
+    store.settleDebts(auth.shopId);
     return store.issueStamp(auth.shopId);
   });
   // Apart from the batch: the main file, shared by every shop, is locked for this one row only.

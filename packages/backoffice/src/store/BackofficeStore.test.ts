@@ -150,11 +150,142 @@ describe("stock totals", () => {
     dir = mkdtempSync(join(tmpdir(), "backoffice-stock-"));
     store = BackofficeStore.open(dir);
     const s = store;
+    push(s, "products", [product("p1", "One")]);
     push(s, "stockdiary", [movement("m1", "p1", 5), movement("m2", "p1", 2)]);
     s.write(() => {
       s.deleteById("s1", table("stockdiary"), "m1");
       s.settleStock("s1");
     });
     expect(totals(s)).toEqual({ p1: 2 });
+  });
+
+  it("only products have totals: a movement under another key (a bill-discount line's) counts nowhere", () => {
+    dir = mkdtempSync(join(tmpdir(), "backoffice-stock-"));
+    store = BackofficeStore.open(dir);
+    push(store, "products", [product("p1", "One")]);
+    push(store, "stockdiary", [movement("m1", "p1", -2), movement("m2", "ticket-1", -1)]);
+    expect(totals(store)).toEqual({ p1: -2 });
+    // A movement arriving before its product counts once the product comes.
+    push(store, "stockdiary", [movement("m3", "p2", 4)]);
+    expect(totals(store)).toEqual({ p1: -2 });
+    push(store, "products", [product("p2", "Two")]);
+    expect(totals(store)).toEqual({ p1: -2, p2: 4 });
+  });
+
+  it("totals kept under keys that are no product go at the next push, with a deletion for every device", () => {
+    dir = mkdtempSync(join(tmpdir(), "backoffice-stock-"));
+    store = BackofficeStore.open(dir);
+    const s = store;
+    push(s, "products", [product("p1", "One")]);
+    // As a file written before totals were kept for products only holds them.
+    s.putAll(
+      "s1",
+      table("stockcurrent"),
+      [
+        ["ticket-1", -1],
+        ["ticket-2", -1],
+      ],
+      () => ({ device: null }),
+    );
+    const file = new Database(s.shopFilePath("s1"));
+    file.prepare("DELETE FROM meta WHERE k = 'stock_rows'").run();
+    file.close();
+    expect(totals(s)).toEqual({ p1: 0, "ticket-1": -1, "ticket-2": -1 });
+    push(s, "stockdiary", [movement("m1", "p1", 3)]);
+    expect(totals(s)).toEqual({ p1: 3 });
+    const queued = s.allRows("s1", table("cd_sync_server_deletes")).map((r) => [r[0], r[4]]);
+    expect(queued).toEqual([
+      ["ticket-1", "stockcurrent"],
+      ["ticket-2", "stockcurrent"],
+    ]);
+    // Later pushes touch only what they move.
+    push(s, "stockdiary", [movement("m2", "p1", 1)]);
+    expect(s.allRows("s1", table("cd_sync_server_deletes"))).toHaveLength(2);
+  });
+});
+
+describe("debts", () => {
+  const customer = (id: string, curdebt: number): (string | number | null)[] => [
+    id,
+    null,
+    null,
+    id,
+    id,
+    null,
+    null,
+    "555",
+    null,
+    curdebt,
+    null,
+  ];
+
+  function debtSale(s: BackofficeStore, id: string, who: string, total: number): void {
+    s.write(() => {
+      s.putAll("s1", table("tickets"), [[id, 0, 1, who, null, null, null]], () => ({ device: "till-1" }));
+      s.putAll("s1", table("payments"), [[id, id, "debt", total]], () => ({ device: "till-1" }));
+      s.settleDebts("s1");
+    });
+  }
+
+  const debt = (s: BackofficeStore) => s.getRow("s1", table("customers"), ["c1"])?.[9];
+
+  it("a file from before balances were kept keeps each contact's debt, and later documents count on top", () => {
+    dir = mkdtempSync(join(tmpdir(), "backoffice-debts-"));
+    store = BackofficeStore.open(dir);
+    const s = store;
+    s.write(() => {
+      s.putAll("s1", table("customers"), [customer("c1", 0)], () => ({ device: null }));
+      s.settleDebts("s1");
+    });
+    debtSale(s, "t1", "c1", 10);
+    expect(debt(s)).toBe(10);
+    // As an older back office left it: a debt its documents do not explain, and no openings.
+    const path = s.shopFilePath("s1");
+    s.close();
+    const file = new Database(path);
+    file.exec("DROP TABLE contact_openings");
+    file.prepare("UPDATE t_customers SET curdebt = 30").run();
+    file.close();
+    store = BackofficeStore.open(dir);
+    expect(debt(store)).toBe(30);
+    debtSale(store, "t2", "c1", 5);
+    expect(debt(store)).toBe(35);
+  });
+});
+
+describe("a data folder from before devices enrolled", () => {
+  /** A folder whose devices were known only by the users they signed in as, with no session generation. */
+  function folderBeforeEnrolment(): string {
+    const folder = mkdtempSync(join(tmpdir(), "backoffice-devices-"));
+    const first = BackofficeStore.open(folder);
+    first.addShop("s1", "One");
+    first.addUser("ann", "s1", "hash-1");
+    first.touchDevice("till-1", "s1", "ann", {});
+    first.rememberDeviceUser("till-1", "ann");
+    first.close();
+    const db = new Database(join(folder, DATABASE_FILE));
+    for (const column of ["name", "state", "secret_hash", "epoch"])
+      db.exec(`ALTER TABLE devices DROP COLUMN ${column}`);
+    db.exec("ALTER TABLE device_users DROP COLUMN password_mark");
+    db.exec("ALTER TABLE users DROP COLUMN session_gen");
+    db.close();
+    return folder;
+  }
+
+  it("opens with its devices and their users kept, and its devices enrol, bind users and end sessions", () => {
+    dir = folderBeforeEnrolment();
+    store = BackofficeStore.open(dir);
+    expect(store.getDevice("till-1")).toMatchObject({ shop_id: "s1", state: null, secret_hash: null, epoch: 0 });
+    expect(store.deviceKnownFor("till-1", "ann")).toBe(true);
+    expect(store.deviceUserMark("till-1", "ann")).toBeUndefined();
+    expect(store.getUser("ann")?.session_gen).toBe(0);
+
+    store.enrolDevice("till-1", "secret-hash");
+    store.bindDeviceUser("till-1", "ann", "mark-1");
+    expect(store.getDevice("till-1")).toMatchObject({ state: "issued", secret_hash: "secret-hash", epoch: 1 });
+    expect(store.deviceUserMark("till-1", "ann")).toBe("mark-1");
+    expect(store.deviceKnownFor("till-1", "ann")).toBe(true);
+    expect(store.setDeviceState("s1", "till-1", "revoked")).toBe(true);
+    expect(store.getDevice("till-1")).toMatchObject({ state: "revoked", secret_hash: null, epoch: 2 });
   });
 });

@@ -3,6 +3,18 @@ import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { formatStamp, parseStamp } from "../wire/time.js";
+import {
+  balanceAmount,
+  DEBT_PAYMENT_NAMES,
+  debtBookOf,
+  debtBookOfDocuments,
+  debtBooks,
+  debtSumSql,
+  debtValue,
+  OPENINGS_SCHEMA,
+  sameDebt,
+  type DebtBook,
+} from "./balances.js";
 import { quote, storedTables, tableByService, type StoredTable } from "./tables.js";
 import { foldUserName } from "./userNames.js";
 
@@ -59,6 +71,8 @@ export interface UserRecord {
   shop_id: string;
   password_hash: string;
   active: number;
+  /** Raised by a new password and by deactivation: sessions signed in under an older value are over. */
+  session_gen: number;
 }
 
 export interface DeviceDetails {
@@ -87,13 +101,30 @@ export interface DeviceRecord {
 }
 
 const DEVICE_COLUMNS = [
-  ["name", "TEXT"],
-  ["state", "TEXT"],
-  ["secret_hash", "TEXT"],
-  ["epoch", "INTEGER NOT NULL DEFAULT 0"],
+  ["devices", "name", "TEXT"],
+  ["devices", "state", "TEXT"],
+  ["devices", "secret_hash", "TEXT"],
+  ["devices", "epoch", "INTEGER NOT NULL DEFAULT 0"],
+  // Folders whose devices were only known by the users they signed in as.
+  ["device_users", "password_mark", "TEXT"],
 ] as const;
 
 const DEVICE_FIELDS = "android_id, shop_id, user_name, name, state, secret_hash, epoch, last_seen, last_push";
+
+/** A row to store with its writer. */
+interface RowEntry {
+  values: Value[];
+  origin: RowOrigin;
+  /** Written even when it equals the stored row, so that it travels again. */
+  force?: boolean;
+}
+
+interface Opening {
+  opening: number;
+  pushed: number | null;
+  device: string | null;
+  run: string | null;
+}
 
 export interface PulledRow {
   values: Value[];
@@ -115,7 +146,8 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT NOT NULL,
   active INTEGER NOT NULL DEFAULT 1,
   created_on TEXT NOT NULL,
-  user_key TEXT
+  user_key TEXT,
+  session_gen INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS devices (
   android_id TEXT PRIMARY KEY,
@@ -131,8 +163,15 @@ CREATE TABLE IF NOT EXISTS devices (
 CREATE TABLE IF NOT EXISTS device_users (
   android_id TEXT NOT NULL,
   user_name TEXT NOT NULL,
-  password_mark TEXT NOT NULL,
+  -- Set by a password proved on the device since it enrolled; a device's sign-ins before name it only.
+  password_mark TEXT,
   PRIMARY KEY (android_id, user_name)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS web_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  shop_id TEXT NOT NULL,
+  expires INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0), ('last_stamp', '${EPOCH}');
 `;
@@ -147,11 +186,18 @@ function rowTableSchema(t: StoredTable): string {
   PRIMARY KEY (${keys})
 );
 CREATE INDEX IF NOT EXISTS "t_${t.local}_seq" ON ${t.sqlName} (bo_seq);`;
-  // Stock totals are summed per product.
-  if (t.service === "stockdiary")
-    sql += `\nCREATE INDEX IF NOT EXISTS "t_stockdiary_product" ON ${t.sqlName} (product);`;
+  // Stock totals are summed per product, debts per contact over its documents' payments.
+  const summed = SUMMED_BY[t.service];
+  if (summed) sql += `\nCREATE INDEX IF NOT EXISTS "t_${t.local}_${summed}" ON ${t.sqlName} (${quote(summed)});`;
   return sql;
 }
+
+const SUMMED_BY: Record<string, string> = {
+  stockdiary: "product",
+  payments: "receipt",
+  tickets: "customer",
+  purchases: "supplier",
+};
 
 function stockTables(): { products: StoredTable; diary: StoredTable; stock: StoredTable } {
   const products = tableByService("products");
@@ -212,6 +258,16 @@ class ShopFile {
   readonly stockTouched = new Set<string>();
   /** Whether queued deletions may exist; looked up once per transaction. */
   queueMayHaveRows: boolean | undefined;
+  /** Contacts (by contact table) whose balance may have changed in the open transaction. */
+  readonly debtTouched = new Map<string, Set<string>>();
+  /** Contacts whose writer holds another figure: their row travels again, even unchanged. */
+  readonly debtResend = new Map<string, Set<string>>();
+  /** Documents (by key) whose debt payments changed in the open transaction. */
+  readonly debtDocuments = new Set<string>();
+  /** Figures pushed in the open transaction for contacts whose first push is under way, by contact. */
+  readonly pushedDebts = new Map<string, Map<Value, number>>();
+  /** The push being stored in the open transaction: its device and its "last_sync". */
+  pushRun: { device: string; run: string } | undefined;
 
   constructor(path: string, initial: { seq: number; lastStamp: string }, busyTimeoutMs: number) {
     this.db = new Database(path);
@@ -235,7 +291,10 @@ class ShopFile {
         this.db
           .prepare("INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', ?), ('last_stamp', ?)")
           .run(initial.seq, initial.lastStamp);
+        const kept = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'contact_openings'").get() !== undefined;
         for (const t of storedTables().values()) this.db.exec(rowTableSchema(t));
+        this.db.exec(OPENINGS_SCHEMA);
+        if (!kept) this.fillOpenings();
         if (!logged) {
           this.db.exec("CREATE TABLE changes (stamp TEXT PRIMARY KEY, first_seq INTEGER NOT NULL) WITHOUT ROWID");
           this.logRows();
@@ -325,6 +384,38 @@ class ShopFile {
     this.seq = undefined;
     this.stockTouched.clear();
     this.queueMayHaveRows = undefined;
+    this.debtTouched.clear();
+    this.debtResend.clear();
+    this.pushedDebts.clear();
+    this.debtDocuments.clear();
+    this.pushRun = undefined;
+  }
+
+  touchDebt(contacts: string, contact: unknown, resend = false): void {
+    if (typeof contact !== "string" || contact === "") return;
+    for (const map of resend ? [this.debtTouched, this.debtResend] : [this.debtTouched]) {
+      let set = map.get(contacts);
+      if (!set) map.set(contacts, (set = new Set()));
+      set.add(contact);
+    }
+  }
+
+  /**
+   * Gives every contact without an opening balance the one that keeps its stored debt: contacts of a file
+   * from before balances were kept, whose documents are already counted in that debt.
+   */
+  fillOpenings(): void {
+    for (const book of debtBooks()) {
+      const key = quote(book.contacts.columns[0] ?? "");
+      this.db
+        .prepare(
+          `INSERT INTO contact_openings (contacts, contact, opening)
+           SELECT ?, c.${key}, coalesce(CAST(c.curdebt AS REAL), 0) - coalesce((${debtSumSql(book, { contact: `c.${key}` })}), 0)
+           FROM ${book.contacts.sqlName} c
+           WHERE NOT EXISTS (SELECT 1 FROM contact_openings o WHERE o.contacts = ? AND o.contact = c.${key})`,
+        )
+        .run(book.contacts.service, book.contacts.service);
+    }
   }
 
   close(): void {
@@ -375,8 +466,10 @@ export class BackofficeStore {
       this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
       this.db.pragma("foreign_keys = ON");
       this.db.exec(MAIN_SCHEMA);
+      this.addSessionGen();
       this.foldUserNames();
       this.addDeviceColumns();
+      this.refoldUserKeys();
       this.moveRowsToShopFiles();
     } catch (err) {
       this.db.close();
@@ -533,17 +626,23 @@ export class BackofficeStore {
     ).run(userName, shopId, passwordHash, formatStamp(this.clock()), foldUserName(userName));
   }
 
-  /** Replaces the stored hash of the account named exactly `userName`; answers whether there was one. */
+  /**
+   * Replaces the stored hash of the account named exactly `userName`, ending its sessions; answers
+   * whether there was one.
+   */
   setPasswordHash(userName: string, passwordHash: string): boolean {
     return (
-      this.main("UPDATE users SET password_hash = ? WHERE user_name = ?").run(passwordHash, userName).changes === 1
+      this.main("UPDATE users SET password_hash = ?, session_gen = session_gen + 1 WHERE user_name = ?").run(
+        passwordHash,
+        userName,
+      ).changes === 1
     );
   }
 
   /** Every account a user name may mean: one, except in a data folder from before names were folded. */
   usersNamed(userName: string): UserRecord[] {
     return this.main(
-      "SELECT user_name, shop_id, password_hash, active FROM users WHERE user_key = ? ORDER BY user_name",
+      "SELECT user_name, shop_id, password_hash, active, session_gen FROM users WHERE user_key = ? ORDER BY user_name",
     ).all(foldUserName(userName)) as UserRecord[];
   }
 
@@ -556,14 +655,15 @@ export class BackofficeStore {
     return users.length === 1 ? users[0] : users.find((u) => u.user_name === userName);
   }
 
-  /** Sets the account's state by its stored name; answers whether it was in the other state. */
+  /**
+   * Sets the account's state by its stored name; answers whether it was in the other state. Deactivating
+   * ends its sessions, so that activating it again does not bring them back.
+   */
   setUserActive(storedName: string, active: boolean): boolean {
     return (
-      this.main("UPDATE users SET active = ? WHERE user_name = ? AND active IS NOT ?").run(
-        active ? 1 : 0,
-        storedName,
-        active ? 1 : 0,
-      ).changes > 0
+      this.main(
+        `UPDATE users SET active = ?, session_gen = session_gen + (1 - ?) WHERE user_name = ? AND active IS NOT ?`,
+      ).run(active ? 1 : 0, active ? 1 : 0, storedName, active ? 1 : 0).changes > 0
     );
   }
 
@@ -608,14 +708,13 @@ export class BackofficeStore {
 
   /** Folders from before devices enrolled lack the columns of their enrolment. */
   private addDeviceColumns(): void {
-    const has = (): Set<string> =>
-      new Set((this.db.prepare("PRAGMA table_info(devices)").all() as { name: string }[]).map((c) => c.name));
-    if (DEVICE_COLUMNS.every(([name]) => has().has(name))) return;
+    const has = (table: string, name: string): boolean =>
+      (this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === name);
+    if (DEVICE_COLUMNS.every(([table, name]) => has(table, name))) return;
     this.db
       .transaction(() => {
-        const present = has();
-        for (const [name, type] of DEVICE_COLUMNS) {
-          if (!present.has(name)) this.db.exec(`ALTER TABLE devices ADD COLUMN ${name} ${type}`);
+        for (const [table, name, type] of DEVICE_COLUMNS) {
+          if (!has(table, name)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
         }
       })
       .immediate();
@@ -690,8 +789,59 @@ export class BackofficeStore {
     const row = this.main("SELECT password_mark FROM device_users WHERE android_id = ? AND user_name = ?").get(
       androidId,
       userName,
-    ) as { password_mark: string } | undefined;
-    return row?.password_mark;
+    ) as { password_mark: string | null } | undefined;
+    return row?.password_mark ?? undefined;
+  }
+
+  /**
+   * Folded names were once kept in their canonical form only: full-width letters or ligatures then kept
+   * a key no typed name folds to. Each is folded again once, where no other account holds the new key.
+   */
+  private refoldUserKeys(): void {
+    const done = () => this.db.prepare("SELECT v FROM meta WHERE k = 'user_key_form'").pluck().get() === "NFKC";
+    if (done()) return;
+    this.db
+      .transaction(() => {
+        if (done()) return;
+        const users = this.db.prepare("SELECT user_name, user_key FROM users").all() as {
+          user_name: string;
+          user_key: string | null;
+        }[];
+        const taken = this.db.prepare("SELECT 1 FROM users WHERE user_key = ?");
+        const set = this.db.prepare("UPDATE users SET user_key = ? WHERE user_name = ?");
+        for (const u of users) {
+          const key = foldUserName(u.user_name);
+          if (key !== u.user_key && taken.get(key) === undefined) set.run(key, u.user_name);
+        }
+        this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('user_key_form', 'NFKC')").run();
+      })
+      .immediate();
+  }
+
+  /** Folders from before sessions could be ended by account get the column. */
+  private addSessionGen(): void {
+    const columns = this.db.prepare("PRAGMA table_info(users)").all() as { name: string }[];
+    if (columns.some((c) => c.name === "session_gen")) return;
+    this.db
+      .transaction(() => {
+        const again = this.db.prepare("PRAGMA table_info(users)").all() as { name: string }[];
+        if (!again.some((c) => c.name === "session_gen"))
+          this.db.exec("ALTER TABLE users ADD COLUMN session_gen INTEGER NOT NULL DEFAULT 0");
+      })
+      .immediate();
+  }
+
+  /** Whether the device has signed in as the account (by its stored name) before. */
+  deviceKnownFor(androidId: string, userName: string): boolean {
+    return (
+      this.main("SELECT 1 FROM device_users WHERE android_id = ? AND user_name = ?").get(androidId, userName) !==
+      undefined
+    );
+  }
+
+  /** Notes a device's successful sign-in as the account (by its stored name). */
+  rememberDeviceUser(androidId: string, userName: string): void {
+    this.main("INSERT OR IGNORE INTO device_users (android_id, user_name) VALUES (?, ?)").run(androidId, userName);
   }
 
   /** The shop a device signed in to last, if it ever signed in. */
@@ -718,6 +868,29 @@ export class BackofficeStore {
       version: details.version ?? null,
       now,
     });
+  }
+
+  /** Keeps a web sign-in token by its digest, until `expires` (ms); tokens past their time go now. */
+  addWebToken(tokenHash: string, userName: string, shopId: string, expires: number): void {
+    this.main("DELETE FROM web_tokens WHERE expires <= ?").run(this.clock());
+    this.main("INSERT INTO web_tokens (token_hash, user_name, shop_id, expires) VALUES (?, ?, ?, ?)").run(
+      tokenHash,
+      userName,
+      shopId,
+      expires,
+    );
+  }
+
+  /**
+   * Takes a web sign-in token out by its digest, in one statement: of two requests with the same token
+   * only one gets it. Answers whom it was for, or undefined when unknown or past its time.
+   */
+  takeWebToken(tokenHash: string): { userName: string; shopId: string } | undefined {
+    const row = this.main("DELETE FROM web_tokens WHERE token_hash = ? RETURNING user_name, shop_id, expires").get(
+      tokenHash,
+    ) as { user_name: string; shop_id: string; expires: number } | undefined;
+    if (!row || row.expires <= this.clock()) return undefined;
+    return { userName: row.user_name, shopId: row.shop_id };
   }
 
   /** A device's sync reached the back office (a pull starts): the owner's page shows it as its last sync. */
@@ -784,6 +957,8 @@ export class BackofficeStore {
       throw new Error(`${t.service}: ${values.length} values for ${t.columns.length} columns`);
     return this.write(() => {
       const f = this.file(shopId);
+      const book = debtBookOf(t.service);
+      if (book) [{ values, origin }] = this.keepBalances(f, book, [{ values, origin }]) as [RowEntry];
       const st = f.of(t);
       const n = t.columns.length;
       const keys = t.keyPositions.map((p) => values[p] ?? null);
@@ -803,6 +978,7 @@ export class BackofficeStore {
         st.insert.run(...values, origin.device, target, stamp, seq);
       }
       this.noteStock(f, t, values, old);
+      this.noteDebts(f, t, values, old ? this.debtColumnOf(t, old) : undefined);
       if (t.flow === "queue") f.queueMayHaveRows = true;
       else if (t.flow !== "inbox") this.forgetDeletion(f, t, keys[0] ?? null);
       return old ? { result: "updated", old: old.slice(0, n) } : { result: "inserted" };
@@ -817,42 +993,285 @@ export class BackofficeStore {
     if (rows.length === 0) return 0;
     return this.write(() => {
       const f = this.file(shopId);
-      const st = f.of(t);
-      const n = t.columns.length;
-      const stamp = this.stamp(shopId, f);
-      const key = t.keyPositions[0] ?? 0;
-      const productAt = t.service === "stockdiary" ? t.columns.indexOf("product") : -1;
-      // A changed movement may have moved to another product: the old one's total changes too.
-      const before =
-        productAt >= 0
-          ? this.productsOf(
-              f,
-              t,
-              rows.map((r) => r[key] ?? null),
-            )
-          : undefined;
-      const newProducts: string[] = [];
-      let changed = 0;
-      for (const values of rows) {
-        if (values.length !== n) throw new Error(`${t.service}: ${values.length} values for ${n} columns`);
-        const o = origin(values);
-        const params = values.concat(o.device, o.target ?? null, stamp, f.nextSeq());
-        if (st.upsert.run(params).changes === 0) continue;
-        changed++;
-        const id = values[key] ?? null;
-        if (t.flow === "queue") f.queueMayHaveRows = true;
-        else if (t.flow !== "inbox") this.forgetDeletion(f, t, id);
-        if (t.service === "products" && typeof id === "string") newProducts.push(id);
-        if (before) {
-          const product = values[productAt];
-          if (typeof product === "string") f.stockTouched.add(product);
-          const old = typeof id === "string" ? before.get(id) : undefined;
-          if (old !== undefined) f.stockTouched.add(old);
-        }
+      const entries = rows.map((values) => ({ values, origin: origin(values) }));
+      const book = debtBookOf(t.service);
+      return this.writeEntries(shopId, f, t, book ? this.keepBalances(f, book, entries) : entries);
+    });
+  }
+
+  /** Stores rows by key, each with its writer: `putAll` without the keeping of debts. */
+  private writeEntries(shopId: string, f: ShopFile, t: StoredTable, entries: readonly RowEntry[]): number {
+    if (entries.length === 0) return 0;
+    const st = f.of(t);
+    const n = t.columns.length;
+    const stamp = this.stamp(shopId, f);
+    const key = t.keyPositions[0] ?? 0;
+    const rows = entries.map((e) => e.values);
+    const productAt = t.service === "stockdiary" ? t.columns.indexOf("product") : -1;
+    // A changed movement may have moved to another product: the old one's total changes too.
+    const before =
+      productAt >= 0
+        ? this.productsOf(
+            f,
+            t,
+            rows.map((r) => r[key] ?? null),
+          )
+        : undefined;
+    // A document may have moved to another contact, a payment to another document: both balances change.
+    const debtsBefore = this.debtColumnsOf(
+      f,
+      t,
+      rows.map((r) => r[key] ?? null),
+    );
+    const newProducts: string[] = [];
+    let changed = 0;
+    for (const { values, origin: o, force } of entries) {
+      if (values.length !== n) throw new Error(`${t.service}: ${values.length} values for ${n} columns`);
+      const params = values.concat(o.device, o.target ?? null, stamp, f.nextSeq());
+      if (st.upsert.run(params).changes === 0) {
+        if (!force) continue;
+        const set = values.filter((_, i) => !t.keyPositions.includes(i));
+        const keys = t.keyPositions.map((p) => values[p] ?? null);
+        st.update.run(...set, o.device, o.target ?? null, stamp, params[n + 3], ...keys);
       }
-      // A product new here needs its total; one already with a total keeps it.
-      if (newProducts.length > 0) for (const id of this.withoutTotal(f, newProducts)) f.stockTouched.add(id);
+      changed++;
+      const id = values[key] ?? null;
+      if (t.flow === "queue") f.queueMayHaveRows = true;
+      else if (t.flow !== "inbox") this.forgetDeletion(f, t, id);
+      if (t.service === "products" && typeof id === "string") newProducts.push(id);
+      if (before) {
+        const product = values[productAt];
+        if (typeof product === "string") f.stockTouched.add(product);
+        const old = typeof id === "string" ? before.get(id) : undefined;
+        if (old !== undefined) f.stockTouched.add(old);
+      }
+      if (debtsBefore) this.noteDebts(f, t, values, typeof id === "string" ? debtsBefore.get(id) : undefined);
+    }
+    // A product new here needs its total; one already with a total keeps it.
+    if (newProducts.length > 0) for (const id of this.withoutTotal(f, newProducts)) f.stockTouched.add(id);
+    return changed;
+  }
+
+  /**
+   * A contact row as the back office keeps it: its debt is the kept balance, whatever the writer sent.
+   * A writer whose figure differs gets the row back (it is written as the back office's), as every
+   * device gets a balance its documents changed. A contact new here takes its figure as its opening:
+   * from the back office as it is; from a device, less that device's own debt documents, which it
+   * counted in (worked out once the push has stored them, see `settleDebts`).
+   */
+  private keepBalances(f: ShopFile, book: DebtBook, entries: readonly RowEntry[]): RowEntry[] {
+    const t = book.contacts;
+    const at = t.columns.indexOf("curdebt");
+    const key = quote(t.columns[0] ?? "");
+    type Stored = [Value, Value, number, number | null, number | null, string | null, string | null];
+    const stored = new Map<Value, Stored>();
+    const found = f
+      .prepare(
+        `SELECT j.value, c.curdebt, c.${key} IS NOT NULL, o.opening, o.pushed, o.device, o.run
+         FROM json_each(?) j LEFT JOIN ${t.sqlName} c ON c.${key} = j.value
+         LEFT JOIN contact_openings o ON o.contacts = ? AND o.contact = j.value`,
+      )
+      .raw()
+      .all(JSON.stringify(entries.map((e) => e.values[0] ?? null)), t.service) as Stored[];
+    for (const row of found) stored.set(row[0], row);
+    const run = f.pushRun;
+    return entries.map(({ values, origin }) => {
+      const id = values[0] ?? null;
+      const pushed = debtValue(values[at]);
+      const fromRun = run !== undefined && origin.device === run.device;
+      const [, kept, exists, opening, before, device, inRun] = stored.get(id) ?? [id, null, 0, null, null, null, null];
+      if (!exists || opening === null) {
+        f.touchDebt(t.service, id);
+        this.setOpening(f, book, id, {
+          opening: pushed,
+          pushed: fromRun ? pushed : null,
+          device: fromRun ? run.device : null,
+          run: fromRun ? run.run : null,
+        });
+        return { values, origin };
+      }
+      // Written with the opening it gives, once the push is stored (`settleDebts`).
+      if (device !== null && fromRun && device === run.device && inRun === run.run && before !== pushed) {
+        let pushedHere = f.pushedDebts.get(t.service);
+        if (!pushedHere) f.pushedDebts.set(t.service, (pushedHere = new Map<Value, number>()));
+        pushedHere.set(id, pushed);
+      }
+      const copy = values.slice();
+      copy[at] = kept;
+      const same = sameDebt(pushed, kept);
+      // The back office holds the kept figure itself: only a device needs it back.
+      f.touchDebt(t.service, id, !same && origin.device !== null);
+      // A writer that holds another figure gets the row back (`settleDebts` sends it again if unchanged).
+      return { values: copy, origin: same ? origin : { ...origin, device: null } };
+    });
+  }
+
+  private setOpening(f: ShopFile, book: DebtBook, id: Value, o: Opening): void {
+    f.prepare(
+      `INSERT INTO contact_openings (contacts, contact, opening, pushed, device, run) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (contacts, contact) DO UPDATE SET
+         opening = excluded.opening, pushed = excluded.pushed, device = excluded.device, run = excluded.run`,
+    ).run(book.contacts.service, id, o.opening, o.pushed, o.device, o.run);
+  }
+
+  /** What of a stored row names the balances it moves: a document's contact, a debt payment's document. */
+  private debtColumnOf(t: StoredTable, row: readonly Value[]): Value | undefined {
+    if (t.service === "payments") {
+      const payment = row[t.columns.indexOf("payment")];
+      return typeof payment === "string" && DEBT_PAYMENT_NAMES.has(payment)
+        ? row[t.columns.indexOf("receipt")]
+        : undefined;
+    }
+    const book = debtBookOfDocuments(t.service);
+    return book ? row[t.columns.indexOf(book.contactColumn)] : undefined;
+  }
+
+  /** The same for the stored rows of these keys, at once; undefined for a table that moves no balance. */
+  private debtColumnsOf(f: ShopFile, t: StoredTable, ids: Value[]): Map<string, Value> | undefined {
+    const book = debtBookOfDocuments(t.service);
+    const column = t.service === "payments" ? "receipt" : book?.contactColumn;
+    if (column === undefined) return undefined;
+    const key = quote(t.columns[t.keyPositions[0] ?? 0] ?? "");
+    const onlyDebts =
+      t.service === "payments" ? `AND payment IN (${[...DEBT_PAYMENT_NAMES].map((n) => `'${n}'`).join(", ")})` : "";
+    const rows = f
+      .prepare(
+        `SELECT ${key}, ${quote(column)} FROM ${t.sqlName}
+         WHERE ${key} IN (SELECT value FROM json_each(?)) ${onlyDebts}`,
+      )
+      .raw()
+      .all(JSON.stringify(ids)) as [Value, Value][];
+    const map = new Map<string, Value>();
+    for (const [id, value] of rows) if (typeof id === "string") map.set(id, value);
+    return map;
+  }
+
+  /** Which balances a written document or payment may change: before (`old`) and now. */
+  private noteDebts(f: ShopFile, t: StoredTable, values: readonly Value[], old: Value | undefined): void {
+    const now = this.debtColumnOf(t, values);
+    if (t.service === "payments") {
+      for (const doc of [now, old]) if (typeof doc === "string") f.debtDocuments.add(doc);
+      return;
+    }
+    const book = debtBookOfDocuments(t.service);
+    if (!book) return;
+    f.touchDebt(book.contacts.service, now);
+    f.touchDebt(book.contacts.service, old);
+  }
+
+  /**
+   * A push is being stored: its device and "last_sync", which stays the same over every batch of one push
+   * until the device has had all of them acknowledged. A contact that device made, whose first push is
+   * over (the device has pulled since, and its figure now holds other devices' documents too), has its
+   * opening fixed from here on.
+   */
+  startPush(shopId: string, device: string, run: string): void {
+    this.write(() => {
+      const f = this.file(shopId);
+      f.pushRun = { device, run };
+      // Every batch of a push passes here: the openings are looked at only when the push is a new one.
+      const last = f.prepare("SELECT run FROM push_runs WHERE device = ?").pluck().get(device) as string | undefined;
+      if (last === run) return;
+      f.prepare("INSERT OR REPLACE INTO push_runs (device, run) VALUES (?, ?)").run(device, run);
+      f.prepare(
+        "UPDATE contact_openings SET pushed = NULL, device = NULL, run = NULL WHERE device = ? AND run IS NOT ?",
+      ).run(device, run);
+    });
+  }
+
+  /**
+   * Brings the balance of every contact whose documents, opening or row changed in the open transaction to
+   * its opening plus the sum of its debt documents. A balance that changed is written as the back office's,
+   * so it travels to every device. Returns how many changed.
+   */
+  settleDebts(shopId: string): number {
+    return this.write(() => {
+      const f = this.file(shopId);
+      if (f.debtTouched.size === 0 && f.debtDocuments.size === 0) return 0;
+      const documents = JSON.stringify([...f.debtDocuments]);
+      const touched = new Map([...f.debtTouched].map(([k, v]) => [k, new Set(v)]));
+      const resend = new Map([...f.debtResend].map(([k, v]) => [k, new Set(v)]));
+      const pushedNow = new Map(f.pushedDebts);
+      f.pushedDebts.clear();
+      f.debtDocuments.clear();
+      f.debtTouched.clear();
+      f.debtResend.clear();
+      let changed = 0;
+      for (const book of debtBooks()) {
+        const t = book.contacts;
+        const n = t.columns.length;
+        const at = t.columns.indexOf("curdebt");
+        const key = quote(t.columns[0] ?? "");
+        const contacts = touched.get(t.service) ?? new Set<string>();
+        const again = resend.get(t.service) ?? new Set<string>();
+        const pushedHere = pushedNow.get(t.service);
+        const docKey = quote(book.documents.columns[book.documents.keyPositions[0] ?? 0] ?? "");
+        const owners = f
+          .prepare(
+            `SELECT ${quote(book.contactColumn)} FROM ${book.documents.sqlName}
+             WHERE ${docKey} IN (SELECT value FROM json_each(?))`,
+          )
+          .pluck()
+          .all(documents) as Value[];
+        for (const c of owners) if (typeof c === "string") contacts.add(c);
+        if (contacts.size === 0) continue;
+        // Each contact's row, opening and sums at once, each sum read through the document index.
+        const found = f
+          .prepare(
+            `SELECT ${t.columns.map((c) => `c.${quote(c)}`).join(", ")}, o.opening, o.pushed, o.device, o.run,
+               (${debtSumSql(book, { contact: "j.value" })}),
+               (${debtSumSql(book, { contact: "j.value", device: "o.device" })})
+             FROM json_each(?) j JOIN ${t.sqlName} c ON c.${key} = j.value
+             LEFT JOIN contact_openings o ON o.contacts = ? AND o.contact = j.value`,
+          )
+          .raw()
+          .all(JSON.stringify([...contacts]), t.service) as Value[][];
+        const rows: RowEntry[] = [];
+        for (const row of found) {
+          const id = row[0] ?? null;
+          const [opening, pushed, device, run, documented, own] = row.slice(n) as [
+            number | null,
+            number | null,
+            string | null,
+            string | null,
+            number,
+            number,
+          ];
+          let start = opening;
+          if (start === null) {
+            // Written without its opening (moved from an older folder): it keeps its figure.
+            start = debtValue(row[at]) - documented;
+            this.setOpening(f, book, id, { opening: start, pushed: null, device: null, run: null });
+          } else if (device !== null) {
+            const latest = pushedHere?.get(id) ?? pushed ?? 0;
+            const provisional = latest - own;
+            if (provisional !== start || latest !== pushed) {
+              start = provisional;
+              this.setOpening(f, book, id, { opening: start, pushed: latest, device, run });
+            }
+          }
+          const balance = balanceAmount(start + documented);
+          const force = typeof id === "string" && again.has(id);
+          if (sameDebt(row[at], balance) && !force) continue;
+          const values = row.slice(0, n);
+          values[at] = balance;
+          rows.push({ values, origin: { device: null }, force });
+        }
+        changed += this.writeEntries(shopId, f, t, rows);
+      }
       return changed;
+    });
+  }
+
+  /** Sets a contact's opening balance (an edit at the back office); its balance follows. */
+  setOpeningBalance(shopId: string, contacts: string, id: string, opening: number): void {
+    const book = debtBookOf(contacts);
+    if (!book) throw new Error(`${contacts} is no contact table`);
+    this.write(() => {
+      const f = this.file(shopId);
+      this.setOpening(f, book, id, { opening, pushed: null, device: null, run: null });
+      f.touchDebt(contacts, id);
+      this.settleDebts(shopId);
     });
   }
 
@@ -920,6 +1339,22 @@ export class BackofficeStore {
       if (t.service === "stockdiary") {
         const gone = f.prepare(`DELETE FROM ${t.sqlName} ${where} RETURNING product`).raw().all(id) as Value[][];
         for (const [product] of gone) if (typeof product === "string") f.stockTouched.add(product);
+        return gone.length;
+      }
+      const book = debtBookOf(t.service);
+      if (book) f.prepare("DELETE FROM contact_openings WHERE contacts = ? AND contact = ?").run(t.service, id);
+      if (t.service === "payments" || debtBookOfDocuments(t.service)) {
+        const gone = f.prepare(`DELETE FROM ${t.sqlName} ${where} RETURNING *`).all(id) as Record<string, Value>[];
+        for (const row of gone)
+          this.noteDebts(
+            f,
+            t,
+            [],
+            this.debtColumnOf(
+              t,
+              t.columns.map((c) => row[c] ?? null),
+            ),
+          );
         return gone.length;
       }
       return f.prepare(`DELETE FROM ${t.sqlName} ${where}`).run(id).changes;
@@ -992,7 +1427,8 @@ export class BackofficeStore {
   /**
    * Recomputes stock totals from the movements of all devices (and of the back office): of every product,
    * or only of the products given. Totals that changed are rewritten, so they travel to every device.
-   * Returns how many changed.
+   * Only products have totals: a movement of anything else (a bill-discount line names its ticket) counts
+   * nowhere, and a total kept under such a key goes, on every device too. Returns how many changed.
    */
   recomputeStock(shopId: string, only?: ReadonlySet<string>): number {
     const { products, diary, stock } = stockTables();
@@ -1001,32 +1437,44 @@ export class BackofficeStore {
     return this.write(() => {
       const f = this.file(shopId);
       let totals: [string, number | null, Value][];
+      let strays: string[];
       if (only) {
         if (only.size === 0) return 0;
+        const keys = JSON.stringify([...only]);
         // Each product looked up by its index: the cost follows the products touched, not the shop's size.
         totals = f
           .prepare(
             `SELECT j.value, (SELECT SUM(units) FROM ${diary.sqlName} d WHERE d.product = j.value),
                (SELECT ${quantity} FROM ${stock.sqlName} s WHERE s.${stockId} = j.value)
              FROM json_each(?) j
-             WHERE EXISTS (SELECT 1 FROM ${products.sqlName} p WHERE p.${productId} = j.value)
-                OR EXISTS (SELECT 1 FROM ${diary.sqlName} d WHERE d.product = j.value)`,
+             WHERE EXISTS (SELECT 1 FROM ${products.sqlName} p WHERE p.${productId} = j.value)`,
           )
           .raw()
-          .all(JSON.stringify([...only])) as [string, number | null, Value][];
+          .all(keys) as [string, number | null, Value][];
+        strays = f
+          .prepare(
+            `SELECT j.value FROM json_each(?) j
+             WHERE EXISTS (SELECT 1 FROM ${stock.sqlName} s WHERE s.${stockId} = j.value)
+               AND NOT EXISTS (SELECT 1 FROM ${products.sqlName} p WHERE p.${productId} = j.value)`,
+          )
+          .pluck()
+          .all(keys) as string[];
       } else {
         totals = f
           .prepare(
-            `SELECT t.product, t.q, s.${quantity} FROM (
-               SELECT product, SUM(units) AS q FROM (
-                 SELECT ${productId} AS product, 0 AS units FROM ${products.sqlName}
-                 UNION ALL
-                 SELECT product, units FROM ${diary.sqlName} WHERE product IS NOT NULL
-               ) GROUP BY product
-             ) t LEFT JOIN ${stock.sqlName} s ON s.${stockId} = t.product`,
+            `SELECT p.${productId}, (SELECT SUM(units) FROM ${diary.sqlName} d WHERE d.product = p.${productId}),
+               s.${quantity}
+             FROM ${products.sqlName} p LEFT JOIN ${stock.sqlName} s ON s.${stockId} = p.${productId}`,
           )
           .raw()
           .all() as [string, number | null, Value][];
+        strays = f
+          .prepare(
+            `SELECT s.${stockId} FROM ${stock.sqlName} s
+             WHERE NOT EXISTS (SELECT 1 FROM ${products.sqlName} p WHERE p.${productId} = s.${stockId})`,
+          )
+          .pluck()
+          .all() as string[];
       }
       const rows: Value[][] = [];
       for (const [product, sum, current] of totals) {
@@ -1034,17 +1482,35 @@ export class BackofficeStore {
         if (typeof current === "number" && Math.abs(current - quantity) < 1e-9) continue;
         rows.push([product, quantity]);
       }
-      return this.putAll(shopId, stock, rows, () => ({ device: null }));
+      const queue = tableByService("cd_sync_server_deletes");
+      for (const key of strays) {
+        this.deleteById(shopId, stock, key);
+        if (queue) this.upsert(shopId, queue, [key, null, null, null, stock.service], { device: null });
+      }
+      return this.putAll(shopId, stock, rows, () => ({ device: null })) + strays.length;
     });
   }
 
-  /** Recomputes the totals of the products whose movements or existence changed in the open transaction. */
+  /**
+   * Recomputes the totals of the products whose movements or existence changed in the open transaction.
+   * The first time on a shop's file, every total: files written before totals were kept for products only
+   * may hold totals under other keys.
+   */
   settleStock(shopId: string): number {
-    const f = this.file(shopId);
-    if (f.stockTouched.size === 0) return 0;
-    const touched = new Set(f.stockTouched);
-    f.stockTouched.clear();
-    return this.recomputeStock(shopId, touched);
+    return this.write(() => {
+      const f = this.file(shopId);
+      const swept = f.prepare("SELECT 1 FROM meta WHERE k = 'stock_rows' AND v = 'products'").get() !== undefined;
+      if (!swept) {
+        f.stockTouched.clear();
+        const changed = this.recomputeStock(shopId);
+        f.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('stock_rows', 'products')").run();
+        return changed;
+      }
+      if (f.stockTouched.size === 0) return 0;
+      const touched = new Set(f.stockTouched);
+      f.stockTouched.clear();
+      return this.recomputeStock(shopId, touched);
+    });
   }
 
   /**
@@ -1090,7 +1556,10 @@ export class BackofficeStore {
         }
         this.db.exec(`DROP TABLE "${name}"`);
       }
-      for (const shop of moved) this.file(shop).logRows();
+      for (const shop of moved) {
+        this.file(shop).logRows();
+        this.file(shop).fillOpenings();
+      }
     });
   }
 }

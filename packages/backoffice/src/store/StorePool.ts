@@ -10,6 +10,7 @@ export type ThreadCipher = string | { bytes: Uint8Array; start: number; end: num
 export interface RunContext {
   path: string;
   pageSize: number;
+  webTokens: boolean;
   now: number;
   auth: SessionAuth;
   pull: PullCursor | undefined;

@@ -21,10 +21,19 @@ export async function hashPassword(password: string): Promise<string> {
 // A fixed hash to check unknown user names against, so that they cost the same time as known ones.
 let decoy: Promise<string> | undefined;
 
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+/** Passwords checked so far, decoys included: every answer to a sign-in costs one check. */
+export const passwordChecks = { count: 0 };
+
+/** Checks `password` against `stored`; without a stored hash, against a decoy, in the same time. */
+export function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  passwordChecks.count++;
+  return verify(password, stored);
+}
+
+async function verify(password: string, stored: string | undefined): Promise<boolean> {
   if (stored === undefined) {
     decoy ??= hashPassword("decoy");
-    await verifyPassword(password, await decoy);
+    await verify(password, await decoy);
     return false;
   }
   const [scheme, n, r, p, saltText, hashText] = stored.split("$");

@@ -81,7 +81,12 @@ function run(request: RunContext & { call: number }): ThreadReply {
   calls.delete(request.call);
   now = request.now;
   const holder = { pull: request.pull };
-  const context: OperationContext = { store: storeAt(request.path), pageSize: request.pageSize, batch: call.batch };
+  const context: OperationContext = {
+    store: storeAt(request.path),
+    pageSize: request.pageSize,
+    webTokens: request.webTokens,
+    batch: call.batch,
+  };
   let reply: Reply;
   try {
     const operation = OPERATIONS.get(call.url);

@@ -19,6 +19,8 @@ export interface WireClientOptions {
   /** Certificates to trust for HTTPS (PEM). */
   ca?: string;
   androidId?: string;
+  /** The address to connect from (another loopback address stands for another place). */
+  localAddress?: string | undefined;
 }
 
 export class InactiveSession extends Error {
@@ -28,7 +30,7 @@ export class InactiveSession extends Error {
 }
 
 /** POSTs one body and returns the reply text, status not examined (as devices do). */
-export function post(endpoint: string, body: string, ca?: string): Promise<string> {
+export function post(endpoint: string, body: string, ca?: string, localAddress?: string): Promise<string> {
   const url = new URL(endpoint);
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
@@ -38,6 +40,7 @@ export function post(endpoint: string, body: string, ca?: string): Promise<strin
         method: "POST",
         headers: { "Content-Type": "application/json; charset=utf-8", charset: "UTF-8" },
         ...(ca ? { ca } : {}),
+        ...(localAddress ? { localAddress } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -106,7 +109,7 @@ export class WireClient {
   }
 
   post(body: string): Promise<string> {
-    return post(this.options.endpoint, body, this.options.ca);
+    return post(this.options.endpoint, body, this.options.ca, this.options.localAddress);
   }
 
   async keyExchange(): Promise<void> {

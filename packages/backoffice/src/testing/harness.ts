@@ -15,7 +15,8 @@ export class ManualClock {
 
 export interface TestBackoffice extends RunningBackoffice {
   dataDir: string;
-  client(androidId?: string): WireClient;
+  /** A device; `from` is the loopback address it connects from (127.0.0.1 unless given). */
+  client(androidId?: string, from?: string): WireClient;
   dispose(): Promise<void>;
 }
 
@@ -26,7 +27,8 @@ export async function startTestBackoffice(options: Partial<BackofficeOptions> = 
   return {
     ...running,
     dataDir,
-    client: (androidId = "device-a") => new WireClient({ endpoint: running.endpoint, androidId }),
+    client: (androidId = "device-a", from?: string) =>
+      new WireClient({ endpoint: running.endpoint, androidId, localAddress: from }),
     async dispose() {
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -75,6 +75,56 @@ describe("registering a new shop", () => {
     expect(bo.store.getUser("mehmet")).toBeUndefined();
   });
 
+  it("a taken user or shop name is answered as a free one while another check of the form fails", async () => {
+    bo = await startTestBackoffice();
+    await register(bo, NEW_SHOP);
+    const masked = (answer: Answer, name: string) =>
+      answer.text.replace(/name="csrf" value="[^"]+"/, "").replaceAll(name, "NAME");
+    const differ = { password2: "pass&word=2" };
+    const taken = await register(bo, { ...NEW_SHOP, ...differ, shop: "Other Shop", username: "ayse" });
+    const free = await register(bo, { ...NEW_SHOP, ...differ, shop: "Other Shop", username: "mehmet" });
+    expect(taken.text).toContain("The two passwords differ.");
+    expect(masked(taken, "ayse")).toBe(masked(free, "mehmet"));
+    const takenShop = await register(bo, { ...NEW_SHOP, ...differ, username: "mehmet" });
+    const freeShop = await register(bo, { ...NEW_SHOP, ...differ, shop: "Other Shop", username: "mehmet" });
+    expect(masked(takenShop, "Corner Shop")).toBe(masked(freeShop, "Other Shop"));
+  });
+
+  it("the hourly quota of an address comes before any name is looked up", async () => {
+    bo = await startTestBackoffice();
+    await register(bo, NEW_SHOP);
+    for (let i = 0; i < 9; i++)
+      await register(bo, { ...NEW_SHOP, shop: `Shop ${i}`, username: `u${i}`, password2: "x" });
+    const taken = await register(bo, { ...NEW_SHOP, shop: "Another", username: "ayse" });
+    expect(taken.text).toContain("Too many attempts from here. Try again later.");
+    expect(taken.text).not.toContain("This user name is taken.");
+    const free = await register(bo, { ...NEW_SHOP, shop: "Another", username: "zeynep" });
+    expect(free.text).toContain("Too many attempts from here. Try again later.");
+    expect(bo.store.getUser("zeynep")).toBeUndefined();
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ["a Latin name with a Cyrillic о", "dem\u043e", undefined],
+    ["a zero-width space", "de\u200bmo", undefined],
+    ["a zero-width joiner", "ali\u200dveli", undefined],
+    ["a control character", "bell\u0007", undefined],
+    ["a right-to-left mark", "\u200fmehmet", undefined],
+    ["full-width letters", "\uff4d\uff45\uff48\uff4d\uff45\uff54", "mehmet"],
+    ["Turkish letters", " Ayşe.Öz ", "Ayşe.Öz"],
+    ["Arabic letters", "علي", "علي"],
+    ["kanji and kana", "山田たろう", "山田たろう"],
+  ])("a new user name with %s is kept as %j (undefined: refused)", async (_case, typed, kept) => {
+    bo = await startTestBackoffice();
+    const answer = await register(bo, { ...NEW_SHOP, username: typed });
+    if (kept === undefined) {
+      expect(answer.text).toContain("This user name cannot be used");
+      expect(bo.store.listShops()).toHaveLength(0);
+    } else {
+      expect(answer.text).toContain("is registered");
+      expect(bo.store.getUser(kept)?.user_name).toBe(kept);
+    }
+  });
+
   it("a post without the form's token is shown the form again and creates nothing", async () => {
     bo = await startTestBackoffice();
     const answer = await postForm(bo.url, "/users/register.action", NEW_SHOP);
@@ -166,6 +216,25 @@ describe("a forgotten password", () => {
     const late = await ask(linkIn(lines) ?? "");
     expect(late.text).toContain("This link for a new password is unknown, used already or expired.");
     await webSignIn(b.url, "owner", "old-pass");
+  });
+
+  it("a new password ends the account's sessions on the device channel, which must sign in with it", async () => {
+    const { b, lines } = await withUser();
+    const device = b.client("till-1");
+    expect(await device.logIn("owner", "old-pass")).toMatchObject({ message: "login.successful" });
+    const since = { server_time: "2010-01-01 00:00:00.000" };
+    expect((await device.getData("gettablelist.do", since))["isError"]).toBeUndefined();
+    await askForLink(b, "owner");
+    await setPassword(b, linkIn(lines) ?? "", "new-pass");
+    expect(await device.getData("gettablelist.do", since)).toEqual({
+      isError: "1",
+      message: "error.invalid.credentials",
+    });
+    // Its syncs do not keep it alive: the next is refused too, until it signs in with the new password.
+    expect((await device.getData("gettablelist.do", since))["isError"]).toBe("1");
+    expect(await device.logIn("owner", "old-pass")).toMatchObject({ message: "error.invalid.credentials" });
+    expect(await device.logIn("owner", "new-pass")).toMatchObject({ message: "login.successful" });
+    expect((await device.getData("gettablelist.do", since))["isError"]).toBeUndefined();
   });
 
   it("a new password ends the account's open web sessions", async () => {

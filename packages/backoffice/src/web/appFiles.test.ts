@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackoffice, type RunningBackoffice } from "../server.js";
 
 let backoffice: RunningBackoffice;
+let app: string;
 
 beforeAll(async () => {
   const base = mkdtempSync(join(tmpdir(), "appfiles-"));
-  const app = join(base, "dist");
+  app = join(base, "dist");
   mkdirSync(join(app, "assets"), { recursive: true });
   writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(app, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
@@ -40,6 +41,44 @@ describe("the built app on the service's own origin", () => {
       const reply = await get(path);
       expect(await reply.text()).not.toContain("outside the app");
     }
+  });
+
+  it.each(["/pos/", "/pos/home", "/pos/assets/sqlite3.wasm", "/pos/assets/missing.js", "/pos"])(
+    "%s may be framed by no page and runs only the app's own scripts and WebAssembly",
+    async (path) => {
+      const reply = await get(path);
+      const policy = (reply.headers.get("content-security-policy") ?? "").split("; ");
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "connect-src 'self'",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+        ]),
+      );
+      expect(policy.some((d) => d.startsWith("script-src") && d.includes("unsafe-inline"))).toBe(false);
+      expect(reply.headers.get("x-frame-options")).toBe("DENY");
+      expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
+    },
+  );
+
+  it("lets the app reach the service its config.json names, and only that one", async () => {
+    writeFileSync(join(app, "config.json"), JSON.stringify({ serviceBaseUrl: "https://service.example:8443/x" }));
+    try {
+      const policy = (await get("/pos/")).headers.get("content-security-policy") ?? "";
+      expect(policy.split("; ")).toContain("connect-src 'self' https://service.example:8443");
+    } finally {
+      writeFileSync(join(app, "config.json"), JSON.stringify({ serviceBaseUrl: "" }));
+    }
+    const policy = (await get("/pos/")).headers.get("content-security-policy") ?? "";
+    expect(policy.split("; ")).toContain("connect-src 'self'");
+  });
+
+  it("the back office's own pages keep their own policy", async () => {
+    const policy = (await get("/users/login.action")).headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("default-src 'none'");
   });
 
   it("keeps answering the service endpoint beside the app", async () => {

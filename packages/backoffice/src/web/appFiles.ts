@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -26,6 +26,51 @@ const TYPES: Record<string, string> = {
 /** Files whose name does not change with their content must be revalidated. */
 const REVALIDATE = new Set(["index.html", "sw.js", "config.json", "manifest.webmanifest", "registerSW.js"]);
 
+/**
+ * Every answer under /pos/ carries these; this is the one place they are written. What the app needs and
+ * no more: its scripts from its own files, with WebAssembly compiled (SQLite, the barcode reader) but no
+ * eval; its workers from its own files; pictures and the receipt font as data: and blob: URLs it makes;
+ * requests and the viewer's frame and form only to this origin (and to a service that config.json names).
+ * Styles must allow inline: the UI library writes its styles into <style> elements at run time, and the
+ * printed document brings its own, so no hash or nonce of a static file can name them. No page may frame
+ * the app: it frames the back office's pages, never itself.
+ */
+export function appSecurityHeaders(serviceOrigin?: string): Record<string, string> {
+  const service = serviceOrigin ? ` ${serviceOrigin}` : "";
+  return {
+    "Content-Security-Policy": [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self'${service}`,
+      "frame-src 'self'",
+      "form-action 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ].join("; "),
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
+/** The origin of the service that the app's config.json names, when it is not the app's own. */
+async function configuredService(root: string): Promise<string | undefined> {
+  try {
+    const config = JSON.parse(await readFile(join(root, "config.json"), "utf8")) as { serviceBaseUrl?: unknown };
+    const url = typeof config.serviceBaseUrl === "string" ? config.serviceBaseUrl.trim() : "";
+    if (url === "") return undefined;
+    const origin = new URL(url).origin;
+    return /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(origin) ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
   res.end(text);
@@ -40,11 +85,14 @@ export function appFiles(appDir: string) {
   const root = resolve(appDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
+    if (path !== "/pos" && !path.startsWith(APP_PREFIX)) return false;
+    // Read at every answer: a deployer may change config.json without a restart.
+    for (const [name, value] of Object.entries(appSecurityHeaders(await configuredService(root))))
+      res.setHeader(name, value);
     if (path === "/pos") {
       plain(res, 301, "", { Location: APP_PREFIX });
       return true;
     }
-    if (!path.startsWith(APP_PREFIX)) return false;
     if (req.method !== "GET" && req.method !== "HEAD") {
       plain(res, 405, "method not allowed", { Allow: "GET, HEAD" });
       return true;
@@ -88,7 +136,6 @@ export function appFiles(appDir: string) {
       "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
       "Content-Length": String(info.size),
       "Cache-Control": REVALIDATE.has(name) ? "no-cache" : "public, max-age=31536000, immutable",
-      "X-Content-Type-Options": "nosniff",
     });
     if (req.method === "HEAD") {
       res.end();

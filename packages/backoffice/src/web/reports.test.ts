@@ -287,13 +287,13 @@ describe("the reports' figures from two devices of one shop", () => {
 
   it("tickets and their lines: every ticket with its lines, the refund's negative", async () => {
     const csv = (await get("/reports/tickets.action?fileType=csv&lang=en")).text.replace(/^\uFEFF/, "");
-    const [head, ...lines] = csv.trimEnd().split("\r\n");
-    expect(head).toBe("No.,Kind,Time,Device,Customer,Total,Product,Code,Units,Unit,Price,Amount");
-    const kinds = lines.map((l) => l.split(",")[1]);
+    const [head = [], ...lines] = csv.trimEnd().split("\r\n").map(csvCells);
+    expect(head.join(",")).toBe("No.,Kind,Time,Device,Customer,Total,Product,Code,Units,Unit,Price,Amount");
+    const kinds = lines.map((l) => l[1]);
     expect(kinds.filter((k) => k === "Sale")).toHaveLength(5);
     expect(kinds.filter((k) => k === "Refund")).toHaveLength(1);
     expect(kinds.filter((k) => k === "Debt payment")).toHaveLength(1);
-    const refund = lines.find((l) => l.includes(",Refund,"))?.split(",");
+    const refund = lines.find((l) => l[1] === "Refund");
     expect([refund?.[3], refund?.[5], refund?.[8]]).toEqual(["dev-A", money(-scene.refund), "-1"]);
     // On the page a ticket's second line leaves the ticket's own cells blank.
     const page = tablesOf((await get("/reports/tickets.action")).text)[0] ?? [];
@@ -347,6 +347,14 @@ describe("the reports after later changes", () => {
   });
 });
 
+/** The cells of one CSV line (RFC 4180 quoting). */
+function csvCells(line: string): string[] {
+  const cells: string[] = [];
+  for (const m of line.matchAll(/(?:^|,)(?:"((?:[^"]|"")*)"|([^,]*))/g))
+    cells.push(m[1] !== undefined ? m[1].replace(/""/g, '"') : (m[2] ?? ""));
+  return cells;
+}
+
 async function pdfText(body: Buffer): Promise<string> {
   const doc = await getDocument({ data: new Uint8Array(body), disableFontFace: true, useSystemFonts: false }).promise;
   const parts: string[] = [];
@@ -377,7 +385,7 @@ describe("one shop's user and another shop's figures", () => {
   it("a download with another shop in its address holds only the user's own shop", async () => {
     const csv = await get("/reports/tickets.action?fileType=csv&shop=demo", scene.other);
     expect(csv.text.replace(/^\uFEFF/, "").trimEnd()).toBe(
-      "No.,Kind,Time,Device,Customer,Total,Product,Code,Units,Unit,Price,Amount",
+      '"No.","Kind","Time","Device","Customer","Total","Product","Code","Units","Unit","Price","Amount"',
     );
   });
 
@@ -400,15 +408,26 @@ describe("downloads", () => {
   });
 
   it.each<[string, boolean, string]>([
-    ["plain", true, "plain"],
+    ["plain", true, '"plain"'],
     ["a, b", true, '"a, b"'],
     ['say "hi"', true, '"say ""hi"""'],
     ["two\r\nlines", true, '"two\r\nlines"'],
-    ["=1+2", true, "'=1+2"],
-    ["+90 555", true, "'+90 555"],
-    ["-5", true, "'-5"],
-    ["@SUM(A1)", true, "'@SUM(A1)"],
+    ["=1+2", true, `"'=1+2"`],
+    ["+90 555", true, `"'+90 555"`],
+    ["-5", true, `"'-5"`],
+    ["@SUM(A1)", true, `"'@SUM(A1)"`],
+    ["\tx", true, `"'\tx"`],
+    ["\rx", true, `"'\rx"`],
     ['=HYPERLINK("http://evil.example","x")', true, `"'=HYPERLINK(""http://evil.example"",""x"")"`],
+    ["Safe;=1+1", true, `"Safe;'=1+1"`],
+    ["Safe,@A1", true, `"Safe,'@A1"`],
+    ["a|+1", true, `"a|'+1"`],
+    ["two\n=1+1", true, `"two\n'=1+1"`],
+    ["  =1+1", true, `"  '=1+1"`],
+    ["\uFF1D1+1", true, `"'\uFF1D1+1"`],
+    ["x \uFF0B1", true, `"x '\uFF0B1"`],
+    ["2024-03-03 a-b", true, '"2024-03-03 a-b"'],
+    ["", true, '""'],
     ["-11.50", false, "-11.50"],
   ])("the CSV field of %j (text: %s) is %j", (value, isText, field) => {
     expect(csvField(value, isText)).toBe(field);
@@ -433,10 +452,10 @@ describe("downloads", () => {
     expect([...csv.body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = csv.text.slice(1).split("\r\n");
     expect(csv.text.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
-    expect(lines[0]).toBe("العملاء");
-    expect(lines[1]).toBe("الاسم,الهاتف,الدين,آجل,المسدَّد");
-    expect(lines).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")",'+1 555,-2.50,0.00,0.00`);
-    expect(lines).toContain("علي، حسن,555,3.00,0.00,0.00");
+    expect(lines[0]).toBe('"العملاء"');
+    expect(lines[1]).toBe('"الاسم","الهاتف","الدين","آجل","المسدَّد"');
+    expect(lines).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")","'+1 555",-2.50,0.00,0.00`);
+    expect(lines).toContain('"علي، حسن","555",3.00,0.00,0.00');
   });
 });
 

@@ -6,8 +6,11 @@ export interface WebSession {
   /** The account's stored name and its shop, as at sign-in. */
   readonly userName: string;
   readonly shopId: string;
+  /** The account's session generation at sign-in: a new password or a deactivation raises it. */
+  readonly gen: number;
   /** The token every form of this session carries. */
   readonly csrf: string;
+  readonly openedAt: number;
   lastSeen: number;
 }
 
@@ -25,8 +28,8 @@ export function randomToken(bytes = 32): string {
 
 /**
  * Signed-in web sessions, held in memory and kept by a digest of their id: the id itself exists only in
- * the browser's cookie. A session unused for the idle time is gone; past the limit the least recently
- * used go first.
+ * the browser's cookie. A session unused for the idle time is gone, and any session once it has lived
+ * its longest; past the limit the least recently used go first.
  */
 export class WebSessions {
   private readonly sessions = new Map<string, WebSession>();
@@ -35,6 +38,7 @@ export class WebSessions {
     private readonly idleMs: number,
     private readonly clock: () => number,
     private readonly max = 10_000,
+    private readonly lifetimeMs = 12 * 3600_000,
   ) {}
 
   private static key(id: string): string {
@@ -42,9 +46,17 @@ export class WebSessions {
   }
 
   /** A new session; answers its id, for the cookie only. */
-  open(userName: string, shopId: string): string {
+  open(userName: string, shopId: string, gen = 0): string {
     const id = randomToken(32);
-    this.sessions.set(WebSessions.key(id), { userName, shopId, csrf: randomToken(32), lastSeen: this.clock() });
+    const now = this.clock();
+    this.sessions.set(WebSessions.key(id), {
+      userName,
+      shopId,
+      gen,
+      csrf: randomToken(32),
+      openedAt: now,
+      lastSeen: now,
+    });
     for (const old of this.sessions.keys()) {
       if (this.sessions.size <= this.max) break;
       this.sessions.delete(old);
@@ -59,7 +71,7 @@ export class WebSessions {
     const session = this.sessions.get(key);
     if (!session) return undefined;
     const now = this.clock();
-    if (now - session.lastSeen > this.idleMs) {
+    if (now - session.lastSeen > this.idleMs || now - session.openedAt > this.lifetimeMs) {
       this.sessions.delete(key);
       return undefined;
     }

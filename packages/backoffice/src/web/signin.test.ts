@@ -20,6 +20,18 @@ async function shop(options: Parameters<typeof startTestBackoffice>[0] = {}, pas
 
 const SIGN_IN_FORM = '<form class="card" method="post" action="/users/login.action">';
 const WRONG = "Wrong user name or password.";
+const HELD = "Too many attempts from here. Try again later.";
+const DEVICE = "drovane_device";
+/** Another loopback address: another place. */
+const ELSEWHERE = "127.0.0.2";
+
+/** Signs the owner in once; answers the cookie that marks the browser as known to the account. */
+async function knownBrowser(b: TestBackoffice): Promise<string> {
+  const answer = await postForm(b.url, "/users/login.action", { username: "owner", password: "secret-1" });
+  const known = cookieOf(answer, DEVICE);
+  if (answer.status !== 303 || !known) throw new Error("the owner did not sign in");
+  return known;
+}
 
 describe("the web sign-in", () => {
   it.each(["a&b=c", "x=y&z=", "&=&=", "p@ss w&rd=100%+", "ş&ü=ي"])(
@@ -101,7 +113,7 @@ describe("the web sign-in", () => {
     expect(withNew.text).not.toContain(SIGN_IN_FORM);
   });
 
-  it("after the failures the limits allow, even the right password is answered as wrong, on the web and on a device", async () => {
+  it("after the failures one place is allowed, its right password is held there, not called wrong, on the web and on a device", async () => {
     const b = await shop({ signInLimits: { delayAfter: 100, lockAfter: 3 } });
     for (let i = 0; i < 3; i++) {
       const wrong = await postForm(b.url, "/users/login.action", { username: "Owner", password: `no-${i}` });
@@ -109,24 +121,121 @@ describe("the web sign-in", () => {
     }
     const right = await postForm(b.url, "/users/login.action", { username: "owner", password: "secret-1" });
     expect(right.status).toBe(200);
-    expect(right.text).toContain(WRONG);
+    expect(right.text).toContain(HELD);
+    expect(right.text).not.toContain(WRONG);
     expect(cookieOf(right, "JSESSIONID")).toBeUndefined();
-    // The device sign-in counts with the same tally.
+    // The device sign-in from the same place counts with the same tally.
     const device = await b.client("device-a").logIn("owner", "secret-1");
-    expect(device["message"]).toBe("error.invalid.credentials");
+    expect(device["message"]).toBe("error.too.many.attempts");
+    // From another place the name is open.
+    const elsewhere = await postForm(
+      b.url,
+      "/users/login.action",
+      { username: "owner", password: "secret-1" },
+      { localAddress: ELSEWHERE },
+    );
+    expect(elsewhere.status).toBe(303);
   });
 
-  it("failures from one address past its limit lock that address out for every user name", async () => {
+  it("failures from one address past its limit hold that address for every user name not signed in there before", async () => {
     const b = await shop({
       signInLimits: { delayAfter: 100, lockAfter: 100, addressDelayAfter: 100, addressLockAfter: 4 },
     });
+    const known = await knownBrowser(b);
     for (const name of ["ann", "bob", "cem", "dia"]) {
       await postForm(b.url, "/users/login.action", { username: name, password: "guess" });
     }
     const right = await postForm(b.url, "/users/login.action", { username: "owner", password: "secret-1" });
-    expect(right.text).toContain(WRONG);
+    expect(right.text).toContain(HELD);
     expect(cookieOf(right, "JSESSIONID")).toBeUndefined();
+    // The browser the owner signed in with before is not held back by its address.
+    const again = await postForm(
+      b.url,
+      "/users/login.action",
+      { username: "owner", password: "secret-1" },
+      { headers: { Cookie: known } },
+    );
+    expect(again.status).toBe(303);
   });
+
+  it.each<[string, string | undefined]>([
+    ["another address", ELSEWHERE],
+    ["the owner's own address", undefined],
+  ])(
+    "the owner's right password from a known browser is taken while the name is locked by guesses from %s",
+    async (_case, from) => {
+      const b = await shop({ signInLimits: { delayAfter: 100, lockAfter: 3 } });
+      const known = await knownBrowser(b);
+      for (let i = 0; i < 4; i++) {
+        await postForm(
+          b.url,
+          "/users/login.action",
+          { username: "owner", password: `no-${i}` },
+          { localAddress: from },
+        );
+      }
+      const attacker = await postForm(
+        b.url,
+        "/users/login.action",
+        { username: "owner", password: "secret-1" },
+        { localAddress: from },
+      );
+      expect(attacker.text).toContain(HELD);
+      const owner = await postForm(
+        b.url,
+        "/users/login.action",
+        { username: "owner", password: "secret-1" },
+        { headers: { Cookie: known } },
+      );
+      expect(owner.status).toBe(303);
+      expect(cookieOf(owner, "JSESSIONID")).toBeDefined();
+      // A changed cookie is no known browser: it is held with the guesses.
+      const [id = "", users = "", mac = ""] = (known.split("=")[1] ?? "").split(".");
+      const forged = `${DEVICE}=${id}.${users}.${mac.slice(0, -2)}AA`;
+      const withForged = await postForm(
+        b.url,
+        "/users/login.action",
+        { username: "owner", password: "secret-1" },
+        { headers: { Cookie: forged }, localAddress: from },
+      );
+      expect(withForged.text).toContain(HELD);
+    },
+  );
+
+  it("the known-browser cookie is signed, HttpOnly and SameSite=Lax, and names the accounts signed in on it", async () => {
+    const b = await shop();
+    await b.admin.addUser({ shop: SHOP, userName: "clerk", password: "clerk-1" });
+    const first = await postForm(b.url, "/users/login.action", { username: "owner", password: "secret-1" });
+    const [set] = setCookies(first).filter((c) => c.startsWith(`${DEVICE}=`));
+    expect((set ?? "").split(";").map((p) => p.trim())).toEqual(
+      expect.arrayContaining(["HttpOnly", "SameSite=Lax", "Path=/"]),
+    );
+    const cookie = cookieOf(first, DEVICE) ?? "";
+    const second = await postForm(
+      b.url,
+      "/users/login.action",
+      { username: "Clerk", password: "clerk-1" },
+      { headers: { Cookie: cookie } },
+    );
+    const both = cookieOf(second, DEVICE) ?? "";
+    // The same browser id, now for both accounts.
+    expect(both.split(".")[0]).toBe(cookie.split(".")[0]);
+    const users = JSON.parse(Buffer.from(both.split(".")[1] ?? "", "base64url").toString("utf8")) as unknown;
+    expect(users).toEqual(["owner", "clerk"]);
+  });
+
+  it.each(["/reports/sales.action?x=ş", "/reports/é", "/reports/\u00a0", "/reports/a b"])(
+    "a sign-in with next %j goes to the reports, not to an error",
+    async (next) => {
+      const b = await shop();
+      const answer = await postForm(b.url, "/users/login.action", { username: "owner", password: "secret-1", next });
+      expect(answer.status).toBe(303);
+      expect(answer.headers.location).toBe("/reports/");
+      const form = await ask(`${b.url}/users/login.action?next=${encodeURIComponent(next)}`);
+      expect(form.status).toBe(200);
+      expect(form.text).not.toContain('name="next"');
+    },
+  );
 
   it("a deactivated account is told so and gets no session", async () => {
     const b = await shop();

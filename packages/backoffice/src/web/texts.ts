@@ -48,6 +48,11 @@ const TEXTS = {
     "Bu adda bir mağaza zaten var.",
   ],
   user_taken: ["This user name is taken.", "اسم المستخدم هذا مأخوذ.", "Bu kullanıcı adı alınmış."],
+  user_name_invalid: [
+    "This user name cannot be used: it holds invisible characters or mixes letters of different alphabets.",
+    "لا يمكن استخدام اسم المستخدم هذا: فيه أحرف غير مرئية أو يخلط حروفًا من أبجديات مختلفة.",
+    "Bu kullanıcı adı kullanılamaz: görünmeyen karakterler içeriyor ya da farklı alfabelerin harflerini karıştırıyor.",
+  ],
   passwords_differ: ["The two passwords differ.", "كلمتا المرور غير متطابقتين.", "İki parola birbirinden farklı."],
   password_weak: [
     "The password needs at least 4 characters.",

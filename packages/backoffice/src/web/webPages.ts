@@ -3,8 +3,10 @@ import { basename, dirname, join } from "node:path";
 import { AdminError, type Admin } from "../admin.js";
 import type { SignInLimiter } from "../ops/signinLimiter.js";
 import type { BackofficeStore } from "../store/BackofficeStore.js";
-import { hashPassword, verifyPassword } from "../store/passwords.js";
-import { foldUserName } from "../store/userNames.js";
+import { checkSignIn } from "../ops/signInCheck.js";
+import { hashPassword } from "../store/passwords.js";
+import { cleanUserName, foldUserName, userNameProblem } from "../store/userNames.js";
+import { DEVICE_COOKIE, DeviceCookies } from "./deviceCookie.js";
 import { HourlyQuota, MAX_FIELD_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, ResetLinks } from "./accounts.js";
 import { FORM_COOKIE, formToken, formTokenMatches, fromOwnPages, sessionTokenMatches } from "./guard.js";
 import { cookie, FormError, parseCookies, readForm, redirect, securityHeaders, sendFile, sendHtml } from "./http.js";
@@ -15,6 +17,7 @@ import { REPORT_PATHS, reportBody, reportsHome } from "./reports/render.js";
 import { ReportThreads } from "./reports/ReportThreads.js";
 import { SESSION_COOKIE, WebSessions, type WebSession } from "./sessions.js";
 import { chooseLanguage, type Texts, textsFor, type TextKey } from "./texts.js";
+import { redeemWebToken } from "./webTokens.js";
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -26,10 +29,16 @@ export interface WebPagesOptions {
   clock: () => number;
   /** A web session unused this long is gone. */
   idleTimeoutMs: number;
+  /** Longest a web session lives, however busy. */
+  sessionLifetimeMs?: number | undefined;
+  /** Signs the cookie of browsers that have signed in before; a random one per process when absent. */
+  deviceCookieSecret?: string | undefined;
   /** Served over HTTPS: the session cookie is then Secure. */
   tls: boolean;
   /** The built app is served under /pos/. */
   appServed: boolean;
+  /** Devices' web sign-in tokens are taken at PATHS.tokenSignIn. */
+  webTokens?: boolean | undefined;
   threads?: ReportThreads | undefined;
   /** Where links for a new password are written: the server's log. */
   log?: ((line: string) => void) | undefined;
@@ -45,6 +54,7 @@ export const PATHS = {
   home: "/",
   help: "/help",
   login: "/users/login.action",
+  tokenSignIn: "/users/token.action",
   logout: "/users/logout.action",
   register: "/users/register.action",
   recover: "/users/recover.action",
@@ -58,7 +68,8 @@ const YEAR_SECONDS = 365 * 24 * 3600;
 /** Where a sign-in may lead: a report of this service, never another site. */
 function safeNext(next: string | null): string | undefined {
   if (!next || next.length > 500 || !(next.startsWith("/reports/") || next === DEVICES_PATH)) return undefined;
-  if (next.includes("//") || next.includes("\\") || [...next].some((c) => c.charCodeAt(0) < 32)) return undefined;
+  // Printable ASCII only: anything else is no address of ours, and cannot go into a Location header.
+  if (next.includes("//") || next.includes("\\") || !/^[\x21-\x7e]+$/.test(next)) return undefined;
   return next;
 }
 
@@ -86,11 +97,14 @@ interface Visit {
   setCookies: string[];
   session: (WebSession & { shopName: string }) | undefined;
   sessionId: string | undefined;
+  /** The request's address or body held a secret: no later request may name this page. */
+  noReferrer?: boolean;
 }
 
 export function webPages(options: WebPagesOptions): WebPages {
   const { store, admin, signIns, clock, tls } = options;
-  const sessions = new WebSessions(options.idleTimeoutMs, clock);
+  const sessions = new WebSessions(options.idleTimeoutMs, clock, undefined, options.sessionLifetimeMs);
+  const devices = new DeviceCookies(options.deviceCookieSecret);
   const threads = options.threads ?? ReportThreads.shared();
   const log = options.log ?? ((line: string) => console.log(line));
   const resetLinks = new ResetLinks(clock);
@@ -121,7 +135,8 @@ export function webPages(options: WebPagesOptions): WebPages {
       // A session lasts only while its account does: deactivated or gone, it ends.
       const user = store.getUser(held.userName);
       const shop = store.getShop(held.shopId);
-      if (user?.active === 1 && user.shop_id === held.shopId && shop)
+      // A new password or a deactivation since the sign-in ends it too.
+      if (user?.active === 1 && user.shop_id === held.shopId && user.session_gen === held.gen && shop)
         session = Object.assign(held, { shopName: shop.name });
       else sessions.end(sessionId);
     }
@@ -154,6 +169,7 @@ export function webPages(options: WebPagesOptions): WebPages {
     const all = [...v.setCookies, ...cookies];
     sendHtml(v.res, status, page(pageContext(v), title, body), {
       ...headers,
+      ...(v.noReferrer ? { "Referrer-Policy": "no-referrer" } : {}),
       ...(all.length > 0 ? { "Set-Cookie": all } : {}),
     });
   }
@@ -231,28 +247,58 @@ ${next}<button type="submit">${esc(t(v, "sign_in"))}</button>
     const next = safeNext(form.get("next"));
     const wrong = () => signInForm(v, 200, { error: t(v, "wrong_credentials"), userName, next });
     if (userName.trim() === "" || password === "" || userName.length > MAX_FIELD_LENGTH) return wrong();
-    const attempt = signIns.begin(userName, req.socket.remoteAddress);
-    // Not checked at all, and answered as a wrong password: a locked name tells nothing of the password.
-    if (!attempt) return wrong();
-    let user: ReturnType<BackofficeStore["getUser"]>;
-    let ok: boolean;
-    try {
-      user = store.getUser(userName);
-      ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, user?.password_hash));
-    } catch (err) {
-      attempt.abandoned();
-      throw err;
-    }
-    if (!user || !ok) {
-      attempt.failed();
-      return wrong();
-    }
-    attempt.succeeded();
+    const browser = devices.read(v.cookies.get(DEVICE_COOKIE));
+    const outcome = await checkSignIn(signIns, store, {
+      userName,
+      password,
+      acceptable: password.length <= MAX_PASSWORD_LENGTH,
+      address: req.socket.remoteAddress,
+      knownAs: (u) => (browser && devices.knows(browser, u.user_name) ? `browser:${browser.id}` : undefined),
+    });
+    if (outcome.kind === "held") return signInForm(v, 200, { error: t(v, "too_many_tries"), userName, next });
+    if (outcome.kind === "wrong") return wrong();
+    const { user } = outcome;
     if (user.active !== 1) return signInForm(v, 200, { error: t(v, "account_deactivated"), userName, next });
     // A new id at every sign-in: an id planted in the browser before it is worth nothing after.
     sessions.end(v.sessionId);
-    const id = sessions.open(user.user_name, user.shop_id);
-    redirect(res, next ?? PATHS.reports, { "Set-Cookie": [...v.setCookies, sessionCookie(id)] });
+    const id = sessions.open(user.user_name, user.shop_id, user.session_gen);
+    const known = cookie(DEVICE_COOKIE, devices.signedIn(browser, user.user_name), {
+      sameSite: "Lax",
+      secure: tls,
+      maxAgeSeconds: YEAR_SECONDS,
+    });
+    redirect(res, next ?? PATHS.reports, { "Set-Cookie": [...v.setCookies, sessionCookie(id), known] });
+  };
+
+  /**
+   * A device's one-time token instead of a password: posted by the app's viewer, or followed as a link.
+   * A signed-in answer goes on at once to an address without the token, so that no Referer carries it.
+   */
+  const tokenSignIn: Route = async (req, res) => {
+    const seen = visit(req, res);
+    // Its pages are the sign-in's, at the sign-in's address: no link of theirs carries the token on.
+    const v: Visit = { ...seen, path: PATHS.login, query: new URLSearchParams(), noReferrer: true };
+    let token: string | null;
+    if (req.method === "GET") {
+      // A link from another site must not sign its reader in as somebody else.
+      if (!fromOwnPages(req, tls)) return refuseCrossSite(v);
+      token = seen.query.get("token");
+    } else if (req.method === "POST") {
+      const form = await formOf(v);
+      if (!form) return;
+      token = form.get("token");
+    } else return methodNotAllowed(v, "GET, POST");
+    const holder = redeemWebToken(store, token);
+    const user = holder ? store.getUser(holder.userName) : undefined;
+    // The page of a failed sign-in; its links send no Referer, so a GET's spent token goes nowhere.
+    if (!holder || !user || user.active !== 1 || user.shop_id !== holder.shopId)
+      return signInForm(v, 200, { error: t(v, "wrong_credentials") });
+    sessions.end(v.sessionId);
+    const id = sessions.open(user.user_name, user.shop_id, user.session_gen);
+    redirect(res, PATHS.reports, {
+      "Set-Cookie": [...v.setCookies, sessionCookie(id)],
+      "Referrer-Policy": "no-referrer",
+    });
   };
 
   const logout: Route = async (req, res) => {
@@ -287,28 +333,36 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     if (req.method !== "POST") return methodNotAllowed(v, "GET, HEAD, POST");
     const form = await formOf(v);
     if (!form) return;
-    const shop = (form.get("shop") ?? "").trim();
-    const userName = (form.get("username") ?? "").trim();
+    const shop = (form.get("shop") ?? "").normalize("NFKC").trim();
+    const userName = cleanUserName(form.get("username") ?? "");
     const password = form.get("password") ?? "";
     const again = form.get("password2") ?? "";
     const retry = (key: TextKey) => registerForm(v, 200, { error: t(v, key), shop, userName });
     if (!formTokenMatches(v.cookies, form)) return retry("form_expired");
+    // Counted before any name is looked up: the form must not be a way to list the names taken.
+    if (!registrations.take(req.socket.remoteAddress)) return retry("too_many_tries");
     if (shop === "" || userName === "" || password === "") return retry("fields_required");
     if (shop.length > MAX_FIELD_LENGTH || userName.length > MAX_FIELD_LENGTH || password.length > MAX_PASSWORD_LENGTH)
       return retry("field_too_long");
     if (password !== again) return retry("passwords_differ");
     if (password.length < MIN_PASSWORD_LENGTH) return retry("password_weak");
+    if (userNameProblem(userName) !== undefined) return retry("user_name_invalid");
     const folded = foldUserName(shop);
     if (store.listShops().some((s) => foldUserName(s.name) === folded)) return retry("shop_name_taken");
     if (store.usersNamed(userName).length > 0) return retry("user_taken");
-    if (!registrations.take(req.socket.remoteAddress)) return retry("too_many_tries");
     const shopId = admin.addShop({ name: shop });
     try {
       await admin.addUser({ shop: shopId, userName, password });
     } catch (err) {
       if (!(err instanceof AdminError)) throw err;
       // Taken meanwhile by another registration: the shop stays without a user and signs nobody in.
-      return retry(err.reason === "weak-password" ? "password_weak" : "user_taken");
+      const reason =
+        err.reason === "weak-password"
+          ? "password_weak"
+          : err.reason === "invalid-user"
+            ? "user_name_invalid"
+            : "user_taken";
+      return retry(reason);
     }
     const body = `${message("notice", t(v, "registered", { shop, user: userName }))}
 <p><a class="button" href="${PATHS.login}">${esc(t(v, "sign_in"))}</a></p>`;
@@ -487,6 +541,7 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     [PATHS.help, help],
     [PATHS.login, login],
     [PATHS.logout, logout],
+    ...(options.webTokens === true ? [[PATHS.tokenSignIn, tokenSignIn] as const] : []),
     [PATHS.register, register],
     [PATHS.recover, recover],
     [PATHS.reset, reset],
@@ -494,7 +549,7 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     ["/reports", reportsIndex],
   ]);
   for (const name of REPORTS) routes.set(REPORT_PATHS[name], reportRoute(name));
-  const devices = devicesRoute(store, {
+  const devicesPage = devicesRoute(store, {
     visit,
     show,
     formOf,
@@ -502,8 +557,8 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
     refuseCrossSite,
     methodNotAllowed,
   });
-  routes.set(PATHS.devices, devices);
-  routes.set("/devices", devices);
+  routes.set(PATHS.devices, devicesPage);
+  routes.set("/devices", devicesPage);
 
   return {
     routes,

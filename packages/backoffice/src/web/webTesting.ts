@@ -14,6 +14,8 @@ export interface Ask {
   body?: string;
   /** The certificate to trust, for a back office on HTTPS. */
   ca?: string | undefined;
+  /** The address to connect from (another loopback address stands for another place). */
+  localAddress?: string | undefined;
 }
 
 /** One HTTP(S) request as a browser would send it, without following redirects. */
@@ -22,7 +24,12 @@ export function ask(url: string, init: Ask = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = send(
       url,
-      { method: init.method ?? "GET", headers: init.headers ?? {}, ...(init.ca ? { ca: init.ca } : {}) },
+      {
+        method: init.method ?? "GET",
+        headers: init.headers ?? {},
+        ...(init.ca ? { ca: init.ca } : {}),
+        ...(init.localAddress ? { localAddress: init.localAddress } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));

@@ -8,3 +8,6 @@ export class WireError extends Error {
     this.name = "WireError";
   }
 }
+
+/** A refusal for too many failures from where a sign-in came, or too many attempts at once: not a wrong password. */
+export const SIGN_IN_HELD = "error.too.many.attempts";

@@ -12,7 +12,7 @@ function registry(clock: ManualClock, maxSessions = 100): SessionRegistry {
 }
 
 function signIn(session: Session): void {
-  session.auth = { userName: "cashier", shopId: "s1", androidId: session.sid };
+  session.auth = { userName: "cashier", shopId: "s1", androidId: session.sid, gen: 0 };
 }
 
 describe("sessions that have not signed in", () => {
@@ -91,6 +91,35 @@ describe("the number of sessions kept", () => {
   });
 });
 
+describe("key exchanges of one address", () => {
+  it("beyond its share push out only that address's own sessions waiting to sign in", () => {
+    const clock = new ManualClock();
+    const sessions = new SessionRegistry(IDLE, clock.read, 16, {
+      signInTimeoutMs: SIGN_IN_TIME,
+      maxSessions: 100,
+      maxWaitingPerAddress: 5,
+    });
+    const other = sessions.open("10.0.0.1");
+    const flood = Array.from({ length: 50 }, () => sessions.open("10.0.0.2"));
+    expect(sessions.take(other.sid)).toBe(other);
+    expect(flood.filter((s) => sessions.take(s.sid) !== undefined)).toHaveLength(5);
+    // An IPv6 /64 is one address.
+    const v6 = Array.from({ length: 8 }, (_, i) => sessions.open(`2001:db8:1:2::${i + 1}`));
+    expect(v6.filter((s) => sessions.take(s.sid) !== undefined)).toHaveLength(5);
+  });
+
+  it("are refused past the address's rate, which comes back with time; other addresses go on", () => {
+    const clock = new ManualClock();
+    const sessions = new SessionRegistry(IDLE, clock.read, 16, { keyExchangesPerMinute: 3 });
+    for (let i = 0; i < 3; i++) sessions.open("10.0.0.2");
+    expect(() => sessions.open("10.0.0.2")).toThrow(/too many key exchanges/);
+    expect(sessions.open("10.0.0.1").sid).toMatch(/^[0-9a-f]{32}$/);
+    clock.advance(20_000);
+    expect(sessions.open("10.0.0.2").sid).toMatch(/^[0-9a-f]{32}$/);
+    expect(() => sessions.open("10.0.0.2")).toThrow(/too many key exchanges/);
+  });
+});
+
 describe("over the wire", () => {
   let bo: TestBackoffice | undefined;
   afterEach(async () => {
@@ -123,6 +152,27 @@ describe("over the wire", () => {
     expect(bo.service.sessions.size).toBe(3);
     const list = await device.getData("gettablelist.do", { server_time: "2010-01-01 00:00:00.000" });
     expect(list["payload"]).toContain("products");
+    expect(device.keyExchanges).toBe(1);
+  });
+
+  it("a flood of key exchanges from another address leaves a device's session waiting to sign in", async () => {
+    // The clock stands still: no key exchange comes back to the address during the flood.
+    const clock = new ManualClock();
+    bo = await startTestBackoffice({ seed: "demo", clock: clock.read, maxSessions: 20, keyExchangesPerMinute: 10 });
+    const device = bo.client("till-1");
+    await device.keyExchange();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        post(bo!.endpoint, JSON.stringify({ key: deviceKeyPair().spki }), undefined, "127.0.0.2"),
+      ),
+    );
+    expect(answers.filter((a) => a.includes("error.too.many.attempts"))).toHaveLength(30);
+    expect(JSON.parse(answers.find((a) => a.includes("isError")) ?? "{}")).toEqual({
+      isError: "1",
+      message: "error.too.many.attempts",
+      detail: "too many key exchanges from this address",
+    });
+    expect(await device.logIn(DEMO_USER, DEMO_PASSWORD)).toMatchObject({ message: "login.successful" });
     expect(device.keyExchanges).toBe(1);
   });
 

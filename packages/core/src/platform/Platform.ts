@@ -4,6 +4,7 @@ import type { SqlDriverFactory } from "../ports/SqlDriver.js";
 import type { AlarmService } from "../ports/AlarmService.js";
 import type { Clock } from "../ports/Clock.js";
 import type { CredentialStore } from "../ports/CredentialStore.js";
+import type { PasswordHashing } from "../ports/PasswordHashing.js";
 import type { Ui } from "../ports/Ui.js";
 import type { BarcodeScanner } from "../ports/BarcodeScanner.js";
 import type { PrinterConnections } from "../ports/PrinterConnections.js";
@@ -30,6 +31,8 @@ export interface Platform {
   alarms?: AlarmService;
   /** Keeps the signed-in user's password out of the database. */
   credentials?: CredentialStore;
+  /** Derives the password verifier that lets the last user sign in while the back office is out of reach. */
+  passwordHashing?: PasswordHashing;
   /** Where "now" comes from; the system clock when absent. */
   clock?: Clock;
   /** Toasts and dialogs the core shows outside a screen. */

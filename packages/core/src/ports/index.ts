@@ -6,6 +6,7 @@ export type { Clock } from "./Clock.js";
 export { systemClock } from "./Clock.js";
 export type { AlarmService, AlarmOptions } from "./AlarmService.js";
 export type { CredentialStore } from "./CredentialStore.js";
+export type { PasswordHashing } from "./PasswordHashing.js";
 export type { Ui } from "./Ui.js";
 export type { BarcodeScanner, ScanOptions, ScanSubscription } from "./BarcodeScanner.js";
 export type {

@@ -61,7 +61,6 @@ describe("pos-device sell", () => {
     ).toEqual([
       { product: BREAD, units: -3, reason: 2 },
       { product: WATER, units: -2, reason: 2 },
-      { product: sold.ticket_id, units: -1, reason: 2 },
     ]);
     expect({ bread: stockOf(db, BREAD), water: stockOf(db, WATER) }).toEqual({
       bread: before.bread - 3,
@@ -81,8 +80,17 @@ describe("pos-device sell", () => {
     for (let run = 0; run < 2; run++) {
       const synced = await posDevice("sync", "--db", db);
       expect(synced.code, synced.stderr).toBe(0);
-      expect(atBackoffice()).toEqual({ tickets: 1, lines: 3, payments: 1, journal: 3 });
+      expect(atBackoffice()).toEqual({ tickets: 1, lines: 3, payments: 1, journal: 2 });
     }
+    // The bill-discount line is no product: no stock row is kept for it, here or at the back office.
+    const products = backoffice.admin.rows(DEMO_SHOP, "products").map((p) => p["products_id"]);
+    expect(backoffice.admin.rows(DEMO_SHOP, "stockcurrent").map((s) => s["stock_current_id"])).toEqual(
+      expect.arrayContaining(products),
+    );
+    expect(backoffice.admin.rows(DEMO_SHOP, "stockcurrent")).toHaveLength(products.length);
+    expect(query(db, "select count(*) n from stock_current where stock_current_id = ?", [sold.ticket_id])).toEqual([
+      { n: 0 },
+    ]);
   });
 
   it.each<[string, string[], string]>([

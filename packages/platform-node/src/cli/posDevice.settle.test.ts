@@ -37,6 +37,10 @@ describe("pos-device settle and close-cash", () => {
   // A dozen runs of the command, each a process of its own: on a loaded machine that is more than the usual 20 s.
   it("a debt sale of 50.00, a settlement of 40.00 with 50.00 received, a supplier settlement and a closing reach the back office once", async () => {
     const db = await backoffice.signedInDevice();
+    // What the shop owed the supplier before: set at the back office, which keeps the debts.
+    backoffice.admin.setOpeningBalance({ shop: DEMO_SHOP, table: "suppliers", key: "supp-northfield", amount: 100 });
+    expect((await posDevice("sync", "--db", db)).code).toBe(0);
+    expect(debtOf(db, "suppliers", "supp-northfield")).toBe(100);
     await put(db, "products", {
       products_id: "prod-gift",
       code: "2000000000050",
@@ -77,7 +81,6 @@ describe("pos-device settle and close-cash", () => {
     ]);
     expect(one(db, "select customer_payment_bill_no n from settings")["n"]).toBe(2);
 
-    await put(db, "suppliers", { suppliers_id: "supp-northfield", curdebt: 100 });
     const owed = await settle(db, "--supplier", "supp-northfield", "--amount", "40");
     expect(owed).toMatchObject({ number: 1, debt: 60 });
     expect(

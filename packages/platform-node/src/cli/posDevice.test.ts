@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD, DEMO_SHOP, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
@@ -150,6 +150,51 @@ describe("pos-device with a back office", () => {
 
   const signin = (db: string) => signinAt(db, backoffice.url);
 
+  describe("the files of a device", () => {
+    const modeOf = (file: string) => statSync(file).mode & 0o777;
+    const besides = (db: string) => [db, `${db}.device-id`, `${db}.service-url`, `${db}.credentials`];
+
+    it.each<[string, string[]]>([
+      ["its own device id", []],
+      ["a device id given", ["--device-id", "till-7"]],
+    ])(
+      "signin with %s leaves the database and every file beside it readable by their owner only",
+      async (_case, extra) => {
+        const db = join(tempDir(), "shop.db");
+        const result = await runPosDevice([
+          "signin",
+          "--db",
+          db,
+          "--service",
+          backoffice.url,
+          "--user",
+          DEMO_USER,
+          "--password",
+          DEMO_PASSWORD,
+          ...extra,
+        ]);
+        expect(result.code, result.stderr).toBe(0);
+        for (const file of [...besides(db), `${db}-wal`, `${db}-shm`].filter(existsSync))
+          expect([file, modeOf(file).toString(8)]).toEqual([file, "600"]);
+        expect(besides(db).filter(existsSync)).toEqual(besides(db));
+      },
+    );
+
+    it("a device made readable by everyone before is made private at its next command", async () => {
+      const db = join(tempDir(), "shop.db");
+      expect((await signin(db)).code).toBe(0);
+      for (const file of besides(db)) chmodSync(file, 0o644);
+      expect((await posDevice("status", "--db", db)).code).toBe(0);
+      for (const file of [db, `${db}.device-id`, `${db}.service-url`]) expect(modeOf(file).toString(8)).toBe("600");
+    });
+
+    it("init makes a private database", async () => {
+      const db = join(tempDir(), "new.db");
+      expect((await posDevice("init", "--db", db)).code).toBe(0);
+      expect(modeOf(db).toString(8)).toBe("600");
+    });
+  });
+
   describe("which service a command talks to", () => {
     it("signin takes the service from DROVANE_SERVICE_URL when --service is not given, and remembers it", async () => {
       const db = join(tempDir(), "shop.db");
@@ -274,6 +319,21 @@ describe("pos-device with a back office", () => {
     const result = await signinAt(db, backoffice.url, { password: "wrong" });
     expect(result.code).toBe(1);
     expect(lines(result.stderr)).toEqual(["pos-device signin: Invalid username or password"]);
+  });
+
+  describe("a name held back by the back office after wrong passwords", () => {
+    const held = demoBackoffice({ signInLimits: { delayAfter: 2, lockAfter: 2 } });
+    it("says so in its own words, never as a wrong password, even with the right one", async () => {
+      for (const _ of [1, 2]) {
+        const wrong = await signinAt(join(tempDir(), "shop.db"), held.url, { password: "wrong" });
+        expect(lines(wrong.stderr)).toEqual(["pos-device signin: Invalid username or password"]);
+      }
+      const result = await signinAt(join(tempDir(), "shop.db"), held.url);
+      expect(result.code).toBe(1);
+      expect(lines(result.stderr)).toEqual([
+        "pos-device signin: Too many sign-in attempts. Wait a few minutes and try again.",
+      ]);
+    });
   });
 
   describe("put builds the search key as the forms do", () => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -36,6 +36,7 @@ import { loadForRefund, RefundReceiptScreen } from "@drovane/core";
 import { CloseCash, DebtPayment } from "@drovane/core";
 import { A4_PAGE, invoicePage, loadStoredDocument, noInvoiceTemplateText, PDFDoc } from "@drovane/core";
 import { currentPlatform, GenericPOSPrinter, Receipt, unsentStayText } from "@drovane/core";
+import { systemClock, type Clock } from "@drovane/core";
 import { checkServiceUrl, SERVICE_URL_VARIABLE } from "../http/FetchHttpClient.js";
 import { nodePlatform } from "../nodePlatform.js";
 import { RecordingUi } from "../ui/RecordingUi.js";
@@ -45,12 +46,18 @@ const DEFAULT_WAIT_SECONDS = 60;
 /** "Try again later" (sysexits' EX_TEMPFAIL): the device file was busy for the whole wait. */
 export const BUSY_EXIT_CODE = 75;
 
+/** Moves the device's clock for one command: support reproduces a till days ahead, tests an outage of days. */
+const CLOCK_OFFSET_VARIABLE = "DROVANE_CLOCK_OFFSET_MS";
+
 const USAGE = `Usage: pos-device <command> [options]
 
 Commands:
   init    --db FILE                 open or create FILE, create or migrate every table, print the number of tables
   signin  --db FILE [--service URL] --user NAME --password PW [--device-id ID] [--yes [--discard-unsent N]]
-                                    sign in, run the first set-up and the first pull
+                                    sign in, run the first set-up and the first pull; when the back office
+                                    cannot be reached, the user who last signed in here signs in on the
+                                    device against its password verifier ("offline": true) and the first
+                                    sync that reaches the back office signs in there
                                     (the service: --service, else $${SERVICE_URL_VARIABLE}; remembered beside FILE;
                                     --yes confirms erasing the data of another user: the changes that user left
                                     unsent are sent first; when they cannot be, the command refuses unless
@@ -105,7 +112,19 @@ Only init and signin create FILE. status, put and sell first resume a first fill
 One command at a time works on FILE: another one waits for it to finish, up to --wait SECONDS
 (default ${DEFAULT_WAIT_SECONDS}, any command), then gives up with exit code ${BUSY_EXIT_CODE} and prints JSON
 {"error":"device-busy","message","holder":{"pid","command","since"},"waitedSeconds"}.
-Warnings are one line each; DROVANE_DEBUG=1 prints them in full.`;
+Warnings are one line each; DROVANE_DEBUG=1 prints them in full.
+${CLOCK_OFFSET_VARIABLE}=MS runs the command with the device's clock moved MS milliseconds (negative: back),
+as a till whose clock is set apart, or days later, sees it.`;
+
+function commandClock(): Clock {
+  const text = process.env[CLOCK_OFFSET_VARIABLE]?.trim();
+  if (!text) return systemClock;
+  const offset = Number(text);
+  if (!Number.isSafeInteger(offset)) {
+    throw new UsageError(`${CLOCK_OFFSET_VARIABLE} takes whole milliseconds, got ${JSON.stringify(text)}`);
+  }
+  return { now: () => new Date(Date.now() + offset) };
+}
 
 export class UsageError extends Error {}
 
@@ -180,6 +199,19 @@ interface Device {
 }
 
 const serviceFile = (path: string) => `${path}.service-url`;
+
+/** The database and the files beside it hold the shop's data and who signs in: readable by their owner only. */
+const PRIVATE = 0o600;
+
+function keepPrivate(file: string): void {
+  if (existsSync(file)) chmodSync(file, PRIVATE);
+}
+
+function writePrivate(file: string, text: string): void {
+  writeFileSync(file, text, { mode: PRIVATE });
+  // The mode is only applied to a file the write creates.
+  chmodSync(file, PRIVATE);
+}
 const texts = () => lookupAppLocalizations(System.locale.languageCode);
 
 /** The database file of a command that works on an existing device: it never creates one. */
@@ -220,10 +252,15 @@ async function openDevice(
     deviceId?: string | undefined;
   } = {},
 ): Promise<Device> {
-  if (options.create) await mkdir(dirname(path), { recursive: true });
+  if (options.create) {
+    await mkdir(dirname(path), { recursive: true });
+    // SQLite gives its log files the mode of the database file; an empty file is an empty database.
+    if (!existsSync(path)) writeFileSync(path, "", { mode: PRIVATE, flag: "wx" });
+  }
   // Before anything reads or writes the file: the counters and the stamp floor are read after the last command's end.
   await session.lockDevice(path);
-  if (options.deviceId !== undefined) await writeFile(`${path}.device-id`, options.deviceId + "\n");
+  keepPrivate(path);
+  if (options.deviceId !== undefined) writePrivate(`${path}.device-id`, options.deviceId + "\n");
   const confirm = options.confirm ?? false;
   const ui = new RecordingUi(typeof confirm === "function" ? confirm : () => confirm);
   session.ui = ui;
@@ -231,11 +268,14 @@ async function openDevice(
     dataDir: dirname(path),
     databasePath: path,
     ui,
+    clock: commandClock(),
     ...(options.service !== undefined ? { serviceUrl: options.service } : {}),
   });
   installPlatform(platform);
   const store = DBHelper.getInstance();
   await store.init();
+  // Files made by an earlier version were readable by everyone.
+  for (const file of [`${path}-wal`, `${path}-shm`, `${path}.device-id`, serviceFile(path)]) keepPrivate(file);
   return { store, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
 }
 
@@ -292,6 +332,7 @@ export function statusObject() {
             text: syncFailureText(lastFailure, texts()),
           },
     waitingRows,
+    offline: SyncStatus.get().offline ?? null,
   };
 }
 
@@ -329,8 +370,10 @@ async function signin(args: string[], session: Session): Promise<void> {
   // The service is remembered once it accepted the user, so a refused sign-in leaves the device's service as it was.
   const flow: ScreenFlow = {
     showHome: () => {
+      // Signed in on the device alone: no service has accepted the user this time.
+      if ((SyncStatus.get().offline ?? null) !== null) return;
       try {
-        writeFileSync(serviceFile(path), (device.service ?? service) + "\n");
+        writePrivate(serviceFile(path), (device.service ?? service) + "\n");
       } catch (error) {
         session.note(`the service could not be remembered beside the database: ${String(error)}`);
       }
@@ -344,7 +387,8 @@ async function signin(args: string[], session: Session): Promise<void> {
     await System.loadDataBase();
     const before = session.ui?.shown.length ?? 0;
     const status = await SyncingService.login(flow, values.user, values.password);
-    if (status !== 1) {
+    const offline = (SyncStatus.get().offline ?? null) !== null && System.user?.userName === values.user;
+    if (status !== 1 && !offline) {
       const said = (session.ui?.shown ?? []).slice(before);
       const lost = SyncingService.lastUserSwitch?.lost ?? null;
       if (lost !== null) {
@@ -363,6 +407,7 @@ async function signin(args: string[], session: Session): Promise<void> {
     session.output.out(
       JSON.stringify({
         user: System.user?.userName ?? values.user,
+        offline,
         deviceId: System.deviceId,
         pulledRows: run?.pulledRows ?? 0,
         pullCompleted: run?.pullCompleted ?? false,
@@ -448,7 +493,14 @@ async function sync(args: string[], session: Session): Promise<void> {
   try {
     await requireSignedIn(device.store);
     const run = await SyncingService.sync();
-    session.output.out(JSON.stringify({ ...run, ...(await syncTimes(device.store)), status: statusObject() }));
+    session.output.out(
+      JSON.stringify({
+        ...run,
+        offline: (SyncStatus.get().offline ?? null) !== null,
+        ...(await syncTimes(device.store)),
+        status: statusObject(),
+      }),
+    );
     failIfFailed(run.failure, run.failures, run.stopped);
   } finally {
     await closeDevice(device);

@@ -38,7 +38,7 @@ export class NodeDeviceInfo implements DeviceInfo {
     await mkdir(dirname(this.idFile), { recursive: true });
     try {
       // "wx": when two processes start together, the first file written wins and both read it.
-      await writeFile(this.idFile, randomBytes(8).toString("hex") + "\n", { flag: "wx" });
+      await writeFile(this.idFile, randomBytes(8).toString("hex") + "\n", { flag: "wx", mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }

@@ -9,6 +9,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
+import CloudOff from "@mui/icons-material/CloudOff";
 import Edit from "@mui/icons-material/Edit";
 import Group from "@mui/icons-material/Group";
 import HelpOutlined from "@mui/icons-material/HelpOutlined";
@@ -44,6 +45,7 @@ import { DebtPaymentScreen } from "../debts/DebtPaymentScreen.js";
 import { Billing } from "../sales/Billing.js";
 import { AdministrationMenu } from "../settings/AdministrationMenu.js";
 import { useScreenFlow } from "../screenFlow.js";
+import { KeepTimeWhole } from "./KeepTimeWhole.js";
 import { StorageFooter } from "./StorageFooter.js";
 import { useSyncStatus } from "./useSyncStatus.js";
 
@@ -158,6 +160,18 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           {name}
         </Typography>
         <Box role="status" aria-live="polite" sx={{ mt: 1 }}>
+          {sync.offline !== undefined && (
+            <Typography
+              variant="body2"
+              sx={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 0.75 }}
+              data-testid="drawer-offline"
+            >
+              <CloudOff fontSize="small" aria-hidden />
+              <span>
+                <KeepTimeWhole text={sync.offline} />
+              </span>
+            </Typography>
+          )}
           <Typography variant="body2" sx={{ opacity: 0.95 }}>
             {sync.line}
           </Typography>

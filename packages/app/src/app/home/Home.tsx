@@ -11,6 +11,7 @@ import { HOME_FIGURE_TILES, HOME_TABLE_TILES, LangUtils, type FigureTileDef, typ
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { FigureTile, TableTile } from "../../platform/reporting/TileViews.js";
 import { AppDrawer } from "./AppDrawer.js";
+import { OfflineNotice } from "./OfflineNotice.js";
 import { SyncNotice } from "./SyncNotice.js";
 import { useHomeTitle } from "./useShopTitle.js";
 import { useSyncRunEnds } from "./useSyncStatus.js";
@@ -76,6 +77,7 @@ export function Home() {
           mx: "auto",
         }}
       >
+        <OfflineNotice />
         <SyncNotice />
         <Typography component="h2" sx={heading}>
           {l.t("today_collection")}

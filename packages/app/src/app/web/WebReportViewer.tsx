@@ -20,8 +20,8 @@ import {
   downloadFileName,
   isDownloadUrl,
   originOf,
-  storedWebSignIn,
   viewerPlace,
+  viewerSignIn,
   viewerTexts,
   type ViewerOrigins,
   type WebSignInRequest,
@@ -97,7 +97,10 @@ export function openWebReportViewer(navigation: Navigation, address: string | nu
   else console.warn("Not a web page that can be opened:", address);
 }
 
-/** Posts the sign-in form into the frame as a browser form, so that the session cookie lands in the frame. */
+/**
+ * Posts the sign-in form into the frame as a browser form, so that the session cookie lands in the frame.
+ * A post, not an address: a token in the body reaches no history, log or Referer.
+ */
 function postIntoFrame(request: WebSignInRequest, frameName: string): void {
   const form = document.createElement("form");
   form.method = request.method;
@@ -117,7 +120,7 @@ function postIntoFrame(request: WebSignInRequest, frameName: string): void {
   try {
     form.submit();
   } finally {
-    // The password stays in the page no longer than the submission needs.
+    // The secret stays in the page no longer than the submission needs.
     form.remove();
   }
 }
@@ -171,11 +174,12 @@ export function WebReportViewer({ address, title }: { address: string | null; ti
     else navigation.back();
   }, [navigation]);
 
-  // Without an address: the stored user signs in. Read first, posted once the frame exists.
+  // Without an address: the stored user signs in, with a one-time token where the back office offers one.
+  // Asked for first, posted once the frame exists.
   useEffect(() => {
     if (address !== null) return;
     let live = true;
-    storedWebSignIn(origins.serviceBaseUrl)
+    viewerSignIn(origins.serviceBaseUrl)
       .then((request) => {
         if (!live) return;
         if (request !== null) postIntoFrame(request, frameName);
@@ -183,7 +187,7 @@ export function WebReportViewer({ address, title }: { address: string | null; ti
         else setReportsPage(`${origins.serviceBaseUrl.replace(/\/+$/, "")}/reports/`);
       })
       .catch((error: unknown) => {
-        console.warn("The stored user could not be read for the web sign-in:", error);
+        console.warn("The web sign-in could not be prepared:", error);
         if (live) setLoadError(true);
       });
     return () => {

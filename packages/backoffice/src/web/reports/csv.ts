@@ -1,17 +1,38 @@
 import type { Texts } from "../texts.js";
 import { cellText, type ReportData, type ReportTable } from "./model.js";
 
-/** Spreadsheets read a text starting with these as a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** What a spreadsheet may take for the start of a formula, full-width forms included (by their NFKC form). */
+const FORMULA_CHARS = new Set(["=", "+", "-", "@"]);
+/** Where a spreadsheet may start a new cell or read past blanks: separators of every locale, blanks, breaks. */
+const BREAK = /[\s,;|\t\r\n]/u;
+
+function formulaChar(c: string): boolean {
+  return FORMULA_CHARS.has(c.normalize("NFKC"));
+}
 
 /**
- * One field of RFC 4180: quoted when it holds a comma, a quote or a line break, quotes doubled. A text
- * that a spreadsheet would take for a formula gets a leading apostrophe; the numbers the report writes
- * itself (a refund's -11.50) stay numbers.
+ * A text guarded against being read as a formula: an apostrophe before a formula start at its
+ * beginning, and after any separator, blank or line break (a spreadsheet set to ";" splits
+ * "Safe;=1+1"); a leading tab or return gets one too.
+ */
+function guarded(text: string): string {
+  let out = /^[\t\r]/.test(text) ? "'" : "";
+  let afterBreak = true;
+  for (const c of text) {
+    if (afterBreak && formulaChar(c)) out += "'";
+    out += c;
+    afterBreak = BREAK.test(c);
+  }
+  return out;
+}
+
+/**
+ * One field of RFC 4180. Every text is quoted, quotes doubled, and guarded against being read as a
+ * formula; the numbers the report writes itself (a refund's -11.50) stay bare numbers.
  */
 export function csvField(value: string, isText: boolean): string {
-  const safe = isText && FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  if (!isText) return value;
+  return `"${guarded(value).replace(/"/g, '""')}"`;
 }
 
 function tableLines(table: ReportTable, texts: Texts): string[] {

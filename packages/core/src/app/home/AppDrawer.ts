@@ -1,5 +1,6 @@
 import type { SyncStatusSnapshot } from "../../platform/cloud/SyncStatus.js";
 import { syncProgressFraction, syncStatusLine, waitingRowsText } from "../../platform/cloud/SyncStatusTexts.js";
+import { workingOfflineText } from "../../platform/cloud/OfflineSignInTexts.js";
 import type { AppLocalizations, TextKey } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
 import { Algorithms } from "../../platform/Utilities/Algorithms.js";
@@ -53,6 +54,8 @@ export interface DrawerSyncHeader {
   running: boolean;
   /** How far the run is, 0 to 1; null when it cannot tell (the bar then moves without a value). */
   progress: number | null;
+  /** "Working offline since …" while the user is signed in on the device alone; absent online. */
+  offline?: string;
 }
 
 const entry = (icon: DrawerIcon, textKey: TextKey, action: DrawerAction): DrawerEntry => ({
@@ -118,6 +121,7 @@ export class AppDrawer {
       waiting: status.waitingRows === null ? null : waitingRowsText(status.waitingRows, l),
       running: status.running,
       progress: status.running ? syncProgressFraction(status.progress) : null,
+      ...(status.offline ? { offline: workingOfflineText(status.offline.since, l) } : {}),
     };
   }
 

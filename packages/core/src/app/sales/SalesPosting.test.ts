@@ -308,7 +308,8 @@ describe("posting a sale", () => {
     expect(decode(attributes)).toContain(
       '<entry key="product.name">ADD DISC 10.00%</entry><entry key="product.code"></entry>',
     );
-    expect(doc.journal[2]).toMatchObject({ product: result.ticketId, units: -1, reason: 2 });
+    // Stock moves for products only: the discount line has no movement.
+    expect(doc.journal.map((j) => j["product"])).toEqual([doc.lines[0]?.["product"], doc.lines[1]?.["product"]]);
     expect(doc.taxes).toEqual([
       { taxid: tax15, base: close(18), amount: close(2.7) },
       { taxid: tax0, base: close(4.5), amount: 0 },

@@ -160,7 +160,8 @@ export async function _saveSales(
         null,
         lineAttributes(line),
       ]);
-      movements.add(line, line.units * s, line.units * m);
+      // The bill-discount line carries the ticket's key where a product would be: it moves no stock.
+      if (line.id !== id) movements.add(line, line.units * s, line.units * m);
     });
     await db.insert(
       "ticket_lines",

@@ -1,5 +1,5 @@
 import type { DBHelper } from "../../platform/database/DBHelper.js";
-import { PASSWORD_KEY } from "../../platform/cloud/SyncingService.js";
+import { PASSWORD_KEY, SyncingService } from "../../platform/cloud/SyncingService.js";
 import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
 import { DateFormat } from "../../platform/Utilities/DateFormat.js";
@@ -7,6 +7,8 @@ import type { AppLocalizations } from "../../platform/localization/AppLocalizati
 
 /** Where the back office takes the automatic web sign-in; it answers with its pages and a JSESSIONID cookie. */
 export const WEB_SIGN_IN_PATH = "/users/login.action?mode=headerv";
+/** Where a back office that offers web sign-in tokens takes one instead of a password. */
+export const WEB_TOKEN_SIGN_IN_PATH = "/users/token.action";
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
 /** What the viewer would call itself; only a shell that owns its web view can send it. */
 export const VIEWER_USER_AGENT = "tillora-mobile-pos";
@@ -63,6 +65,37 @@ export function webSignInRequest(serviceBaseUrl: string, userName: string, passw
     fields,
     body: fields.map(([name, value]) => `${name}=${formEncode(value)}`).join("&"),
   };
+}
+
+/** The web sign-in with a one-time token from the channel: posted, so that no address or Referer holds it. */
+export function tokenSignInRequest(serviceBaseUrl: string, token: string): WebSignInRequest {
+  const fields = [["token", token]] as const;
+  return {
+    url: `${serviceBaseUrl.replace(/\/+$/, "")}${WEB_TOKEN_SIGN_IN_PATH}`,
+    method: "POST",
+    contentType: FORM_CONTENT_TYPE,
+    fields,
+    body: fields.map(([name, value]) => `${name}=${formEncode(value)}`).join("&"),
+  };
+}
+
+/**
+ * The sign-in for a viewer opened without an address; null without a user row. Where the back office
+ * offers it, a one-time token asked for over the channel, and the stored password is never read; a back
+ * office without it gets the stored user's password post, as it always has, or, from a till that keeps no
+ * password (it signs in on its own secret), no sign-in at all: the reports then ask for the password.
+ */
+export async function viewerSignIn(
+  serviceBaseUrl: string,
+  store: DBHelper = System.connection,
+): Promise<WebSignInRequest | null> {
+  const [row] = await store.select("select user_name from cd_users where cd_users_id = ?", ["1"]);
+  if (!row) return null;
+  if (await SyncingService.offersWebToken()) {
+    const token = await SyncingService.webSignInToken();
+    if (token !== null) return tokenSignInRequest(serviceBaseUrl, token);
+  }
+  return storedWebSignIn(serviceBaseUrl, store);
 }
 
 /**

@@ -51,6 +51,10 @@ export interface SyncStatusSnapshot {
   lastFailure: SyncFailure | null;
   /** Rows changed on this device that the back office has not acknowledged; null until counted. */
   waitingRows: number | null;
+  /** The user signed in on the device while the back office could not be reached; null once it has been. */
+  offline?: { since: string } | null;
+  /** The back office refused the sign-in of an offline session at its first contact, which ended it. */
+  offlineEnded?: { user: string; deactivated: boolean } | null;
 }
 
 export type SyncStatusListener = (status: SyncStatusSnapshot) => void;
@@ -62,6 +66,8 @@ const INITIAL: SyncStatusSnapshot = {
   lastSuccess: null,
   lastFailure: null,
   waitingRows: null,
+  offline: null,
+  offlineEnded: null,
 };
 
 export class SyncStatus {

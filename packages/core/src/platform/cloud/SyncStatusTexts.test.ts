@@ -76,6 +76,13 @@ describe("a failed run told in the cashier's language", () => {
     ],
     [
       "service",
+      "error.too.many.attempts",
+      "Too many sign-in attempts. Wait a few minutes and try again.",
+      "محاولات تسجيل دخول كثيرة. انتظر بضع دقائق ثم حاول مرة أخرى.",
+      "Çok fazla giriş denemesi. Birkaç dakika bekleyip tekrar deneyin.",
+    ],
+    [
+      "service",
       "error.table.unknown",
       "The back office refused the request",
       "رفض المكتب الخلفي الطلب",

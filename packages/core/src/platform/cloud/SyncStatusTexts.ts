@@ -24,6 +24,15 @@ export function invalidCredentialsText(l: AppLocalizations): string {
   );
 }
 
+/** The back office holds sign-ins from here back for a while: never worded as a wrong password. */
+export function tooManyAttemptsText(l: AppLocalizations): string {
+  return l.inline(
+    "Too many sign-in attempts. Wait a few minutes and try again.",
+    "محاولات تسجيل دخول كثيرة. انتظر بضع دقائق ثم حاول مرة أخرى.",
+    "Çok fazla giriş denemesi. Birkaç dakika bekleyip tekrar deneyin.",
+  );
+}
+
 function serviceText(message: string, l: AppLocalizations): string {
   // The service's message may carry more than the key; the key decides.
   if (message.includes("account.deactivated")) {
@@ -33,6 +42,7 @@ function serviceText(message: string, l: AppLocalizations): string {
       "Bu hesap devre dışı bırakıldı. Mağaza sahibine danışın.",
     );
   }
+  if (message.includes("error.too.many.attempts")) return tooManyAttemptsText(l);
   if (message.includes("error.invalid.credentials")) return invalidCredentialsText(l);
   return l.inline("The back office refused the request", "رفض المكتب الخلفي الطلب", "Arka ofis isteği reddetti");
 }

@@ -8,12 +8,14 @@ import { INITIAL_SYNC_TIME, System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
 import { latestWaitingStamp, pushCursor } from "./pushCursor.js";
+import { withUnsentDebts } from "./unsentDebts.js";
 import { EncryptionUtils } from "../Utilities/EncryptionUtils.js";
 import { Utilities } from "../Utilities/Utilities.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
 import { SyncStatus, type SyncFailure, type SyncFailureKind, type SyncProgress } from "./SyncStatus.js";
 import {
   invalidCredentialsText,
+  tooManyAttemptsText,
   originOf,
   serviceMessageText,
   signInFailureText,
@@ -23,6 +25,7 @@ import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
 import { logoutUnsentText, sendingBeforeSwitchText, unsentLossAnswers, unsentLossText } from "./SignInTexts.js";
 import { deviceSecret, keepDeviceCredential, passwordSignInParams } from "./deviceCredential.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
+import { OfflineSignIn } from "./OfflineSignIn.js";
 
 /** The periodic synchronisation alarm. */
 export const SYNC_ALARM_ID = 112;
@@ -46,6 +49,13 @@ export const LAST_USER_KEY = "last_user_name";
  * only pulled so far has not had.
  */
 export const LAST_SUCCESS_KEY = "last_sync_success";
+/**
+ * Set while the back office offers a token for one web sign-in ("web_token" "1" in its sign-in and table
+ * list replies). Kept across restarts: the viewer may open before this run's first table list.
+ */
+export const WEB_TOKEN_OFFER_KEY = "web_token_offered";
+/** The channel operation that hands out a web sign-in token; asked only of a back office that offers it. */
+export const WEB_TOKEN_OPERATION = "webtoken.do";
 
 type Language = "en" | "ar" | "tr";
 const texts = {
@@ -482,6 +492,7 @@ export class SyncingService {
     url: string,
     params: Record<string, string> | null,
     onReply: (reply: ServiceReply) => Promise<void>,
+    onRefusal?: (message: string) => void,
   ): Promise<CallOutcome> {
     const channel = VellixWebServiceClient.getInstance();
     const store = SyncingService.store;
@@ -518,15 +529,24 @@ export class SyncingService {
           repeated = true;
           continue;
         }
+        // A call outside the run (the viewer's token) neither stops a run nor reports as one.
+        if (onRefusal) {
+          onRefusal(message);
+          return { kind: "stopped" };
+        }
         SyncingService.syncStopped = true;
         SyncingService.fail("service", url, message);
-        SyncingService.ui()?.showSnackBar(
-          serviceMessageText(message, lookupAppLocalizations(System.locale.languageCode)),
-        );
+        // An offline session whose password the back office now refuses ends here, with its own message.
+        if (!(await OfflineSignIn.refusedBy(message))) {
+          SyncingService.ui()?.showSnackBar(
+            serviceMessageText(message, lookupAppLocalizations(System.locale.languageCode)),
+          );
+        }
         return { kind: "stopped" };
       }
       System.loginStatus = 1;
       if (signedInAs !== null) System.user = User.getInstance(signedInAs, signedInAs);
+      await OfflineSignIn.reachedBackOffice();
       await onReply(reply);
       return { kind: "ok" };
     }
@@ -577,6 +597,7 @@ export class SyncingService {
       () => ({ server_time: since, ...firstFillParams(since) }),
       async (reply) => {
         list = reply;
+        await SyncingService.noteWebTokenOffer(reply);
       },
       true,
     );
@@ -733,7 +754,9 @@ export class SyncingService {
       if (local === "settings" && kept.length < rows.length)
         await SyncingService.keepCountersAhead(store, columns, rows);
       const restores = local === "settings" ? await SyncingService.localSettingsOf(store, def, columns, kept) : [];
-      await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", kept);
+      const cursor = System.lastSyncClientTime === "" ? null : pushCursor(System.lastSyncClientTime);
+      const debts = await withUnsentDebts(store, local, columns, rows, kept, cursor);
+      await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", debts);
       for (const restore of restores) await store.execute(restore.sql, restore.values);
       written += kept.length;
       if (block.sync_end === "1") {
@@ -990,6 +1013,54 @@ export class SyncingService {
     if (SyncingService.run) SyncingService.run.pushCompleted = true;
   }
 
+  // ---------------------------------------------------------------- web sign-in token
+
+  /** Keeps whether this reply's back office offers the web sign-in token; written only when it changes. */
+  private static async noteWebTokenOffer(reply: ServiceReply): Promise<void> {
+    const offered = reply["web_token"] === "1";
+    if (offered === (await SyncingService.offersWebToken())) return;
+    const credentials = SyncingService.credentials();
+    if (offered) await credentials.put(WEB_TOKEN_OFFER_KEY, "1");
+    else await credentials.remove(WEB_TOKEN_OFFER_KEY);
+  }
+
+  /**
+   * Whether the back office last said it offers the web sign-in token. Read from the store each time:
+   * the background run, with its own copy of this class, may have heard otherwise since.
+   */
+  static async offersWebToken(): Promise<boolean> {
+    return (await SyncingService.credentials().read(WEB_TOKEN_OFFER_KEY)) === "1";
+  }
+
+  /**
+   * A token for one web sign-in, asked over the channel's signed-in session (signing it in first as the
+   * synchronisation does). Null when the back office no longer has the operation: the offer is forgotten.
+   * Throws when no reply came or the back office refused.
+   */
+  static async webSignInToken(): Promise<string | null> {
+    let token: string | null = null;
+    let refusal: string | null = null;
+    const outcome = await SyncingService._processData(
+      WEB_TOKEN_OPERATION,
+      null,
+      async (reply) => {
+        token = typeof reply["token"] === "string" && reply["token"] !== "" ? reply["token"] : null;
+      },
+      (message) => {
+        refusal = message;
+      },
+    );
+    if (outcome.kind === "transport") throw new Error(`no web sign-in token: ${outcome.failure.message}`);
+    const refused = refusal as string | null;
+    if (refused !== null && refused.includes("error.unknown.operation")) {
+      await SyncingService.credentials().remove(WEB_TOKEN_OFFER_KEY);
+      return null;
+    }
+    if (outcome.kind !== "ok" || token === null)
+      throw new Error(`the back office gave no web sign-in token (${refused ?? "none in its reply"})`);
+    return token;
+  }
+
   // ---------------------------------------------------------------- sign-in and sign-out
 
   /**
@@ -1021,15 +1092,20 @@ export class SyncingService {
         if (message.includes("account.deactivated")) {
           await store.transaction((s) => s.truncateTable("cd_users"));
           await SyncingService.credentials().remove(PASSWORD_KEY);
+          await OfflineSignIn.forget();
         } else {
           await store.execute("update cd_users set login_status = 0");
         }
-        ui?.showSnackBar(invalidCredentialsText(lookupAppLocalizations(System.locale.languageCode)));
+        const l = lookupAppLocalizations(System.locale.languageCode);
+        ui?.showSnackBar(
+          message.includes("error.too.many.attempts") ? tooManyAttemptsText(l) : invalidCredentialsText(l),
+        );
         System.user = null;
         return System.loginStatus;
       }
       const byDevice = await keepDeviceCredential(SyncingService.credentials(), deviceId, reply);
       if (System.loginStatus !== 0) return System.loginStatus;
+      await SyncingService.noteWebTokenOffer(reply);
       const payload = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
       if (!erasing) {
         await SyncingService._systemSetUp(payload, username, password, flow, row === undefined, !byDevice);
@@ -1068,6 +1144,12 @@ export class SyncingService {
       await SyncingService._systemSetUp(setUp, username, password, flow, true, keepPassword);
       return System.loginStatus;
     } catch (error) {
+      // Without the back office, the user who last signed in here may go on selling.
+      const offline = await OfflineSignIn.signIn(flow, username, password, error).catch((failure: unknown) => {
+        console.warn("Signing in on the device failed:", failure);
+        return null;
+      });
+      if (offline !== null) return System.loginStatus;
       console.warn("Signing in failed:", error);
       // The cashier reads why in their language; the exception's own words go to the console.
       ui?.showSnackBar(
@@ -1147,6 +1229,10 @@ export class SyncingService {
     keepPassword = true,
   ): Promise<void> {
     const credentials = SyncingService.credentials();
+    // Derived beside the set-up (the platform's PBKDF2 runs off this thread); kept before the sign-in ends.
+    const verifier = OfflineSignIn.remember(username, password).catch((error: unknown) =>
+      console.warn("Keeping the offline sign-in verifier failed:", error),
+    );
     // The password used for this accepted sign-in is the one re-sign-in must use, unless the device's own
     // credential serves instead: then no password is kept at all.
     if (keepPassword) await credentials.put(PASSWORD_KEY, password);
@@ -1194,24 +1280,27 @@ export class SyncingService {
     }
     await System.load();
     await SyncingService.pullOnly();
+    await verifier;
   }
 
   /**
    * Marks the user signed out and returns to the sign-in screen; data and
-   * password stay. The screen does not wait; the answer settles once the row is
-   * written and the service session ended (or failed to end).
+   * password stay. The sign-in screen shows once the row is written, so a
+   * reload right after finds the user signed out; the answer settles once the
+   * service session has ended too (or failed to end).
    */
-  static logout(flow: ScreenFlow): Promise<void> {
-    const marked = SyncingService.store
-      .update("cd_users", [0], { cols: "login_status" })
-      .catch((error: unknown) => console.warn("Signing out locally failed:", error));
+  static async logout(flow: ScreenFlow): Promise<void> {
     System.loginStatus = 0;
-    flow.showSignIn();
-    SyncingService.ui()?.showSnackBar(inline(texts.loggedOut));
     const ended = VellixWebServiceClient.getInstance()
       .destroy()
       .catch(() => undefined);
-    return Promise.all([marked, ended]).then(() => undefined);
+    // The write waits for any transaction running (a pulled page, a posting): a moment, not more.
+    await SyncingService.store
+      .update("cd_users", [0], { cols: "login_status" })
+      .catch((error: unknown) => console.warn("Signing out locally failed:", error));
+    flow.showSignIn();
+    SyncingService.ui()?.showSnackBar(inline(texts.loggedOut));
+    await ended;
   }
 
   /**

@@ -2,6 +2,7 @@ import { v1 as uuidV1, v4 as uuidV4 } from "uuid";
 import { AppSettings } from "../../app/settings/AppSettings.js";
 import { systemClock, type Clock } from "../../ports/Clock.js";
 import type { SqlValue } from "../../ports/SqlDriver.js";
+import { OfflineSignIn } from "../cloud/OfflineSignIn.js";
 import { SyncingService } from "../cloud/SyncingService.js";
 import { SyncStatus } from "../cloud/SyncStatus.js";
 import { VellixWebServiceClient } from "../cloud/VellixWebServiceClient.js";
@@ -161,6 +162,7 @@ export class System {
         void SyncingService.dropUser().catch((error: unknown) => console.warn("Dropping the user failed:", error));
       } else {
         System.user = User.getInstance(name, name);
+        await OfflineSignIn.restore();
         await System.load();
       }
     }
