@@ -68,6 +68,8 @@ for (const [form, viewport, name] of [
     await page.setViewportSize(viewport);
     const sold = product(backoffice, name);
     const price = Number(sold["sellprice"]);
+    // Other files of this worker may have sold the same product to the shared back office.
+    const earlier = new Set(ticketsWith(backoffice, String(sold["products_id"])).map((t) => t.ticket["tickets_id"]));
     await openSales(page, appUrl);
     await tapProduct(page, name, 2);
     const total = lineTotal(2, price, 0.05);
@@ -90,7 +92,9 @@ for (const [form, viewport, name] of [
     await backHomeAndSync(page);
     // The device's own figures: today's sales on home.
     await expect(page.getByRole("group", { name: "Sales" })).toContainText(formatAmount(2 * price, 2));
-    const tickets = ticketsWith(backoffice, String(sold["products_id"]));
+    const tickets = ticketsWith(backoffice, String(sold["products_id"])).filter(
+      (t) => !earlier.has(t.ticket["tickets_id"]),
+    );
     expect(tickets).toHaveLength(1);
     const [{ ticket, lines, payments }] = tickets as [(typeof tickets)[number]];
     // Tickets travel without their total; the payment carries it.
