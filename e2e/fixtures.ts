@@ -9,6 +9,8 @@ export const APP_DIR = join(import.meta.dirname, "..", "packages", "app", "dist"
 interface WorkerFixtures {
   /** The reference back office with the demo shop, serving the built app, one per worker. */
   backoffice: RunningBackoffice;
+  /** Whether that back office enrols devices and lets them sign in on their own credential. */
+  deviceSignIn: boolean;
 }
 
 interface TestFixtures {
@@ -22,12 +24,11 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  deviceSignIn: [true, { scope: "worker", option: true }],
   backoffice: [
-    // Playwright reads the fixture's parameters from this pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ deviceSignIn }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), "drovane-e2e-"));
-      const running = await startBackoffice({ port: 0, dataDir, seed: "demo", appDir: APP_DIR });
+      const running = await startBackoffice({ port: 0, dataDir, seed: "demo", appDir: APP_DIR, deviceSignIn });
       await use(running);
       await running.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -53,7 +53,9 @@ async function forgetStoredPassword(page: Page): Promise<void> {
   expect(left).toEqual({ had: true, after: false });
 }
 
-test.use({ locale: "en-US" });
+// These tills keep their password (no device sign-in), so that the token path shows it never needs it; a till
+// that keeps none is in devices.test.ts.
+test.use({ locale: "en-US", deviceSignIn: false });
 
 for (const [form, viewport] of [
   ["phone", { width: PHONE.width, height: 740 }],
@@ -127,10 +129,19 @@ for (const [form, viewport] of [
   });
 }
 
-test("a back office that offers no sign-in token gets the stored user's password post, as before", async ({ page }) => {
+test("a back office that offers neither sign-in tokens nor device sign-in gets the stored user's password post, as before", async ({
+  page,
+}) => {
   await page.setViewportSize(PHONE);
   const dataDir = await mkdtemp(join(tmpdir(), "drovane-e2e-notoken-"));
-  const older = await startBackoffice({ port: 0, dataDir, seed: "demo", appDir: APP_DIR, webTokens: false });
+  const older = await startBackoffice({
+    port: 0,
+    dataDir,
+    seed: "demo",
+    appDir: APP_DIR,
+    webTokens: false,
+    deviceSignIn: false,
+  });
   try {
     const tokenRequests: string[] = [];
     page.on("request", (r) => {

@@ -148,6 +148,17 @@ export class Admin {
     return { userName: user.user_name, changed: this.store.setUserActive(user.user_name, true) };
   }
 
+  /**
+   * Releases (the device enrols again at its next sign-in: a wiped or reinstalled till) or revokes (its
+   * sessions end, its sign-ins are refused) one device of the shop.
+   */
+  setDeviceState(shop: string, androidId: string, state: "released" | "revoked"): void {
+    this.requireShop(shop);
+    if (!this.store.setDeviceState(shop, androidId, state)) {
+      throw new AdminError("unknown-device", `shop ${shop} has no device ${androidId}`);
+    }
+  }
+
   /** A new password for the account: its devices' next sign-in with the old one is refused. */
   async setPassword(userName: string, password: string): Promise<void> {
     const user = this.user(userName);

@@ -115,6 +115,10 @@ describe("admin commands", () => {
       ).code,
     ).toBe(0);
     expect((await run("admin", "--data", data, "deactivate-user", "--user", "ann")).code).toBe(0);
+    expect((await run("admin", "--data", data, "revoke-device", "--shop", "demo", "--device", "d1")).out).toBe(
+      "device d1 revoked",
+    );
+    expect((await run("admin", "--data", data, "release-device", "--shop", "demo", "--device", "d1")).code).toBe(0);
     const opening = await run(
       "admin",
       "--data",
@@ -352,6 +356,11 @@ describe("admin commands that would change nothing", () => {
       /no device elsewhere has signed in to shop demo/,
     ],
     ["deactivate-user of an unknown user", ["deactivate-user", "--user", "nobody"], /no user nobody/],
+    [
+      "revoke-device of a device of another shop",
+      ["revoke-device", "--shop", "demo", "--device", "elsewhere"],
+      /shop demo has no device elsewhere/,
+    ],
     [
       "set-opening of a contact the shop lacks",
       ["set-opening", "--shop", "demo", "--table", "customers", "--key", "nobody", "--amount", "5"],

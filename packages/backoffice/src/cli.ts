@@ -8,7 +8,7 @@ import { BackofficeStore, DataFolderError } from "./store/BackofficeStore.js";
 
 const USAGE = `pos-backoffice serve --port PORT --data DIR [--seed demo] [--host HOST] [--app BUILT_APP_DIR]
                      [--tls-cert FILE --tls-key FILE] [--page-size N] [--idle-timeout SECONDS] [--aes-key-length 16|24|32]
-                     [--signin-timeout SECONDS] [--max-sessions N]
+                     [--signin-timeout SECONDS] [--max-sessions N] [--no-device-signin]
                      [--signin-delay-after N] [--signin-first-delay SECONDS] [--signin-lock-after N] [--signin-lock SECONDS]
                      [--signin-address-delay-after N] [--signin-address-lock-after N] [--signin-name-lock-after N]
                      [--session-lifetime SECONDS]
@@ -18,6 +18,8 @@ pos-backoffice admin --data DIR add-shop --id ID --name NAME [--division NAME --
 pos-backoffice admin --data DIR add-user --shop ID --user NAME --password TEXT
 pos-backoffice admin --data DIR deactivate-user --user NAME
 pos-backoffice admin --data DIR activate-user --user NAME
+pos-backoffice admin --data DIR release-device --shop ID --device ANDROID_ID
+pos-backoffice admin --data DIR revoke-device --shop ID --device ANDROID_ID
 pos-backoffice admin --data DIR change-product --shop ID --product KEY|CODE [--name TEXT] [--price N] [--buy-price N] [--stock N]
 pos-backoffice admin --data DIR delete-row --shop ID --table SERVICE_NAME --key KEY
 pos-backoffice admin --data DIR set-opening --shop ID --table customers|suppliers --key KEY --amount N
@@ -37,6 +39,7 @@ const OPTIONS = {
   "idle-timeout": { type: "string" },
   "aes-key-length": { type: "string" },
   "signin-timeout": { type: "string" },
+  "no-device-signin": { type: "boolean" },
   "max-sessions": { type: "string" },
   "signin-delay-after": { type: "string" },
   "signin-first-delay": { type: "string" },
@@ -102,6 +105,8 @@ const TAKES: Record<string, readonly Option[]> = {
   "add-user": ["shop", "user", "password"],
   "deactivate-user": ["user"],
   "activate-user": ["user"],
+  "release-device": ["shop", "device"],
+  "revoke-device": ["shop", "device"],
   "change-product": ["shop", "product", "name", "price", "buy-price", "stock"],
   "delete-row": ["shop", "table", "key"],
   "set-opening": ["shop", "table", "key", "amount"],
@@ -211,6 +216,7 @@ function serveOptions(values: Values): BackofficeOptions {
     ...(lifetime !== undefined ? { sessionLifetimeMs: lifetime } : {}),
     ...(cookieSecret ? { deviceCookieSecret: cookieSecret } : {}),
     signInLimits: signInLimits(values),
+    ...(values["no-device-signin"] ? { deviceSignIn: false } : {}),
     ...(values.app ? { appDir: values.app } : {}),
   };
   return options;
@@ -295,6 +301,16 @@ function adminAction(command: string | undefined, values: Values): AdminAction {
       return (a) => {
         const { userName, changed } = a.activateUser(user);
         console.log(changed ? `user ${userName} activated` : `user ${userName} was active already`);
+      };
+    }
+    case "release-device":
+    case "revoke-device": {
+      const shop = need(values, "shop");
+      const device = need(values, "device");
+      const state = command === "release-device" ? "released" : "revoked";
+      return (a) => {
+        a.setDeviceState(shop, device, state);
+        console.log(`device ${device} ${state}`);
       };
     }
     case "change-product": {

@@ -35,6 +35,8 @@ export interface BackofficeOptions {
   /** Signs the cookie that marks a browser where an account has signed in; a random one per process when absent. */
   deviceCookieSecret?: string;
   pageSize?: number;
+  /** False: no device enrolment nor sign-in on a device's own credential (as a back office from before). */
+  deviceSignIn?: boolean;
   /** PEM texts; with them the back office speaks HTTPS. */
   tls?: { cert: string; key: string };
   /** Largest request body taken, in bytes. */
@@ -171,6 +173,7 @@ async function serveStore(
     signInTimeoutMs: options.signInTimeoutMs,
     maxSessions: options.maxSessions,
     signInLimits: options.signInLimits,
+    deviceSignIn: options.deviceSignIn,
     sessionLifetimeMs: options.sessionLifetimeMs,
     keyExchangesPerMinute: options.keyExchangesPerMinute,
     webTokens: options.webTokens !== false,

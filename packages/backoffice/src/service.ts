@@ -2,6 +2,13 @@ import type { BackofficeStore } from "./store/BackofficeStore.js";
 import { homePayload } from "./ops/home.js";
 import { getTableList, syncToClient, type PullHolder } from "./ops/pull.js";
 import { readBatch, syncFromClient } from "./ops/push.js";
+import {
+  deviceCredentialHolds,
+  judgePasswordSignIn,
+  knownDevice,
+  newDeviceSecret,
+  passwordMark,
+} from "./ops/devices.js";
 import { checkSignIn } from "./ops/signInCheck.js";
 import { SignInLimiter, type SignInLimits } from "./ops/signinLimiter.js";
 import type { Inner, Reply } from "./ops/types.js";
@@ -26,6 +33,11 @@ export interface ServiceSettings {
   signInTimeoutMs?: number | undefined;
   /** Most sessions kept in memory. */
   maxSessions?: number | undefined;
+  /**
+   * Devices enrol at their first sign-in and may later sign in on their own credential (advertised in
+   * every sign-in's reply as "device_signin" "1"). Off, sign-ins are checked as before enrolment existed.
+   */
+  deviceSignIn?: boolean | undefined;
   /** Longest a signed-in session lives, however busy. */
   sessionLifetimeMs?: number | undefined;
   /** Key exchanges one client address may open in a minute. */
@@ -312,6 +324,7 @@ export class WireService {
       pull: session.pull,
     });
     let opened: ThreadReply | undefined;
+    let signedInReply: Reply | undefined;
     let refusal: WireError | undefined;
     if (!quick && session.auth) {
       // A small call of a signed-in session goes to its thread once, in its turn: opened and run at once,
@@ -338,7 +351,7 @@ export class WireService {
     if (opened.type !== "opened") throw new Error(`the store thread answered ${opened.type} to open`);
     let auth: SessionAuth;
     try {
-      if (opened.signIn) auth = await this.signIn(session, opened.inner, remoteAddress);
+      if (opened.signIn) ({ auth, reply: signedInReply } = await this.signIn(session, opened.inner, remoteAddress));
       else if (refusal !== undefined) throw refusal;
       else auth = this.signedIn(session);
     } catch (err) {
@@ -347,7 +360,12 @@ export class WireService {
       throw err;
     }
     await turnOf(auth);
-    const ran = await thread.request({ type: "run", call: opened.call, ...run(auth) });
+    const ran = await thread.request({
+      type: "run",
+      call: opened.call,
+      ...run(auth),
+      ...(signedInReply ? { signedIn: signedInReply } : {}),
+    });
     if (ran.type !== "ran") throw new Error(`the store thread answered ${ran.type} to run`);
     session.pull = ran.pull;
     return ran.body;
@@ -364,7 +382,11 @@ export class WireService {
    * A call carrying credentials signs the session in (again), whatever the operation. The session keeps
    * its sign-in while the password is checked: other calls of the same sync may be in flight on it.
    */
-  private async signIn(session: Session, inner: Inner, remoteAddress: string | undefined): Promise<SessionAuth> {
+  private async signIn(
+    session: Session,
+    inner: Inner,
+    remoteAddress: string | undefined,
+  ): Promise<{ auth: SessionAuth; reply: Reply | undefined }> {
     try {
       return await this.checkCredentials(session, inner, remoteAddress);
     } catch (err) {
@@ -377,32 +399,75 @@ export class WireService {
     session: Session,
     inner: Inner,
     remoteAddress: string | undefined,
-  ): Promise<SessionAuth> {
+  ): Promise<{ auth: SessionAuth; reply: Reply | undefined }> {
     const userName = text(inner, "username") ?? "";
-    const password = text(inner, "password") ?? "";
-    const claimed = text(inner, "androidId");
-    // Until devices enrol with a secret of their own, a device id that has signed in as the user before
-    // is what makes it known.
+    const password = text(inner, "password");
+    const androidId = text(inner, "androidId");
+    const devices = this.settings.deviceSignIn !== false;
+    // The device's own credential: its secret instead of a password, once the device has one.
+    const byDevice = devices && password === undefined && text(inner, "device_secret") !== undefined;
+    let verdict: ReturnType<typeof judgePasswordSignIn> | undefined;
     const outcome = await checkSignIn(this.signIns, this.store, {
       userName,
-      password,
+      password: password ?? "",
       address: remoteAddress,
-      knownAs: (u) => (claimed && this.store.deviceKnownFor(claimed, u.user_name) ? `device:${claimed}` : undefined),
+      knownAs: (u) => (androidId ? knownDevice(this.store, u, androidId, inner) : undefined),
+      proves: byDevice ? (u) => !!androidId && deviceCredentialHolds(this.store, u, androidId, inner) : undefined,
+      // A claim of an enrolled device's id without its secret, or of a revoked one, is told nothing more
+      // than a wrong password would be, and counts as one.
+      admits: (u) => {
+        if (!androidId || byDevice) return true;
+        verdict = this.judgeDevice(u.shop_id, androidId, inner, devices);
+        return verdict.kind !== "refused";
+      },
     });
     if (outcome.kind === "held") throw new WireError(SIGN_IN_HELD);
     if (outcome.kind === "wrong") throw new WireError("error.invalid.credentials");
     const { user } = outcome;
     if (user.active !== 1) throw new WireError("account.deactivated");
-    const androidId = text(inner, "androidId");
     if (!androidId) throw new WireError("error.invalid.device", "androidId is missing");
     this.store.touchDevice(androidId, user.shop_id, user.user_name, {
       product: text(inner, "product"),
       manufacturer: text(inner, "manufacturer"),
       version: text(inner, "version"),
     });
+    const reply: Reply = {};
+    if (devices) {
+      if (verdict?.kind === "enrol") {
+        const { secret, hash } = newDeviceSecret();
+        this.store.enrolDevice(androidId, hash);
+        reply["device_secret"] = secret;
+      }
+      const proved = verdict?.kind === "enrol" || verdict?.kind === "proved";
+      if (proved) this.store.bindDeviceUser(androidId, user.user_name, passwordMark(user));
+      // Told only to a device whose credential holds now: it may sign in on it and let the password go.
+      if (proved || byDevice) reply["device_signin"] = "1";
+    }
     this.store.rememberDeviceUser(androidId, user.user_name);
-    session.auth = { userName: user.user_name, shopId: user.shop_id, androidId, gen: user.session_gen };
-    return session.auth;
+    const device = this.store.getDevice(androidId);
+    const epoch = device?.epoch ?? 0;
+    // A secret proved is a secret that arrived.
+    if (device?.state === "issued" && verdict?.kind !== "enrol") this.store.confirmDevice(androidId, epoch);
+    session.auth = {
+      userName: user.user_name,
+      shopId: user.shop_id,
+      androidId,
+      gen: user.session_gen,
+      epoch,
+      ...(verdict?.kind === "enrol" ? { issued: true } : {}),
+    };
+    return { auth: session.auth, reply: Object.keys(reply).length > 0 ? reply : undefined };
+  }
+
+  private judgeDevice(
+    shopId: string,
+    androidId: string,
+    inner: Inner,
+    devices: boolean,
+  ): ReturnType<typeof judgePasswordSignIn> {
+    if (devices) return judgePasswordSignIn(this.store, shopId, androidId, inner);
+    // Without enrolment only the owner's revocation still holds.
+    return this.store.getDevice(androidId)?.state === "revoked" ? { kind: "refused" } : { kind: "unenrolled" };
   }
 
   /** A call without credentials needs a signed-in session whose user is still active. */
@@ -414,6 +479,16 @@ export class WireService {
     if (!user || user.active !== 1 || user.session_gen !== auth.gen) {
       session.auth = undefined;
       throw new WireError(user?.active === 0 ? "account.deactivated" : "error.invalid.credentials");
+    }
+    // Released, revoked or enrolled again since this session signed in: the session ends.
+    if (auth.epoch !== undefined && this.store.getDevice(auth.androidId)?.epoch !== auth.epoch) {
+      session.auth = undefined;
+      throw new WireError("error.invalid.credentials");
+    }
+    // The device calls again after the sign-in that issued its secret: it has the reply, and the secret.
+    if (auth.issued && auth.epoch !== undefined) {
+      this.store.confirmDevice(auth.androidId, auth.epoch);
+      auth.issued = undefined;
     }
     return auth;
   }

@@ -47,7 +47,9 @@ describe("user names at the back office", () => {
   it.each(["Demo", "DEMO", " demo ", "\tdemo"])("%j signs in to the demo account", async (typed) => {
     bo = await startTestBackoffice({ seed: "demo" });
     expect(await bo.client("till-1").logIn(typed, DEMO_PASSWORD)).toMatchObject({ message: "login.successful" });
-    expect(bo.store.listDevices(DEMO_SHOP)).toEqual([{ android_id: "till-1", user_name: DEMO_USER, last_push: null }]);
+    expect(bo.store.listDevices(DEMO_SHOP)).toMatchObject([
+      { android_id: "till-1", user_name: DEMO_USER, last_push: null },
+    ]);
   });
 
   it.each(["Demo", "DEMO", " demo ", "demo"])("a second account named %j beside demo is refused", async (name) => {

@@ -59,6 +59,7 @@ export {
   tableObject,
 } from "./platform/cloud/SyncingService.js";
 export type { ScreenFlow, SyncRunResult, UserSwitch } from "./platform/cloud/SyncingService.js";
+export { deviceSecretKey } from "./platform/cloud/deviceCredential.js";
 export {
   logoutUnsentText,
   sendingBeforeSwitchText,

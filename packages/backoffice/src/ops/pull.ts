@@ -29,6 +29,7 @@ function sinceOf(inner: Inner): string {
 /** "gettablelist.do": the tables with rows for this device changed after its server time. */
 export function getTableList(store: BackofficeStore, session: PullHolder, auth: SessionAuth, inner: Inner): Reply {
   const since = sinceOf(inner);
+  store.recordSeen(auth.androidId);
   return store.write(() => {
     const names: string[] = [];
     for (const t of storedTables().values()) {

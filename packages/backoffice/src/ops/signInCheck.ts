@@ -16,6 +16,16 @@ export interface SignInRequest {
   address: string | undefined;
   /** The id of the browser or device asking, when it has signed in as this account before. */
   knownAs: (user: UserRecord) => string | undefined;
+  /**
+   * Another credential in the password's place (a device's secret). The decoy check still runs, so the
+   * answer takes the time a password's would.
+   */
+  proves?: ((user: UserRecord) => boolean) | undefined;
+  /**
+   * Asked once the credential holds: false refuses it as a wrong password would be, counted as a failure
+   * (a device claim the account may not make).
+   */
+  admits?: ((user: UserRecord) => boolean) | undefined;
 }
 
 /**
@@ -39,7 +49,11 @@ export async function checkSignIn(
   const { attempt } = admission;
   let ok: boolean;
   try {
-    ok = await verifyPassword(password, user?.password_hash);
+    if (request.proves) {
+      await verifyPassword(password, undefined);
+      ok = user !== undefined && request.proves(user);
+    } else ok = await verifyPassword(password, user?.password_hash);
+    if (ok && user && request.acceptable !== false && request.admits) ok = request.admits(user);
   } catch (err) {
     attempt.abandoned();
     throw err;

@@ -252,3 +252,40 @@ describe("debts", () => {
     expect(debt(store)).toBe(35);
   });
 });
+
+describe("a data folder from before devices enrolled", () => {
+  /** A folder whose devices were known only by the users they signed in as, with no session generation. */
+  function folderBeforeEnrolment(): string {
+    const folder = mkdtempSync(join(tmpdir(), "backoffice-devices-"));
+    const first = BackofficeStore.open(folder);
+    first.addShop("s1", "One");
+    first.addUser("ann", "s1", "hash-1");
+    first.touchDevice("till-1", "s1", "ann", {});
+    first.rememberDeviceUser("till-1", "ann");
+    first.close();
+    const db = new Database(join(folder, DATABASE_FILE));
+    for (const column of ["name", "state", "secret_hash", "epoch"])
+      db.exec(`ALTER TABLE devices DROP COLUMN ${column}`);
+    db.exec("ALTER TABLE device_users DROP COLUMN password_mark");
+    db.exec("ALTER TABLE users DROP COLUMN session_gen");
+    db.close();
+    return folder;
+  }
+
+  it("opens with its devices and their users kept, and its devices enrol, bind users and end sessions", () => {
+    dir = folderBeforeEnrolment();
+    store = BackofficeStore.open(dir);
+    expect(store.getDevice("till-1")).toMatchObject({ shop_id: "s1", state: null, secret_hash: null, epoch: 0 });
+    expect(store.deviceKnownFor("till-1", "ann")).toBe(true);
+    expect(store.deviceUserMark("till-1", "ann")).toBeUndefined();
+    expect(store.getUser("ann")?.session_gen).toBe(0);
+
+    store.enrolDevice("till-1", "secret-hash");
+    store.bindDeviceUser("till-1", "ann", "mark-1");
+    expect(store.getDevice("till-1")).toMatchObject({ state: "issued", secret_hash: "secret-hash", epoch: 1 });
+    expect(store.deviceUserMark("till-1", "ann")).toBe("mark-1");
+    expect(store.deviceKnownFor("till-1", "ann")).toBe(true);
+    expect(store.setDeviceState("s1", "till-1", "revoked")).toBe(true);
+    expect(store.getDevice("till-1")).toMatchObject({ state: "revoked", secret_hash: null, epoch: 2 });
+  });
+});

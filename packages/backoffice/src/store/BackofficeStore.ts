@@ -81,6 +81,36 @@ export interface DeviceDetails {
   version?: string | undefined;
 }
 
+/**
+ * A device's enrolment: "issued" while the sign-in that gave the secret has had no call after it (its reply
+ * may have been lost), "enrolled" once it has; both prove their secret. Null is a device from before.
+ */
+export type DeviceState = "issued" | "enrolled" | "released" | "revoked";
+
+export interface DeviceRecord {
+  android_id: string;
+  shop_id: string;
+  user_name: string | null;
+  name: string | null;
+  state: DeviceState | null;
+  secret_hash: string | null;
+  /** Moves at every enrolment, release and revocation: sessions signed in under another epoch end. */
+  epoch: number;
+  last_seen: string;
+  last_push: string | null;
+}
+
+const DEVICE_COLUMNS = [
+  ["devices", "name", "TEXT"],
+  ["devices", "state", "TEXT"],
+  ["devices", "secret_hash", "TEXT"],
+  ["devices", "epoch", "INTEGER NOT NULL DEFAULT 0"],
+  // Folders whose devices were only known by the users they signed in as.
+  ["device_users", "password_mark", "TEXT"],
+] as const;
+
+const DEVICE_FIELDS = "android_id, shop_id, user_name, name, state, secret_hash, epoch, last_seen, last_push";
+
 /** A row to store with its writer. */
 interface RowEntry {
   values: Value[];
@@ -166,6 +196,8 @@ CREATE TABLE IF NOT EXISTS devices (
 CREATE TABLE IF NOT EXISTS device_users (
   android_id TEXT NOT NULL,
   user_name TEXT NOT NULL,
+  -- Set by a password proved on the device since it enrolled; a device's sign-ins before name it only.
+  password_mark TEXT,
   PRIMARY KEY (android_id, user_name)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS web_tokens (
@@ -470,6 +502,7 @@ export class BackofficeStore {
       this.db.exec(MAIN_SCHEMA);
       this.addSessionGen();
       this.foldUserNames();
+      this.addDeviceColumns();
       this.refoldUserKeys();
       this.moveRowsToShopFiles();
     } catch (err) {
@@ -707,6 +740,93 @@ export class BackofficeStore {
       .immediate();
   }
 
+  /** Folders from before devices enrolled lack the columns of their enrolment. */
+  private addDeviceColumns(): void {
+    const has = (table: string, name: string): boolean =>
+      (this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === name);
+    if (DEVICE_COLUMNS.every(([table, name]) => has(table, name))) return;
+    this.db
+      .transaction(() => {
+        for (const [table, name, type] of DEVICE_COLUMNS) {
+          if (!has(table, name)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+        }
+      })
+      .immediate();
+  }
+
+  getDevice(androidId: string): DeviceRecord | undefined {
+    return this.main(`SELECT ${DEVICE_FIELDS} FROM devices WHERE android_id = ?`).get(androidId) as
+      DeviceRecord | undefined;
+  }
+
+  /**
+   * Gives a device its secret (as a hash): sign-ins claiming its id must prove it from now on. The users
+   * it was signed in for go, and its sessions end (the epoch moves).
+   */
+  enrolDevice(androidId: string, secretHash: string): void {
+    this.db
+      .transaction(() => {
+        this.main("UPDATE devices SET secret_hash = ?, state = 'issued', epoch = epoch + 1 WHERE android_id = ?").run(
+          secretHash,
+          androidId,
+        );
+        this.main("DELETE FROM device_users WHERE android_id = ?").run(androidId);
+      })
+      .immediate();
+  }
+
+  /** The device got the secret it was issued under `epoch`: from now on only that secret signs it in. */
+  confirmDevice(androidId: string, epoch: number): void {
+    this.main("UPDATE devices SET state = 'enrolled' WHERE android_id = ? AND state = 'issued' AND epoch = ?").run(
+      androidId,
+      epoch,
+    );
+  }
+
+  /**
+   * Ends a device's enrolment: "released" lets the next sign-in from its id enrol again, "revoked"
+   * refuses every sign-in claiming it. Either way its secret and its sessions are gone.
+   */
+  setDeviceState(shopId: string, androidId: string, state: "released" | "revoked"): boolean {
+    return this.db
+      .transaction(() => {
+        const changed = this.main(
+          "UPDATE devices SET secret_hash = NULL, state = ?, epoch = epoch + 1 WHERE android_id = ? AND shop_id = ?",
+        ).run(state, androidId, shopId).changes;
+        if (changed === 1) this.main("DELETE FROM device_users WHERE android_id = ?").run(androidId);
+        return changed === 1;
+      })
+      .immediate();
+  }
+
+  /** The owner's name for a device; an empty name shows its id again. */
+  renameDevice(shopId: string, androidId: string, name: string): boolean {
+    return (
+      this.main("UPDATE devices SET name = ? WHERE android_id = ? AND shop_id = ?").run(
+        name === "" ? null : name,
+        androidId,
+        shopId,
+      ).changes === 1
+    );
+  }
+
+  /** Remembers that a user proved a password on an enrolled device, and which password it was. */
+  bindDeviceUser(androidId: string, userName: string, passwordMark: string): void {
+    this.main(
+      `INSERT INTO device_users (android_id, user_name, password_mark) VALUES (?, ?, ?)
+       ON CONFLICT (android_id, user_name) DO UPDATE SET password_mark = excluded.password_mark`,
+    ).run(androidId, userName, passwordMark);
+  }
+
+  /** The mark of the password a user last proved on the device, if they did since it enrolled. */
+  deviceUserMark(androidId: string, userName: string): string | undefined {
+    const row = this.main("SELECT password_mark FROM device_users WHERE android_id = ? AND user_name = ?").get(
+      androidId,
+      userName,
+    ) as { password_mark: string | null } | undefined;
+    return row?.password_mark ?? undefined;
+  }
+
   /**
    * Folded names were once kept in their canonical form only: full-width letters or ligatures then kept
    * a key no typed name folds to. Each is folded again once, where no other account holds the new key.
@@ -807,6 +927,11 @@ export class BackofficeStore {
     return { userName: row.user_name, shopId: row.shop_id };
   }
 
+  /** A device's sync reached the back office (a pull starts): the owner's page shows it as its last sync. */
+  recordSeen(androidId: string): void {
+    this.main("UPDATE devices SET last_seen = ? WHERE android_id = ?").run(formatStamp(this.clock()), androidId);
+  }
+
   recordPush(androidId: string, clientServerTime: string): void {
     this.main("UPDATE devices SET last_push = ?, last_seen = ? WHERE android_id = ?").run(
       clientServerTime,
@@ -815,10 +940,10 @@ export class BackofficeStore {
     );
   }
 
-  listDevices(shopId: string): { android_id: string; user_name: string | null; last_push: string | null }[] {
-    return this.main("SELECT android_id, user_name, last_push FROM devices WHERE shop_id = ? ORDER BY android_id").all(
-      shopId,
-    ) as { android_id: string; user_name: string | null; last_push: string | null }[];
+  listDevices(shopId: string): DeviceRecord[] {
+    return this.main(
+      `SELECT ${DEVICE_FIELDS} FROM devices WHERE shop_id = ? ORDER BY coalesce(name, android_id), android_id`,
+    ).all(shopId) as DeviceRecord[];
   }
 
   // Rows

@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { Inner } from "../ops/types.js";
+import type { Inner, Reply } from "../ops/types.js";
 import type { PullCursor, SessionAuth } from "../wire/sessions.js";
 
 /** A call's cipher text: as text, or as bytes (latin1) of a body in shared memory. */
@@ -14,6 +14,8 @@ export interface RunContext {
   now: number;
   auth: SessionAuth;
   pull: PullCursor | undefined;
+  /** Members a sign-in adds to its call's reply (the device's enrolment). */
+  signedIn?: Reply | undefined;
 }
 
 /** What a store thread is asked to do. */

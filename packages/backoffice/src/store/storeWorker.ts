@@ -99,6 +99,7 @@ function run(request: RunContext & { call: number }): ThreadReply {
       reply = { isError: "1", message: "error.internal" };
     }
   }
+  if (request.signedIn && reply["isError"] !== "1") reply = { ...reply, ...request.signedIn };
   return { type: "ran", body: sealReply(call.key, reply), pull: holder.pull };
 }
 

@@ -151,6 +151,24 @@ export class WireClient {
     });
   }
 
+  /** A sign-in on the device's own credential: its secret instead of the password. */
+  logInAsDevice(
+    userName: string,
+    secret: string,
+    url = "home.do",
+    params: Record<string, string> = {},
+  ): Promise<Reply> {
+    return this.call({
+      username: userName,
+      device_secret: secret,
+      m: "3",
+      app_version: "3",
+      url,
+      androidId: this.androidId,
+      ...params,
+    });
+  }
+
   getData(url: string, params: Record<string, unknown> = {}): Promise<Reply> {
     return this.call({ m: "3", url, app_version: "3", ...params });
   }

@@ -52,6 +52,17 @@ tfoot td{font-weight:700;border-top:2px solid #c9d3d3}
 .links a{display:block;padding:.9rem 1rem;border:1px solid #d5dbdb;border-radius:10px;text-decoration:none;font-weight:600}
 footer{color:#667;font-size:.85rem;text-align:center;padding:1.5rem 1rem}
 bdi{unicode-bidi:isolate}
+.devices{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(100%,22rem),1fr));gap:1rem;padding:0;list-style:none}
+.device{border:1px solid #d5dbdb;border-radius:10px;padding:.8rem 1rem}
+.device h2{margin:.2rem 0 .5rem;overflow-wrap:anywhere}
+.device dl{display:grid;grid-template-columns:auto 1fr;gap:.2rem .8rem;margin:.4rem 0}
+.device dt{color:#4a5555}
+.device dd{margin:0;overflow-wrap:anywhere}
+.device form{margin:.5rem 0 0}
+.device .actions{display:flex;flex-wrap:wrap;gap:.6rem;margin-top:.6rem}
+.device .actions button{flex:1 1 8rem;justify-content:center}
+button.danger{background:#b3261e}
+.state-revoked{color:#8a1c13;font-weight:600}
 `;
 
 export interface PageUser {
@@ -83,6 +94,7 @@ export function page(ctx: PageContext, title: string, body: string): string {
   const links = ctx.user
     ? [
         `<a href="/reports/">${t("reports")}</a>`,
+        `<a href="/devices/">${t("devices")}</a>`,
         `<a href="/help">${t("help")}</a>`,
         `<form method="post" action="/users/logout.action">${hiddenToken(ctx.user.csrf)}<button type="submit">${t("sign_out")}</button></form>`,
       ]

@@ -11,6 +11,7 @@ import { HourlyQuota, MAX_FIELD_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH
 import { FORM_COOKIE, formToken, formTokenMatches, fromOwnPages, sessionTokenMatches } from "./guard.js";
 import { cookie, FormError, parseCookies, readForm, redirect, securityHeaders, sendFile, sendHtml } from "./http.js";
 import { CSS, esc, field, hiddenToken, message, page, type PageContext } from "./layout.js";
+import { DEVICES_PATH, devicesRoute } from "./devices.js";
 import { downloadName, localDay, readParams, REPORT_TITLES, REPORTS, type ReportName } from "./reports/model.js";
 import { REFUSED_PATH, REPORT_PATHS, refusedBody, reportBody, reportsHome } from "./reports/render.js";
 import { ReportThreads } from "./reports/ReportThreads.js";
@@ -59,13 +60,14 @@ export const PATHS = {
   recover: "/users/recover.action",
   reset: "/users/reset.action",
   reports: "/reports/",
+  devices: DEVICES_PATH,
 } as const;
 
 const YEAR_SECONDS = 365 * 24 * 3600;
 
 /** Where a sign-in may lead: a report of this service, never another site. */
 function safeNext(next: string | null): string | undefined {
-  if (!next || next.length > 500 || !next.startsWith("/reports/")) return undefined;
+  if (!next || next.length > 500 || !(next.startsWith("/reports/") || next === DEVICES_PATH)) return undefined;
   // Printable ASCII only: anything else is no address of ours, and cannot go into a Location header.
   if (next.includes("//") || next.includes("\\") || !/^[\x21-\x7e]+$/.test(next)) return undefined;
   return next;
@@ -556,6 +558,16 @@ ${field({ name: "password2", label: t(v, "password_again"), type: "password", re
   ]);
   for (const name of REPORTS) routes.set(REPORT_PATHS[name], reportRoute(name));
   routes.set(REFUSED_PATH, refusedRoute);
+  const devicesPage = devicesRoute(store, {
+    visit,
+    show,
+    formOf,
+    signInForm: (v, next) => signInForm(v, 200, { next }),
+    refuseCrossSite,
+    methodNotAllowed,
+  });
+  routes.set(PATHS.devices, devicesPage);
+  routes.set("/devices", devicesPage);
 
   return {
     routes,

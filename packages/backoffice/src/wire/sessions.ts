@@ -6,6 +6,10 @@ export interface SessionAuth {
   userName: string;
   shopId: string;
   androidId: string;
+  /** The device's enrolment epoch at sign-in. */
+  epoch?: number | undefined;
+  /** This session's sign-in issued the device's secret: its next call shows that the reply arrived. */
+  issued?: boolean | undefined;
   /** The account's session generation at sign-in. */
   gen: number;
 }

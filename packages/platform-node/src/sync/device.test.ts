@@ -6,9 +6,11 @@ import { FaultProxy, type Fault } from "@drovane/backoffice/testing";
 import {
   AppSettings,
   DBHelper,
+  deviceSecretKey,
   EncryptionUtils,
   INITIAL_SYNC_TIME,
   installPlatform,
+  PASSWORD_KEY,
   SCRIPT_ALARM_ID,
   SYNC_ALARM_ID,
   SyncStatus,
@@ -105,11 +107,14 @@ describe("a device of the demo shop", () => {
     expect(SyncStatus.get().lastSuccess).toBe(pulled);
   });
 
-  it("keeps the password out of the database, in an owner-only file", async () => {
+  it("keeps its secrets out of the database, in an owner-only file: the device's secret, and no password", async () => {
     expect(await value("select ifnull(password,'') from cd_users")).toBe("");
     const file = `${dbPath}.credentials`;
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(readFileSync(file, "utf8")).toContain(DEMO_PASSWORD);
+    const held = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+    // The back office gave this device a secret of its own, which signs it in for its synchronisations.
+    expect(held[deviceSecretKey(System.deviceId)]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(held[PASSWORD_KEY]).toBeUndefined();
     expect(readFileSync(dbPath).includes(Buffer.from(`"${DEMO_PASSWORD}"`))).toBe(false);
   });
 

@@ -136,6 +136,8 @@ describe("a session signed in on the device", () => {
     const since = SyncStatus.get().offline?.since ?? "";
     expect(since).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect((await credentials())[OFFLINE_SINCE_KEY]).toBe(since);
+    // The device keeps its own secret: the first sync signs in on it, so the password is not kept.
+    expect((await credentials())[PASSWORD_KEY]).toBeUndefined();
 
     // A reload: the start restores the user and says again since when the till works offline.
     System.user = null;

@@ -151,6 +151,7 @@ export function WebReportViewer({ address, title }: { address: string | null; ti
   const frame = useRef<HTMLIFrameElement>(null);
 
   const [loadError, setLoadError] = useState(false);
+  const [reportsPage, setReportsPage] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [pages, setPages] = useState({ back: false, forward: false });
   const [pull, setPull] = useState<Pull>({ distance: 0, refreshing: false });
@@ -180,7 +181,10 @@ export function WebReportViewer({ address, title }: { address: string | null; ti
     let live = true;
     viewerSignIn(origins.serviceBaseUrl)
       .then((request) => {
-        if (live && request !== null) postIntoFrame(request, frameName);
+        if (!live) return;
+        if (request !== null) postIntoFrame(request, frameName);
+        // No password kept (the device signs in on its own secret): the reports ask for it themselves.
+        else setReportsPage(`${origins.serviceBaseUrl.replace(/\/+$/, "")}/reports/`);
       })
       .catch((error: unknown) => {
         console.warn("The web sign-in could not be prepared:", error);
@@ -379,7 +383,7 @@ export function WebReportViewer({ address, title }: { address: string | null; ti
             name={frameName}
             title={title}
             allow={allow}
-            {...(address !== null ? { src: address } : {})}
+            {...(address !== null ? { src: address } : reportsPage !== null ? { src: reportsPage } : {})}
             onLoad={onLoad}
             sx={{ display: "block", border: 0, width: "100%", height: "100%", bgcolor: "#fff" }}
           />

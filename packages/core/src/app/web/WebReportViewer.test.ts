@@ -80,6 +80,12 @@ describe("the stored user's sign-in", () => {
     expect(await storedWebSignIn(SERVICE, store)).toBeNull();
   });
 
+  it("posts no sign-in when the device keeps no password, as one signed in on its own secret", async () => {
+    await store.insert("cd_users", "cd_users_id,user_name,password,login_status", ["1", "demo", "", 1]);
+    await platform.credentials.remove(PASSWORD_KEY);
+    expect(await storedWebSignIn(SERVICE, store)).toBeNull();
+  });
+
   it("signs in as the user row's name with the password from the credential store", async () => {
     await store.insert("cd_users", "cd_users_id,user_name,password,login_status", ["1", "demo", "", 1]);
     await platform.credentials.put(PASSWORD_KEY, "a&b=c");

@@ -82,7 +82,8 @@ export function tokenSignInRequest(serviceBaseUrl: string, token: string): WebSi
 /**
  * The sign-in for a viewer opened without an address; null without a user row. Where the back office
  * offers it, a one-time token asked for over the channel, and the stored password is never read; a back
- * office without it gets the stored user's password post, as it always has.
+ * office without it gets the stored user's password post, as it always has, or, from a till that keeps no
+ * password (it signs in on its own secret), no sign-in at all: the reports then ask for the password.
  */
 export async function viewerSignIn(
   serviceBaseUrl: string,
@@ -99,7 +100,9 @@ export async function viewerSignIn(
 
 /**
  * The sign-in for a viewer opened without an address: the stored user (`cd_users` row 1) and the password
- * from the credential store, as the synchronisation's own sign-in reads them; null without a user row.
+ * from the credential store, as the synchronisation's own sign-in reads them; null without a user row, and
+ * null when the device keeps no password (it signs in on its own secret): a sign-in without one could only
+ * be refused, and would count against the user's failed attempts.
  */
 export async function storedWebSignIn(
   serviceBaseUrl: string,
@@ -109,7 +112,8 @@ export async function storedWebSignIn(
   if (!row) return null;
   const credentials = currentPlatform().credentials;
   if (!credentials) throw new Error("The installed platform has no CredentialStore");
-  const password = (await credentials.read(PASSWORD_KEY)) ?? "";
+  const password = await credentials.read(PASSWORD_KEY);
+  if (password === null) return null;
   return webSignInRequest(serviceBaseUrl, String(row.get("user_name") ?? ""), password);
 }
 

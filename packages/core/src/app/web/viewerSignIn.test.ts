@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_PASSWORD, DEMO_USER, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 import { nodePlatform, RecordingUi } from "@drovane/platform-node";
 import { tempDir } from "@drovane/platform-node/testing";
+import { deviceSecretKey } from "../../platform/cloud/deviceCredential.js";
 import { PASSWORD_KEY, SyncingService, WEB_TOKEN_OFFER_KEY } from "../../platform/cloud/SyncingService.js";
 import { VellixWebServiceClient } from "../../platform/cloud/VellixWebServiceClient.js";
 import { DBHelper } from "../../platform/database/DBHelper.js";
@@ -94,11 +95,16 @@ describe("the viewer's sign-in at a back office that offers web sign-in tokens",
   });
 
   it("a sync run is neither stopped nor marked failed by a refused token request", async () => {
+    // Neither a password nor the device's secret: the channel's sign-in for the token is refused.
+    const secretKey = deviceSecretKey(System.deviceId);
+    const secret = await credentials().read(secretKey);
     await credentials().remove(PASSWORD_KEY);
+    await credentials().remove(secretKey);
     await VellixWebServiceClient.getInstance().destroy();
     SyncingService.syncStopped = false;
     await expect(viewerSignIn(backoffice.url, store)).rejects.toThrow(/no web sign-in token/);
     expect(SyncingService.syncStopped).toBe(false);
-    await credentials().put(PASSWORD_KEY, DEMO_PASSWORD);
+    if (secret !== null) await credentials().put(secretKey, secret);
+    else await credentials().put(PASSWORD_KEY, DEMO_PASSWORD);
   });
 });

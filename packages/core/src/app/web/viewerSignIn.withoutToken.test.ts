@@ -20,7 +20,14 @@ function credentials() {
 }
 
 beforeAll(async () => {
-  backoffice = await startBackoffice({ port: 0, dataDir: tempDir("bo-"), seed: "demo", webTokens: false });
+  backoffice = await startBackoffice({
+    port: 0,
+    dataDir: tempDir("bo-"),
+    seed: "demo",
+    webTokens: false,
+    // Without device sign-in the till keeps its password, which this back office's reports sign in with.
+    deviceSignIn: false,
+  });
   installPlatform(
     nodePlatform({
       dataDir: tempDir(),
@@ -43,7 +50,7 @@ afterAll(async () => {
   await backoffice.close();
 });
 
-describe("the viewer's sign-in at a back office without web sign-in tokens", () => {
+describe("the viewer's sign-in at a back office without web sign-in tokens nor device sign-in", () => {
   it("signing in there forgets an offer heard before", async () => {
     expect(await credentials().read(WEB_TOKEN_OFFER_KEY)).toBeNull();
   });

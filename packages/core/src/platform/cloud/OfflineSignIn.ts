@@ -7,6 +7,7 @@ import { installedPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
 import { User } from "../settings/User.js";
 import { localDateTimeText } from "../Utilities/dates.js";
+import { deviceSecret } from "./deviceCredential.js";
 import { ServiceChannelError } from "./ServiceChannelError.js";
 import { LAST_USER_KEY, PASSWORD_KEY, type ScreenFlow } from "./SyncingService.js";
 import { SyncStatus } from "./SyncStatus.js";
@@ -193,8 +194,10 @@ export class OfflineSignIn {
     }
 
     await credentials.remove(OFFLINE_TRIES_KEY);
-    // The first sync that reaches the back office signs in with it, and the back office judges it then.
-    await credentials.put(PASSWORD_KEY, password);
+    // The first sync that reaches the back office signs in with it, and the back office judges it then;
+    // a device that keeps its own secret signs in on that instead, and keeps no password.
+    const deviceId = (await VellixWebServiceClient.getInstance().getDeviceDetails()).get("androidId") ?? "";
+    if ((await deviceSecret(credentials, deviceId)) === null) await credentials.put(PASSWORD_KEY, password);
     await credentials.put(LAST_USER_KEY, username);
     // An outage that outlasts one session keeps the time it began.
     let since = await credentials.read(OFFLINE_SINCE_KEY);

@@ -25,6 +25,7 @@ import {
 } from "./SyncStatusTexts.js";
 import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
 import { logoutUnsentText, sendingBeforeSwitchText, unsentLossAnswers, unsentLossText } from "./SignInTexts.js";
+import { deviceSecret, keepDeviceCredential, passwordSignInParams } from "./deviceCredential.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 import { OfflineSignIn } from "./OfflineSignIn.js";
 
@@ -526,8 +527,7 @@ export class SyncingService {
             return { kind: "stopped" };
           }
           signedInAs = String(row.get("user_name") ?? "");
-          const password = (await SyncingService.credentials().read(PASSWORD_KEY)) ?? "";
-          reply = await channel.logIn(signedInAs, password, url, params);
+          reply = await SyncingService.signInAgain(channel, signedInAs, url, params);
         } else {
           reply = await channel.getData(url, params);
         }
@@ -573,6 +573,34 @@ export class SyncingService {
       await onReply(reply);
       return { kind: "ok" };
     }
+  }
+
+  /**
+   * The sign-in a sync makes on its own: on the device's credential once the password is no longer kept,
+   * else with the stored password and the device's proof of itself.
+   */
+  private static async signInAgain(
+    channel: VellixWebServiceClient,
+    userName: string,
+    url: string,
+    params: Record<string, string> | null,
+  ): Promise<ServiceReply | null> {
+    const credentials = SyncingService.credentials();
+    const deviceId = await SyncingService.deviceId(channel);
+    const password = await credentials.read(PASSWORD_KEY);
+    const secret = await deviceSecret(credentials, deviceId);
+    if (password === null && secret !== null) return channel.logInAsDevice(userName, secret, url, params);
+    const proof = await passwordSignInParams(credentials, deviceId);
+    const reply = await channel.logIn(userName, password ?? "", url, { ...proof, ...params });
+    // The password goes once the device's credential holds: it is what a script on the app's origin could read.
+    if (reply && reply["isError"] !== "1" && (await keepDeviceCredential(credentials, deviceId, reply))) {
+      await credentials.remove(PASSWORD_KEY);
+    }
+    return reply;
+  }
+
+  private static async deviceId(channel: VellixWebServiceClient): Promise<string> {
+    return (await channel.getDeviceDetails()).get("androidId") ?? "";
   }
 
   // ---------------------------------------------------------------- pull
@@ -1115,7 +1143,10 @@ export class SyncingService {
       // not: either may have them back. The reply then still serves if the back office is gone after it.
       const fresh = (await store.select("select 1 from settings limit 1")).length === 0;
       const erasing = known !== null && known !== username;
-      const reply = await channel.logIn(username, password, "home.do", fresh || erasing ? OWN_ROWS_PARAMS : null);
+      const deviceId = await SyncingService.deviceId(channel);
+      const proof = await passwordSignInParams(SyncingService.credentials(), deviceId);
+      const params = (own: boolean) => (own ? { ...proof, ...OWN_ROWS_PARAMS } : proof);
+      const reply = await channel.logIn(username, password, "home.do", params(fresh || erasing));
       if (!reply) throw new ServiceChannelError("no-session", "no session could be opened with the service");
       if (reply["isError"] === "1") {
         const message = field(reply, "message");
@@ -1133,11 +1164,12 @@ export class SyncingService {
         System.user = null;
         return System.loginStatus;
       }
+      const byDevice = await keepDeviceCredential(SyncingService.credentials(), deviceId, reply);
       if (System.loginStatus !== 0) return System.loginStatus;
       await SyncingService.noteWebTokenOffer(reply);
       const payload = Array.isArray(reply["payload"]) ? (reply["payload"] as unknown[]) : [];
       if (!erasing) {
-        await SyncingService._systemSetUp(payload, username, password, flow, row === undefined);
+        await SyncingService._systemSetUp(payload, username, password, flow, row === undefined, !byDevice);
         return System.loginStatus;
       }
       if (!(await (ui?.confirm(inline(texts.differentUser)) ?? Promise.resolve(false)))) return System.loginStatus;
@@ -1145,7 +1177,7 @@ export class SyncingService {
       await channel.destroy().catch(() => undefined);
       // The erased device starts from its own rows as the back office holds them now, after the push:
       // its counters go on from there. Without an answer, the first reply (asked with them) sets it up.
-      const again = await channel.logIn(username, password, "home.do", OWN_ROWS_PARAMS).catch((error: unknown) => {
+      const again = await channel.logIn(username, password, "home.do", params(true)).catch((error: unknown) => {
         console.warn("Signing in again after sending the previous user's changes failed:", error);
         return null;
       });
@@ -1167,7 +1199,10 @@ export class SyncingService {
       await SyncingService.credentials().remove(PASSWORD_KEY);
       await System.loadDataBase();
       if (switched) switched.erased = true;
-      await SyncingService._systemSetUp(setUp, username, password, flow, true);
+      const keepPassword = !(answered
+        ? await keepDeviceCredential(SyncingService.credentials(), deviceId, again)
+        : byDevice);
+      await SyncingService._systemSetUp(setUp, username, password, flow, true, keepPassword);
       return System.loginStatus;
     } catch (error) {
       // Without the back office, the user who last signed in here may go on selling.
@@ -1252,14 +1287,17 @@ export class SyncingService {
     password: string,
     flow: ScreenFlow,
     createUser: boolean,
+    keepPassword = true,
   ): Promise<void> {
     const credentials = SyncingService.credentials();
     // Derived beside the set-up (the platform's PBKDF2 runs off this thread); kept before the sign-in ends.
     const verifier = OfflineSignIn.remember(username, password).catch((error: unknown) =>
       console.warn("Keeping the offline sign-in verifier failed:", error),
     );
-    // The password used for this accepted sign-in is the one re-sign-in must use.
-    await credentials.put(PASSWORD_KEY, password);
+    // The password used for this accepted sign-in is the one re-sign-in must use, unless the device's own
+    // credential serves instead: then no password is kept at all.
+    if (keepPassword) await credentials.put(PASSWORD_KEY, password);
+    else await credentials.remove(PASSWORD_KEY);
     await credentials.put(LAST_USER_KEY, username);
     const previousUser = System.user;
     System.user = User.getInstance(username, username);

@@ -103,9 +103,31 @@ export class VellixWebServiceClient {
     url: string,
     params?: ServiceParams | null,
   ): Promise<ServiceReply | null> {
+    return this._signIn(username, ["password", password], url, params);
+  }
+
+  /**
+   * Signs in on the device's own credential, its secret instead of the user's password, and runs `url`.
+   * Only for a back office that advertised it ("device_signin" "1").
+   */
+  async logInAsDevice(
+    username: string,
+    deviceSecret: string,
+    url: string,
+    params?: ServiceParams | null,
+  ): Promise<ServiceReply | null> {
+    return this._signIn(username, ["device_secret", deviceSecret], url, params);
+  }
+
+  private async _signIn(
+    username: string,
+    [proofName, proof]: ["password" | "device_secret", string],
+    url: string,
+    params?: ServiceParams | null,
+  ): Promise<ServiceReply | null> {
     const buffer = new InnerJsonBuffer();
     buffer.writeString("username", username);
-    buffer.writeString("password", password);
+    buffer.writeString(proofName, proof);
     buffer.writeString("m", "3");
     buffer.writeString("app_version", "3");
     buffer.writeString("url", url);
