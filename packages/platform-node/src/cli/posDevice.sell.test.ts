@@ -197,6 +197,12 @@ describe("pos-device sell", () => {
       ["no payment", ["--item", `${BREAD}=1`], 2, /--pay must be cash, card or debt/],
       ["an unknown payment", ["--item", `${BREAD}=1`, "--pay", "cheque"], 2, /--pay must be cash, card or debt/],
       [
+        "cash below the total",
+        ["--item", `${BREAD}=1`, "--pay", "cash", "--cash", "0.01"],
+        1,
+        /: Cash received is less than the total$/,
+      ],
+      [
         "cash that is no amount",
         ["--item", `${BREAD}=1`, "--pay", "cash", "--cash", "5 euro"],
         2,

@@ -55,7 +55,7 @@ describe("payment names", () => {
 describe("the payment screen", () => {
   it.each([
     ["cash 50 on 45.50 gives change 4.50", "50", 50, 4.5],
-    ["cash 40 on 45.50 gives change -5.50 and is posted all the same", "40", 40, -5.5],
+    ["cash 45.50 on 45.50 gives no change", "45.50", 45.5, 0],
   ])("%s", async (_name, text, paid, change) => {
     const payment = new Payment({ cart: cart45(), texts: en, post });
     expect(payment.get()).toMatchObject({ total: 45.5, paid: 0, change: 0, canPay: true, canPayDebt: false });
@@ -65,6 +65,19 @@ describe("the payment screen", () => {
     expect(payment.get().change).toBeCloseTo(change, 9);
     expect(payment.get().canPay).toBe(false);
     expect(posted).toEqual([["cash", false, 45.5]]);
+  });
+
+  it.each([
+    ["en", "40", "Cash received is less than the total"],
+    ["en", "45.49", "Cash received is less than the total"],
+    ["ar", "٤٥", "المبلغ النقدي المستلم أقل من الإجمالي"],
+    ["tr", "45,4", "Alınan nakit toplamdan az"],
+  ])("in %s, cash %s on 45.50 is refused with the reason and the payment stays open", (language, text, reason) => {
+    const payment = new Payment({ cart: cart45(), texts: AppLocalizations.lookup(language), post });
+    expect(payment.cash(text)).toBe(true);
+    expect(posted).toEqual([]);
+    expect(payment.get()).toMatchObject({ canPay: true, paid: 0, change: 0, failure: reason });
+    expect(ui.shown.map((s) => s.text)).toEqual([reason]);
   });
 
   it("debt is disabled until a customer is chosen; choosing one applies the price list and refreshes the total", async () => {

@@ -3,6 +3,7 @@ import { currentPlatform } from "../../platform/Platform.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import type { Cart } from "./Cart.js";
 import { readNumber } from "./numbers.js";
+import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { _savePurchase } from "../purchases/PurchasePosting.js";
 import { _saveSales, type PostingResult } from "./SalesPosting.js";
 
@@ -125,11 +126,24 @@ export class Payment {
 
   /**
    * The cash dialog's submit. A text that is not a number answers false: the
-   * dialog stays open and nothing changes.
+   * dialog stays open and nothing changes. Cash below the total, as the two
+   * read on the screen, is refused with the reason and the payment stays open:
+   * posted, it would record the document as paid and give change below zero.
    */
   cash(text: string): boolean {
     const amount = readNumber(text);
     if (amount === null) return false;
+    if (this.state.canPay && Number(formatAmount(amount)) < Number(formatAmount(this.cart.total))) {
+      this.fail(
+        this.texts.inline(
+          "Cash received is less than the total",
+          "المبلغ النقدي المستلم أقل من الإجمالي",
+          "Alınan nakit toplamdan az",
+        ),
+        true,
+      );
+      return true;
+    }
     void this._processPayment(amount, this.paymentName("cash"));
     return true;
   }
