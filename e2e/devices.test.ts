@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startBackoffice } from "@drovane/backoffice";
-import { APP_DIR, PHONE, expect, firstPullDone, signIn, test } from "./fixtures.js";
+import { APP_DIR, PHONE, expect, firstPullDone, signedInHome, test } from "./fixtures.js";
 
 test.use({ viewport: PHONE, locale: "en-US" });
 
@@ -38,9 +38,7 @@ test("after signing in the app keeps the device's secret and no password, and sy
   appUrl,
   backoffice,
 }) => {
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   const { names, deviceId } = await kept(page);
   expect(names).toContain(`credential:device_secret:${deviceId}`);
   expect(names).not.toContain("credential:1");
@@ -64,9 +62,7 @@ test("the owner names and revokes the till on the Devices page, and the till's n
   appUrl,
   backoffice,
 }) => {
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   const { deviceId } = await kept(page);
 
   const owner = await context.newPage();
@@ -98,9 +94,7 @@ test("Tillora ERP on a till that keeps no password signs in on the back office's
   appUrl,
   backoffice,
 }) => {
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   expect((await kept(page)).names).not.toContain("credential:1");
   const posts: string[] = [];
   page.on("request", (r) => {
@@ -120,9 +114,7 @@ test("Tillora ERP on a till that keeps no password, of a back office without tok
   const dataDir = await mkdtemp(join(tmpdir(), "drovane-e2e-notoken-devices-"));
   const backoffice = await startBackoffice({ port: 0, dataDir, seed: "demo", appDir: APP_DIR, webTokens: false });
   try {
-    await page.goto(`${backoffice.url}/pos/`);
-    await signIn(page);
-    await firstPullDone(page);
+    await signedInHome(page, `${backoffice.url}/pos/`);
     expect((await kept(page)).names).not.toContain("credential:1");
     const posts: string[] = [];
     page.on("request", (r) => {

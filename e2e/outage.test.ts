@@ -3,10 +3,10 @@ import {
   PHONE,
   TERMINAL,
   expect,
-  firstPullDone,
   openFromDrawer,
   rowsOf,
   signIn,
+  signedInHome,
   syncNow,
   tapProduct,
   test,
@@ -45,9 +45,7 @@ for (const [form, viewport] of [
     await page.setViewportSize(viewport);
     const start = Date.now();
     await page.clock.install({ time: start });
-    await page.goto(appUrl);
-    await signIn(page);
-    await firstPullDone(page);
+    await signedInHome(page, appUrl);
     await expect(page.getByText(/^Working offline since/)).toHaveCount(0);
 
     // The shop's internet is gone for the weekend; the till is restarted three days later.
@@ -101,9 +99,7 @@ test("in Arabic, home and the drawer say that the till works offline, on a phone
   await page.setViewportSize(PHONE);
   const start = Date.now();
   await page.clock.install({ time: start });
-  await page.goto(appUrl);
-  await signIn(page);
-  await firstPullDone(page);
+  await signedInHome(page, appUrl);
   await page.route(SERVICE, (route) => route.abort("connectionrefused"));
   await page.clock.setSystemTime(start + THREE_DAYS_MS);
   await page.reload();
