@@ -52,7 +52,7 @@ describe("a start whose database cannot be opened", () => {
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toContain(text);
     // Still the welcome screen: its logo stays, and nobody is asked to sign in.
-    expect(screen.getByRole("img", { name: "Tillora POS" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Drovane" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: login })).toBeNull();
 
     // Whatever kept the file from opening is gone; the cashier retries.
