@@ -68,6 +68,9 @@ Commands:
                                     --service is for this run only, else the one signin remembered,
                                     else $${SERVICE_URL_VARIABLE}
   status  --db FILE                 JSON: rows per table, sync times, rows waiting to be pushed
+  list    --db FILE --table T       every row of table T, one JSON object a line, in the order stored: the keys
+                                    that purchase (suppliers), refund (tickets, purchases) and settle
+                                    (customers, suppliers) take
   put     --db FILE --table T --json '{...}'
                                     write one row (stamped); a new key when none is given; print the key
   sell    --db FILE --item KEY_OR_CODE=UNITS [--item ...] [--discount TEXT] [--customer KEY]
@@ -731,6 +734,33 @@ async function put(args: string[], session: Session): Promise<void> {
   }
 }
 
+/** A stored value as JSON can carry it: a blob as Base64, a big integer as its digits. */
+function jsonValue(value: SqlValue): string | number | null {
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("base64");
+  if (typeof value === "bigint") return value.toString();
+  return value;
+}
+
+/** Support looks up the keys the document commands take; nothing is written. */
+async function list(args: string[], session: Session): Promise<void> {
+  const values = parse(args, { db: { type: "string" }, table: { type: "string" } });
+  const table = values.table;
+  if (!table) throw new UsageError("--table T is required");
+  // The table name goes into the statement text: only the catalog's tables are accepted.
+  if (!DataDef.getClientTableMap().has(table)) throw new UsageError(`unknown table: ${table}`);
+  const device = await openDevice(existingDatabase(values.db), session);
+  try {
+    const key = `${table}_id`;
+    for (const row of await device.store.select(`select * from ${table} order by rowid`)) {
+      // The key first: it is what the line is read for.
+      const columns = [...row].sort(([a], [b]) => Number(b === key) - Number(a === key));
+      session.output.out(JSON.stringify(Object.fromEntries(columns.map(([column, v]) => [column, jsonValue(v)]))));
+    }
+  } finally {
+    await closeDevice(device);
+  }
+}
+
 const PAYMENTS = ["cash", "card", "debt"] as const;
 type PayButton = (typeof PAYMENTS)[number];
 
@@ -1310,6 +1340,7 @@ const commands: Record<string, (args: string[], session: Session) => Promise<voi
   signin,
   sync,
   status,
+  list,
   put,
   sell,
   purchase,
