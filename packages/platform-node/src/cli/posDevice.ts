@@ -216,6 +216,8 @@ class Session {
 
 interface Device {
   store: DBHelper;
+  /** Whether this command created the database file. */
+  madeFile: boolean;
   /** The service this run talks to, or null when none is known. */
   service: string | null;
 }
@@ -295,9 +297,16 @@ async function openDevice(
     deviceId?: string | undefined;
   } = {},
 ): Promise<Device> {
-  if (options.create) {
+  let madeFile = false;
+  if (options.create && !existsSync(path)) {
     // SQLite gives its log files the mode of the database file; an empty file is an empty database.
-    if (!existsSync(path)) writeFileSync(path, "", { mode: PRIVATE, flag: "wx" });
+    try {
+      writeFileSync(path, "", { mode: PRIVATE, flag: "wx" });
+      madeFile = true;
+    } catch (error) {
+      // Another command made it meanwhile: it is that command's file.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
   }
   // Before anything reads or writes the file: the counters and the stamp floor are read after the last command's end.
   await session.lockDevice(path);
@@ -318,7 +327,7 @@ async function openDevice(
   await store.init();
   // Files made by an earlier version were readable by everyone.
   for (const file of [`${path}-wal`, `${path}-shm`, `${path}.device-id`, serviceFile(path)]) keepPrivate(file);
-  return { store, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
+  return { store, madeFile, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
 }
 
 async function closeDevice(device: Device): Promise<void> {
@@ -402,11 +411,12 @@ async function signin(args: string[], session: Session): Promise<void> {
   // A sign-in that does not complete on a new device leaves no device behind: the next try starts clean.
   const created = existsSync(path) ? [] : deviceFiles(path).filter((file) => !existsSync(file));
   // Signed in, the device stays, even when its first pull is cut short: the next command resumes it.
-  const outcome = { signedIn: false };
+  const outcome = { signedIn: false, madeFile: false };
   try {
     await signinOn(path, service, values, discard, session, outcome);
   } finally {
-    if (!outcome.signedIn && created.length > 0) {
+    // Only a file this command made: another command may be signing in on the same new file.
+    if (!outcome.signedIn && outcome.madeFile) {
       for (const file of created) rmSync(file, { force: true });
     }
   }
@@ -418,7 +428,7 @@ async function signinOn(
   values: { user?: string; password?: string; yes?: boolean; "device-id"?: string },
   discard: string | undefined,
   session: Session,
-  outcome: { signedIn: boolean },
+  outcome: { signedIn: boolean; madeFile: boolean },
 ): Promise<void> {
   const user = values.user ?? "";
   const password = values.password ?? "";
@@ -433,6 +443,7 @@ async function signinOn(
     },
     deviceId: values["device-id"],
   });
+  outcome.madeFile = device.madeFile;
   // The service is remembered once it accepted the user, so a refused sign-in leaves the device's service as it was.
   const flow: ScreenFlow = {
     showHome: () => {
