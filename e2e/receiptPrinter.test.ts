@@ -330,7 +330,7 @@ test("a Bluetooth printer chosen in Select Printer prints the Arabic shop's rece
     await page.getByRole("button", { name: /^دفع:/ }).click();
     const total = Number(await page.getByTestId("payment-total").textContent());
     expect(total).toBeGreaterThan(0);
-    await page.getByRole("button", { name: "نقدي" }).click();
+    await page.getByRole("button", { name: "نقدًا" }).click();
     const cash = page.getByRole("dialog", { name: "دفع نقدا" });
     await cash.getByRole("textbox", { name: "المبلغ المستلم" }).fill("10");
     await cash.getByRole("button", { name: "قبول" }).click();

@@ -28,7 +28,7 @@ for (const [form, viewport] of [
       await expect(dialog).toHaveCount(0);
       await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
       await expect(page.locator("html")).toHaveAttribute("lang", "ar");
-      await expect(page.getByRole("heading", { name: "مجموعة اليوم" })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "حصيلة اليوم" })).toBeVisible();
       await expect(page.getByRole("group", { name: "مبيعات" })).toContainText("$ 0.00");
       // The language button is named in the UI language.
       await expect(page.getByRole("button", { name: "تغيير اللغة" })).toBeVisible();

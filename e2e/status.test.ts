@@ -122,7 +122,7 @@ test.describe("a start whose database cannot be opened", () => {
     await page.goto(appUrl);
     const alert = page.getByRole("alert");
     await expect(alert).toContainText("The shop's data on this device could not be opened.");
-    await expect(page.getByRole("img", { name: "Tillora POS" })).toBeVisible();
+    await expect(page.getByRole("img", { name: "Drovane" })).toBeVisible();
 
     await context.unroute("**/*.wasm");
     await alert.getByRole("button", { name: "Retry" }).click();

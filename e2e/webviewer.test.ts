@@ -208,7 +208,7 @@ test.describe("from the sign-in screen", () => {
     await expect(error).toContainText(
       "We are not able to connect you to internet. Please check your network connection.",
     );
-    await expect(error.getByRole("img", { name: "Tillora" })).toBeVisible();
+    await expect(error.getByRole("img", { name: "Drovane" })).toBeVisible();
     await expect(page.locator("iframe")).toHaveCount(0);
     await error.getByRole("button", { name: "Close this window" }).click();
     await expect(page.getByRole("button", { name: "LOGIN" })).toBeVisible();

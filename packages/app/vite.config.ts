@@ -21,8 +21,8 @@ export default defineConfig({
       injectRegister: false,
       includeAssets: ["icons/*.svg", "icons/*.png", "images/*"],
       manifest: {
-        name: "Tillora POS",
-        short_name: "Tillora POS",
+        name: "Drovane",
+        short_name: "Drovane",
         description: "Point of sale and stock for small shops, working offline.",
         lang: "en",
         start_url: "/pos/",

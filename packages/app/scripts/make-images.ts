@@ -15,7 +15,7 @@ const icon = await readFile(new URL("icons/icon.svg", dir), "utf8");
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 500 260" width="500" height="260">
   <rect width="500" height="260" fill="#ffffff"/>
   <g transform="translate(30 50) scale(0.31)">${icon.replace(/<\/?svg[^>]*>/g, "")}</g>
-  <text x="210" y="128" font-family="DejaVu Sans, sans-serif" font-size="56" font-weight="700" fill="#00796b">Tillora</text>
+  <text x="210" y="128" font-family="DejaVu Sans, sans-serif" font-size="56" font-weight="700" fill="#00796b">Drovane</text>
   <text x="212" y="180" font-family="DejaVu Sans, sans-serif" font-size="34" font-weight="400" fill="#795548" letter-spacing="10">POS</text>
 </svg>`;
 

@@ -37,7 +37,7 @@ try {
       const waiting = await context.newPage();
       await waiting.route("**/config.json", () => undefined);
       await waiting.goto(`${backoffice.url}/pos/`);
-      await waiting.getByRole("img", { name: "Tillora POS" }).waitFor();
+      await waiting.getByRole("img", { name: "Drovane" }).waitFor();
       await waiting.screenshot({ path: name("welcome") });
       await waiting.close();
 

@@ -249,6 +249,15 @@ export class Admin {
         "no-change",
         `no change given for product ${change.product}: a name, price, buy price or stock`,
       );
+    for (const [label, value] of [
+      ["price", sellprice],
+      ["buy price", buyprice],
+      ["stock", stock],
+    ] as const) {
+      // A shelf holds no less than nothing, and a price below 0 pays the customer to take the product.
+      if (value !== undefined && !(value >= 0))
+        throw new AdminError("bad-value", `the ${label} of product ${change.product} must be 0 or more, not ${value}`);
+    }
     return this.store.write(() => {
       const product = this.findProduct(change.shop, change.product);
       const id = product["products_id"] as string;

@@ -143,6 +143,13 @@ function numberOf(values: Values, name: keyof Values): number | undefined {
   return n;
 }
 
+/** A price or a stock level: 0 or more. */
+function amountOf(values: Values, name: keyof Values): number | undefined {
+  const n = numberOf(values, name);
+  if (n !== undefined && n < 0) throw new UsageError(`--${name} must be 0 or more, not ${String(values[name])}`);
+  return n;
+}
+
 function countOf(values: Values, name: keyof Values): number | undefined {
   const n = numberOf(values, name);
   if (n !== undefined && (!Number.isInteger(n) || n < 1))
@@ -258,8 +265,9 @@ type AdminAction = (a: Admin) => Promise<void> | void;
 
 /** The admin command's work, with every option read and checked before any data folder is opened. */
 function adminAction(command: string | undefined, values: Values): AdminAction {
-  if (command === undefined || !(command in TAKES) || command === "serve" || command === "seed")
-    throw new UsageError(`unknown admin command ${String(command)}`);
+  if (command === undefined) throw new UsageError("name an admin command; pos-backoffice --help lists them");
+  if (!(command in TAKES) || command === "serve" || command === "seed")
+    throw new UsageError(`unknown admin command ${command}; pos-backoffice --help lists them`);
   onlyOptionsOf(command, values);
   switch (command) {
     case "add-shop": {
@@ -314,9 +322,9 @@ function adminAction(command: string | undefined, values: Values): AdminAction {
       };
     }
     case "change-product": {
-      const sellprice = numberOf(values, "price");
-      const buyprice = numberOf(values, "buy-price");
-      const stock = numberOf(values, "stock");
+      const sellprice = amountOf(values, "price");
+      const buyprice = amountOf(values, "buy-price");
+      const stock = amountOf(values, "stock");
       const change = {
         shop: need(values, "shop"),
         product: need(values, "product"),
@@ -387,14 +395,36 @@ async function admin(command: string | undefined, values: Values): Promise<numbe
   }
 }
 
+/** `--price -1` is the price -1: an option's value may be a negative number, which parseArgs takes for an option. */
+function negativeValuesJoined(argv: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const next = argv[i + 1];
+    const name = arg.startsWith("--") ? arg.slice(2) : "";
+    const takesValue = Object.hasOwn(OPTIONS, name) && OPTIONS[name as Option].type === "string";
+    if (takesValue && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
+  return joined;
+}
+
 export async function main(argv: string[]): Promise<number> {
   try {
-    const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+    const { values, positionals } = parseArgs({
+      args: negativeValuesJoined(argv),
+      options: OPTIONS,
+      allowPositionals: true,
+      strict: true,
+    });
     const [command, sub] = positionals;
-    if (values.help || command === undefined) {
+    if (values.help) {
       console.log(USAGE);
-      return command === undefined && !values.help ? 2 : 0;
+      return 0;
     }
+    if (command === undefined) throw new UsageError("name a command; pos-backoffice --help lists them");
     switch (command) {
       case "serve":
         noMoreArguments(positionals, 1);
@@ -421,11 +451,18 @@ export async function main(argv: string[]): Promise<number> {
         noMoreArguments(positionals, 2);
         return await admin(sub, values);
       default:
-        throw new UsageError(`unknown command ${command}`);
+        throw new UsageError(`unknown command ${command}; pos-backoffice --help lists them`);
     }
   } catch (err) {
-    if (err instanceof UsageError || (err instanceof TypeError && "code" in err)) {
-      console.error(`pos-backoffice: ${err.message}\n\n${USAGE}`);
+    // One line, why; --help prints the whole usage.
+    if (err instanceof UsageError) {
+      console.error(`pos-backoffice: ${err.message}`);
+      return 2;
+    }
+    if (err instanceof TypeError && "code" in err) {
+      console.error(
+        `pos-backoffice: ${err.message.replace(/\s*\n\s*/g, " ")}; pos-backoffice --help lists the options`,
+      );
       return 2;
     }
     if (err instanceof AdminError || err instanceof DataFolderError || err instanceof StartError) {

@@ -143,16 +143,53 @@ function send(res: ServerResponse, status: number, body: string, type = "applica
 
 type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
+type Listener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Listens on the asked port and host; requests go to the listener once it is given. */
+async function listening(options: BackofficeOptions): Promise<{ server: Server; serve: (listener: Listener) => void }> {
+  let serving: Listener | undefined;
+  const listener: Listener = (req, res) => {
+    if (serving) serving(req, res);
+    else send(res, 503, JSON.stringify({ isError: "1", message: "error.starting" }));
+  };
+  let server: Server;
+  try {
+    server = options.tls
+      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+      : createHttpServer(listener);
+  } catch (err) {
+    throw new StartError("bad-tls", `the TLS certificate or key cannot be used (${(err as Error).message})`);
+  }
+  const host = options.host ?? "127.0.0.1";
+  const wanted = options.port ?? 0;
+  await new Promise<void>((resolve, reject) => {
+    const failed = (err: Error): void => reject(listenFailure(err, host, wanted));
+    server.once("error", failed);
+    server.listen(wanted, host, () => {
+      server.off("error", failed);
+      resolve();
+    });
+  });
+  return { server, serve: (given) => (serving = given) };
+}
+
 export async function startBackoffice(options: BackofficeOptions): Promise<RunningBackoffice> {
   if (options.appDir !== undefined) checkAppDir(options.appDir);
   const clock = options.clock ?? Date.now;
-  const store = BackofficeStore.open(options.dataDir, clock);
+  // The port first: a back office that cannot listen leaves no data folder behind.
+  const { server, serve } = await listening(options);
+  let store: BackofficeStore | undefined;
   let service: WireService | undefined;
   try {
-    return await serveStore(options, store, clock, (s) => (service = s));
+    store = BackofficeStore.open(options.dataDir, clock);
+    return await serveStore(options, store, clock, server, serve, (s) => (service = s));
   } catch (err) {
     await service?.close();
-    store.close();
+    store?.close();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
     throw err;
   }
 }
@@ -161,6 +198,8 @@ async function serveStore(
   options: BackofficeOptions,
   store: BackofficeStore,
   clock: () => number,
+  server: Server,
+  serve: (listener: Listener) => void,
   started: (service: WireService) => void,
 ): Promise<RunningBackoffice> {
   const admin = new Admin(store);
@@ -213,7 +252,7 @@ async function serveStore(
 
   const app = options.appDir !== undefined ? appFiles(options.appDir) : undefined;
 
-  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+  const listener: Listener = (req, res) => {
     // Once a browser has reached us over TLS it never tries plain HTTP for this host again.
     if (options.tls) res.setHeader("Strict-Transport-Security", "max-age=31536000");
     const path = (req.url ?? "/").split("?")[0] ?? "/";
@@ -233,24 +272,8 @@ async function serveStore(
     });
   };
 
-  let server: Server;
-  try {
-    server = options.tls
-      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
-      : createHttpServer(listener);
-  } catch (err) {
-    throw new StartError("bad-tls", `the TLS certificate or key cannot be used (${(err as Error).message})`);
-  }
+  serve(listener);
   const host = options.host ?? "127.0.0.1";
-  const wanted = options.port ?? 0;
-  await new Promise<void>((resolve, reject) => {
-    const failed = (err: Error): void => reject(listenFailure(err, host, wanted));
-    server.once("error", failed);
-    server.listen(wanted, host, () => {
-      server.off("error", failed);
-      resolve();
-    });
-  });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
   const url = `${options.tls ? "https" : "http"}://${shownHost}:${port}`;

@@ -226,8 +226,8 @@ const TEXTS = {
   devices: ["Devices", "الأجهزة", "Cihazlar"],
   devices_intro: [
     "Every phone and terminal that signed in to the shop. A device is enrolled at its first sign-in and from then on must prove that it is that device. Release a device that was wiped or reinstalled: it enrols again at its next sign-in. Revoke a lost or stolen one: its sessions end and its sign-ins are refused.",
-    "كل هاتف وجهاز سجّل الدخول إلى المتجر. يُسجَّل الجهاز عند أول تسجيل دخول له، ومن بعدها عليه أن يثبت أنه ذلك الجهاز. حرّر جهازًا مُسح أو أُعيد تثبيته: يُسجَّل من جديد عند تسجيل دخوله التالي. ألغِ جهازًا مفقودًا أو مسروقًا: تنتهي جلساته ويُرفض تسجيل دخوله.",
-    "Mağazaya giriş yapmış her telefon ve terminal. Bir cihaz ilk girişinde kaydedilir ve o andan itibaren o cihaz olduğunu kanıtlamak zorundadır. Silinen veya yeniden kurulan bir cihazı serbest bırakın: bir sonraki girişinde yeniden kaydedilir. Kaybolan veya çalınan bir cihazı iptal edin: oturumları sona erer ve girişleri reddedilir.",
+    "كل هاتف وجهاز سجّل الدخول إلى المتجر. يُسجَّل الجهاز عند أول تسجيل دخول له، ومن بعدها عليه أن يثبت أنه ذلك الجهاز. فُكّ ارتباط جهاز مُسح أو أُعيد تثبيته: يُسجَّل من جديد عند تسجيل دخوله التالي. أبطِل جهازًا مفقودًا أو مسروقًا: تنتهي جلساته ويُرفض تسجيل دخوله.",
+    "Mağazaya giriş yapmış her telefon ve terminal. Bir cihaz ilk girişinde kaydedilir ve o andan itibaren o cihaz olduğunu kanıtlamak zorundadır. Silinen veya yeniden kurulan bir cihazı serbest bırakın: bir sonraki girişinde yeniden kaydedilir. Kaybolan veya çalınan bir cihazın yetkisini kaldırın: oturumları sona erer ve girişleri reddedilir.",
   ],
   no_devices: [
     "No device has signed in to this shop yet.",
@@ -248,24 +248,24 @@ const TEXTS = {
   ],
   state_released: [
     "Released: enrols at its next sign-in",
-    "محرَّر: يُسجَّل عند تسجيل دخوله التالي",
+    "فُكّ ارتباطه: يُسجَّل من جديد عند تسجيل دخوله التالي",
     "Serbest: sonraki girişinde kaydedilir",
   ],
-  state_revoked: ["Revoked", "ملغى", "İptal edildi"],
+  state_revoked: ["Revoked", "مُبطَل", "Yetkisi kaldırıldı"],
   state_unenrolled: ["Not enrolled (an older app)", "غير مُسجَّل (تطبيق أقدم)", "Kayıtlı değil (eski uygulama)"],
   device_rename: ["Save name", "حفظ الاسم", "Adı kaydet"],
-  device_release: ["Release", "تحرير", "Serbest bırak"],
-  device_revoke: ["Revoke", "إلغاء", "İptal et"],
+  device_release: ["Release", "فكّ الارتباط", "Serbest bırak"],
+  device_revoke: ["Revoke", "إبطال", "Yetkisini kaldır"],
   device_renamed: ["The device is now called {name}.", "أصبح اسم الجهاز {name}.", "Cihazın adı artık {name}."],
   device_released: [
     "{name} is released: it enrols again at its next sign-in.",
-    "تم تحرير {name}: سيُسجَّل من جديد عند تسجيل دخوله التالي.",
+    "فُكّ ارتباط {name}: سيُسجَّل من جديد عند تسجيل دخوله التالي.",
     "{name} serbest bırakıldı: bir sonraki girişinde yeniden kaydedilir.",
   ],
   device_revoked: [
     "{name} is revoked: its sessions have ended and its sign-ins are refused.",
-    "تم إلغاء {name}: انتهت جلساته ويُرفض تسجيل دخوله.",
-    "{name} iptal edildi: oturumları sona erdi ve girişleri reddediliyor.",
+    "تم إبطال {name}: انتهت جلساته ويُرفض تسجيل دخوله.",
+    "{name} cihazının yetkisi kaldırıldı: oturumları sona erdi ve girişleri reddediliyor.",
   ],
   device_not_found: [
     "This shop has no such device.",
@@ -276,7 +276,7 @@ const TEXTS = {
   help_devices: [
     "Set this back office's address as the app's service address (a shop that runs the app from this back office has it already) and sign in with a user of the shop. The device then works without a network and sends its changes every five minutes and from the menu's Sync.",
     "اجعل عنوان هذا المكتب الخلفي عنوان الخدمة في التطبيق (المتجر الذي يشغّل التطبيق من هذا المكتب الخلفي لديه العنوان بالفعل) وسجّل الدخول بمستخدم من مستخدمي المتجر. يعمل الجهاز بعدها دون شبكة ويرسل تغييراته كل خمس دقائق ومن زر المزامنة في القائمة.",
-    "Bu arka ofisin adresini uygulamanın hizmet adresi yapın (uygulamayı bu arka ofisten çalıştıran mağazada adres zaten vardır) ve mağazanın bir kullanıcısıyla giriş yapın. Cihaz bundan sonra ağ olmadan çalışır ve değişikliklerini beş dakikada bir ve menüdeki Eşitle ile gönderir.",
+    "Bu arka ofisin adresini uygulamanın hizmet adresi yapın (uygulamayı bu arka ofisten çalıştıran mağazada adres zaten vardır) ve mağazanın bir kullanıcısıyla giriş yapın. Cihaz bundan sonra ağ olmadan çalışır ve değişikliklerini beş dakikada bir ve menüdeki Senkronizasyon ile gönderir.",
   ],
   help_reports_title: ["Reports", "التقارير", "Raporlar"],
   help_reports: [

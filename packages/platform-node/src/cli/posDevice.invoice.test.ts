@@ -18,7 +18,7 @@ beforeAll(async () => {
 describe("pos-device invoice", () => {
   it("writes the invoice of a sale as one self-contained A4 page with its number, products and code", async () => {
     const sold = await sell(db, "--item", `${BREAD}=3`, "--item", `${WATER}=2`, "--pay", "cash");
-    const out = join(tempDir(), "invoices", "sale.html");
+    const out = join(tempDir(), "sale.html");
     const result = await posDevice("invoice", "--db", db, "--ticket", sold.ticket_id, "--out", out);
     expect(result.code, result.stderr).toBe(0);
     expect(lines(result.stdout)).toHaveLength(1);

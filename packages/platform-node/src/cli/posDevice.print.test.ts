@@ -42,7 +42,7 @@ function records(base64: string): Map<number, string> {
 describe("pos-device print", () => {
   it("writes a stored sale's receipt, and a network printer gets the same bytes", async () => {
     const sold = await sell(db, "--item", `${BREAD}=3`, "--item", `${WATER}=2`, "--pay", "cash");
-    const out = join(tempDir(), "receipts", "sale.bin");
+    const out = join(tempDir(), "sale.bin");
     const written = await posDevice("print", "--db", db, "--ticket", sold.ticket_id, "--out", out);
     expect(written.code, written.stderr).toBe(0);
     const bytes = new Uint8Array(readFileSync(out));
@@ -83,7 +83,7 @@ describe("pos-device print", () => {
     file.prepare("update divisions set name = ?").run("متجر الأمل");
     file.close();
     const sold = await sell(db, "--item", `${BREAD}=1`, "--pay", "cash");
-    const out = join(tempDir(), "receipts", "arabic.bin");
+    const out = join(tempDir(), "arabic.bin");
     const result = await posDevice("print", "--db", db, "--ticket", sold.ticket_id, "--out", out, "--lang", "ar");
     expect(result.code, result.stderr).toBe(0);
     const bytes = new Uint8Array(readFileSync(out));

@@ -10,7 +10,7 @@ const posDevice = (...args: string[]) => runPosDevice(args);
 
 describe("pos-device init", () => {
   it("creates every table of a new file, and a second run finds it up to date", async () => {
-    const db = join(tempDir(), "shop", "x.db");
+    const db = join(tempDir(), "x.db");
     expect(await posDevice("init", "--db", db)).toMatchObject({ code: 0, stdout: "30\n" });
     expect(await posDevice("init", "--db", db)).toMatchObject({ code: 0, stdout: "30\n" });
   });

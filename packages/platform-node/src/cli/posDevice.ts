@@ -1,5 +1,5 @@
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -14,6 +14,7 @@ import {
   installPlatform,
   discountAction,
   lookupAppLocalizations,
+  _mapType,
   Payment,
   PurchaseOps,
   readNumber,
@@ -67,6 +68,9 @@ Commands:
                                     --service is for this run only, else the one signin remembered,
                                     else $${SERVICE_URL_VARIABLE}
   status  --db FILE                 JSON: rows per table, sync times, rows waiting to be pushed
+  list    --db FILE --table T       every row of table T, one JSON object a line, in the order stored: the keys
+                                    that purchase (suppliers), refund (tickets, purchases) and settle
+                                    (customers, suppliers) take
   put     --db FILE --table T --json '{...}'
                                     write one row (stamped); a new key when none is given; print the key
   sell    --db FILE --item KEY_OR_CODE=UNITS [--item ...] [--discount TEXT] [--customer KEY]
@@ -100,19 +104,21 @@ Commands:
   invoice --db FILE (--ticket KEY | --purchase KEY) --out FILE.html
                                     write the A4 invoice of a stored sale (or purchase) as one HTML file, pictures
                                     and code inline, that prints as the app prints it; print JSON {"out","bytes"}
-  print   --db FILE (--ticket KEY | --purchase KEY) (--out FILE | --tcp HOST:PORT) [--lang CODE]
+  print   --db FILE (--ticket KEY | --purchase KEY) (--out FILE | --tcp HOST:PORT) [--lang ar|en|tr]
                                     the receipt of a stored sale (or purchase) as ESC/POS bytes, laid out as
-                                    a receipt printer gets it (in English, or bilingual in language CODE):
+                                    a receipt printer gets it (in English, or bilingual in Arabic or Turkish):
                                     written to FILE, or sent to the network printer at HOST:PORT (port 9100
                                     when left out); print JSON {"bytes"} with "out" or "tcp"
   signout --db FILE                 mark the user signed out and end the service session; changes not yet
                                     sent are named on stderr and stay on the device
 
-Only init and signin create FILE. status, put and sell first resume a first fill that was cut short.
+Only init and signin create FILE, in a folder that exists; a signin that fails on a new FILE leaves
+nothing behind. status, put and sell first resume a first fill that was cut short.
 One command at a time works on FILE: another one waits for it to finish, up to --wait SECONDS
 (default ${DEFAULT_WAIT_SECONDS}, any command), then gives up with exit code ${BUSY_EXIT_CODE} and prints JSON
 {"error":"device-busy","message","holder":{"pid","command","since"},"waitedSeconds"}.
-Warnings are one line each; DROVANE_DEBUG=1 prints them in full.
+Warnings are one line each; DROVANE_DEBUG=1 prints them in full. A command that fails prints one line,
+why, and exits non-zero (2: the command line is wrong).
 ${CLOCK_OFFSET_VARIABLE}=MS runs the command with the device's clock moved MS milliseconds (negative: back),
 as a till whose clock is set apart, or days later, sees it.`;
 
@@ -178,9 +184,25 @@ class Session {
     this.lock = null;
   }
 
+  /** Warnings wait for the command's end: a command that fails says why in one line, and they led there. */
+  private readonly warnings: string[] = [];
+
   /** A line on stderr about what the command is doing. */
   note(line: string): void {
+    this.flushWarnings();
     this.output.err(`pos-device ${this.command}: ${line}`);
+  }
+
+  warn(line: string): void {
+    this.warnings.push(`pos-device ${this.command}: warning: ${line}`);
+  }
+
+  flushWarnings(): void {
+    for (const line of this.warnings.splice(0)) this.output.err(line);
+  }
+
+  dropWarnings(): void {
+    this.warnings.length = 0;
   }
 
   /** Prints the transient messages and alerts the device showed, except the one the error line repeats. */
@@ -194,6 +216,8 @@ class Session {
 
 interface Device {
   store: DBHelper;
+  /** Whether this command created the database file. */
+  madeFile: boolean;
   /** The service this run talks to, or null when none is known. */
   service: string | null;
 }
@@ -224,10 +248,31 @@ function existingDatabase(db: string | undefined): string {
   return path;
 }
 
+/** A folder a command writes into must be there already: a mistyped path is refused, not made. */
+function existingFolder(file: string, what: string): void {
+  const folder = dirname(file);
+  if (!(statSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false)) {
+    throw new CommandError(`no folder ${folder}${what}`);
+  }
+}
+
 function newOrExistingDatabase(db: string | undefined): string {
   if (!db) throw new UsageError("--db FILE is required");
-  return resolve(db);
+  const path = resolve(db);
+  existingFolder(path, ": make it first, or give --db in a folder that exists");
+  return path;
 }
+
+/** The files beside a database that a command may create. */
+const deviceFiles = (path: string) => [
+  `${path}-wal`,
+  `${path}-shm`,
+  `${path}-journal`,
+  `${path}.device-id`,
+  `${path}.credentials`,
+  serviceFile(path),
+  path,
+];
 
 /** The service signin remembered beside the database, if any. */
 function rememberedService(path: string): string | undefined {
@@ -252,10 +297,16 @@ async function openDevice(
     deviceId?: string | undefined;
   } = {},
 ): Promise<Device> {
-  if (options.create) {
-    await mkdir(dirname(path), { recursive: true });
+  let madeFile = false;
+  if (options.create && !existsSync(path)) {
     // SQLite gives its log files the mode of the database file; an empty file is an empty database.
-    if (!existsSync(path)) writeFileSync(path, "", { mode: PRIVATE, flag: "wx" });
+    try {
+      writeFileSync(path, "", { mode: PRIVATE, flag: "wx" });
+      madeFile = true;
+    } catch (error) {
+      // Another command made it meanwhile: it is that command's file.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
   }
   // Before anything reads or writes the file: the counters and the stamp floor are read after the last command's end.
   await session.lockDevice(path);
@@ -276,7 +327,7 @@ async function openDevice(
   await store.init();
   // Files made by an earlier version were readable by everyone.
   for (const file of [`${path}-wal`, `${path}-shm`, `${path}.device-id`, serviceFile(path)]) keepPrivate(file);
-  return { store, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
+  return { store, madeFile, service: options.service !== undefined ? platform.http.serviceBaseUrl : null };
 }
 
 async function closeDevice(device: Device): Promise<void> {
@@ -357,6 +408,30 @@ async function signin(args: string[], session: Session): Promise<void> {
   // A service the channel may not post to is refused before anything is created.
   checkServiceUrl(service);
   const path = newOrExistingDatabase(values.db);
+  // A sign-in that does not complete on a new device leaves no device behind: the next try starts clean.
+  const created = existsSync(path) ? [] : deviceFiles(path).filter((file) => !existsSync(file));
+  // Signed in, the device stays, even when its first pull is cut short: the next command resumes it.
+  const outcome = { signedIn: false, madeFile: false };
+  try {
+    await signinOn(path, service, values, discard, session, outcome);
+  } finally {
+    // Only a file this command made: another command may be signing in on the same new file.
+    if (!outcome.signedIn && outcome.madeFile) {
+      for (const file of created) rmSync(file, { force: true });
+    }
+  }
+}
+
+async function signinOn(
+  path: string,
+  service: string,
+  values: { user?: string; password?: string; yes?: boolean; "device-id"?: string },
+  discard: string | undefined,
+  session: Session,
+  outcome: { signedIn: boolean; madeFile: boolean },
+): Promise<void> {
+  const user = values.user ?? "";
+  const password = values.password ?? "";
   const device = await openDevice(path, session, {
     create: true,
     service,
@@ -368,6 +443,7 @@ async function signin(args: string[], session: Session): Promise<void> {
     },
     deviceId: values["device-id"],
   });
+  outcome.madeFile = device.madeFile;
   // The service is remembered once it accepted the user, so a refused sign-in leaves the device's service as it was.
   const flow: ScreenFlow = {
     showHome: () => {
@@ -387,8 +463,8 @@ async function signin(args: string[], session: Session): Promise<void> {
   try {
     await System.loadDataBase();
     const before = session.ui?.shown.length ?? 0;
-    const status = await SyncingService.login(flow, values.user, values.password);
-    const offline = (SyncStatus.get().offline ?? null) !== null && System.user?.userName === values.user;
+    const status = await SyncingService.login(flow, user, password);
+    const offline = (SyncStatus.get().offline ?? null) !== null && System.user?.userName === user;
     if (status !== 1 && !offline) {
       const said = (session.ui?.shown ?? []).slice(before);
       const lost = SyncingService.lastUserSwitch?.lost ?? null;
@@ -404,10 +480,11 @@ async function signin(args: string[], session: Session): Promise<void> {
       const text = said.at(-1)?.text;
       throw new CommandError(text ?? "sign-in was not completed", text);
     }
+    outcome.signedIn = true;
     const run = SyncingService.lastRun;
     session.output.out(
       JSON.stringify({
-        user: System.user?.userName ?? values.user,
+        user: System.user?.userName ?? user,
         offline,
         deviceId: System.deviceId,
         pulledRows: run?.pulledRows ?? 0,
@@ -559,10 +636,33 @@ async function status(args: string[], session: Session): Promise<void> {
   }
 }
 
-function toValue(value: unknown, column: string): SqlValue {
-  if (value === null || typeof value === "string" || typeof value === "number") return value;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  throw new UsageError(`the value of ${column} must be text, a number, true/false or null`);
+/**
+ * A value of --json as its column stores it: a number column takes a number (a text that reads as one
+ * too), a whole-number column a whole number; SQLite would otherwise keep "lots" as a debt.
+ */
+function toValue(value: unknown, column: string, notation: string | undefined): SqlValue {
+  if (value !== null && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") {
+    throw new UsageError(`the value of ${column} must be text, a number, true/false or null`);
+  }
+  const type = notation === undefined ? "TEXT" : _mapType(notation);
+  if (value === null || (type !== "INTEGER" && type !== "REAL")) {
+    return typeof value === "boolean" ? (value ? 1 : 0) : value;
+  }
+  const number =
+    typeof value === "boolean"
+      ? value
+        ? 1
+        : 0
+      : typeof value === "number"
+        ? value
+        : value.trim() === ""
+          ? NaN
+          : Number(value);
+  if (!Number.isFinite(number)) throw new UsageError(`${column} takes a number, not ${JSON.stringify(value)}`);
+  if (type === "INTEGER" && !Number.isInteger(number)) {
+    throw new UsageError(`${column} takes a whole number, not ${JSON.stringify(value)}`);
+  }
+  return number;
 }
 
 /** The search key each form builds, from the columns it is built of. */
@@ -607,7 +707,10 @@ async function put(args: string[], session: Session): Promise<void> {
   if (given !== undefined && given !== null && typeof given !== "string" && typeof given !== "number") {
     throw new UsageError(`${key} must be text or a number`);
   }
-  const rest: [string, SqlValue][] = entries.filter(([column]) => column !== key).map(([c, v]) => [c, toValue(v, c)]);
+  const schema = def[TableDefField.jsonSchema];
+  const rest: [string, SqlValue][] = entries
+    .filter(([column]) => column !== key)
+    .map(([c, v]) => [c, toValue(v, c, Object.hasOwn(schema, c) ? schema[c] : undefined)]);
   const path = existingDatabase(values.db);
   const device = await openDevice(path, session, { service: knownService(path) });
   try {
@@ -637,6 +740,33 @@ async function put(args: string[], session: Session): Promise<void> {
       await device.store.insert(table, [key, ...rest.map(([c]) => c)].join(","), [id, ...rest.map(([, v]) => v)]);
     }
     session.output.out(id);
+  } finally {
+    await closeDevice(device);
+  }
+}
+
+/** A stored value as JSON can carry it: a blob as Base64, a big integer as its digits. */
+function jsonValue(value: SqlValue): string | number | null {
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("base64");
+  if (typeof value === "bigint") return value.toString();
+  return value;
+}
+
+/** Support looks up the keys the document commands take; nothing is written. */
+async function list(args: string[], session: Session): Promise<void> {
+  const values = parse(args, { db: { type: "string" }, table: { type: "string" } });
+  const table = values.table;
+  if (!table) throw new UsageError("--table T is required");
+  // The table name goes into the statement text: only the catalog's tables are accepted.
+  if (!DataDef.getClientTableMap().has(table)) throw new UsageError(`unknown table: ${table}`);
+  const device = await openDevice(existingDatabase(values.db), session);
+  try {
+    const key = `${table}_id`;
+    for (const row of await device.store.select(`select * from ${table} order by rowid`)) {
+      // The key first: it is what the line is read for.
+      const columns = [...row].sort(([a], [b]) => Number(b === key) - Number(a === key));
+      session.output.out(JSON.stringify(Object.fromEntries(columns.map(([column, v]) => [column, jsonValue(v)]))));
+    }
   } finally {
     await closeDevice(device);
   }
@@ -1136,6 +1266,7 @@ async function invoice(args: string[], session: Session): Promise<void> {
   const { key, purchase } = namedDocument(values);
   if (values.out === undefined || values.out.trim() === "") throw new UsageError("--out FILE.html is required");
   const out = resolve(values.out);
+  existingFolder(out, " for --out");
   const path = existingDatabase(values.db);
   const device = await openDevice(path, session);
   try {
@@ -1145,13 +1276,15 @@ async function invoice(args: string[], session: Session): Promise<void> {
       throw new CommandError(`${noInvoiceTemplateText()} It comes from the back office with a sync.`);
     }
     const html = invoicePage(document, A4_PAGE);
-    await mkdir(dirname(out), { recursive: true });
     await writeFile(out, html);
     session.output.out(JSON.stringify({ out, bytes: new TextEncoder().encode(html).length }));
   } finally {
     await closeDevice(device);
   }
 }
+
+/** The languages a receipt is laid out in: those of the till. */
+const RECEIPT_LANGUAGES: readonly string[] = ["ar", "en", "tr"];
 
 /**
  * The receipt of a stored document as the ESC/POS printer modes send it: the
@@ -1175,9 +1308,12 @@ async function print(args: string[], session: Session): Promise<void> {
   if (values.tcp !== undefined && !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(values.tcp)) {
     throw new UsageError(`--tcp takes HOST or HOST:PORT, not ${JSON.stringify(values.tcp)}`);
   }
-  const language = values.lang ?? "en";
-  if (!/^[A-Za-z]{2,3}$/.test(language))
-    throw new UsageError(`--lang takes a language code such as ar, not ${language}`);
+  const language = (values.lang ?? "en").trim().toLowerCase();
+  // Any other code would print the Arabic layout, as the inline rule picks Arabic for a language it does not know.
+  if (!RECEIPT_LANGUAGES.includes(language)) {
+    throw new UsageError(`--lang takes ar, en or tr, not ${values.lang ?? ""}`);
+  }
+  if (values.out !== undefined) existingFolder(resolve(values.out), " for --out");
   const device = await openDevice(existingDatabase(values.db), session);
   try {
     const cart = await storedDocument(key, purchase);
@@ -1188,7 +1324,6 @@ async function print(args: string[], session: Session): Promise<void> {
     await new Receipt({ languageCode: language, countryCode: "" }).printTicket(driver, cart);
     if (values.out !== undefined) {
       const out = resolve(values.out);
-      await mkdir(dirname(out), { recursive: true });
       await writeFile(out, bytes);
       session.output.out(JSON.stringify({ out, bytes: bytes.length }));
       return;
@@ -1216,6 +1351,7 @@ const commands: Record<string, (args: string[], session: Session) => Promise<voi
   signin,
   sync,
   status,
+  list,
   put,
   sell,
   purchase,
@@ -1257,9 +1393,17 @@ function takeWait(args: string[]): { waitMs: number; rest: string[] } {
 export async function main(argv: string[], output: Output = consoleOutput): Promise<number> {
   const [name, ...given] = argv;
   const command = name === undefined ? undefined : commands[name];
+  if (name === "--help" || name === "-h" || name === "help") {
+    output.err(USAGE);
+    return 0;
+  }
   if (name === undefined || !command) {
-    output.err(name === undefined || name === "--help" ? USAGE : `Unknown command: ${name}\n\n${USAGE}`);
-    return name === "--help" ? 0 : 2;
+    output.err(
+      name === undefined
+        ? "pos-device: name a command; pos-device --help lists them"
+        : `pos-device: Unknown command: ${name}; pos-device --help lists the commands`,
+    );
+    return 2;
   }
   let waited: { waitMs: number; rest: string[] };
   try {
@@ -1273,16 +1417,18 @@ export async function main(argv: string[], output: Output = consoleOutput): Prom
   const warn = console.warn;
   const info = console.info;
   if (!process.env["DROVANE_DEBUG"]) {
-    console.warn = (...parts: unknown[]) => session.note(`warning: ${parts.map(oneLine).join(" ")}`);
+    console.warn = (...parts: unknown[]) => session.warn(parts.map(oneLine).join(" "));
   }
   // Standard output carries the command's answer only.
   console.info = (...parts: unknown[]) => session.note(parts.map(oneLine).join(" "));
   try {
     await command(args, session);
+    session.flushWarnings();
     session.flushShown();
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
+    session.dropWarnings();
     if (error instanceof DeviceBusyError) {
       output.out(
         JSON.stringify({

@@ -449,7 +449,7 @@ function ErrorPage({ onClose }: { onClose: () => void }) {
       <Box
         component="img"
         src={`${import.meta.env.BASE_URL}${VIEWER_ERROR_TEXTS.logo}`}
-        alt="Tillora"
+        alt="Drovane"
         sx={{ width: 250, maxWidth: "100%", height: "auto" }}
       />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>

@@ -38,7 +38,7 @@ describe("a start whose database cannot be opened", () => {
   it.each([
     ["en-US", "The shop's data on this device could not be opened.", "Retry", "LOGIN"],
     ["ar-AE", "تعذر فتح بيانات المتجر على هذا الجهاز.", "إعادة المحاولة", "تسجيل الدخول"],
-    ["tr-TR", "Bu cihazdaki mağaza verileri açılamadı.", "Tekrar dene", "GİRİŞ YAPMAK"],
+    ["tr-TR", "Bu cihazdaki mağaza verileri açılamadı.", "Tekrar dene", "GİRİŞ YAP"],
   ])("in %s says so on the welcome screen, and Retry runs the start again", async (language, text, retry, login) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     spoilDatabaseFile();
@@ -52,7 +52,7 @@ describe("a start whose database cannot be opened", () => {
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toContain(text);
     // Still the welcome screen: its logo stays, and nobody is asked to sign in.
-    expect(screen.getByRole("img", { name: "Tillora POS" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Drovane" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: login })).toBeNull();
 
     // Whatever kept the file from opening is gone; the cashier retries.

@@ -34,7 +34,7 @@ export function WelcomeScreen({ busy = false, onRetry }: WelcomeScreenProps) {
         gap: 2,
       }}
     >
-      <Box component="img" src={LOGO_URL} alt="Tillora POS" width={250} sx={{ maxWidth: "80vw", height: "auto" }} />
+      <Box component="img" src={LOGO_URL} alt="Drovane" width={250} sx={{ maxWidth: "80vw", height: "auto" }} />
       <Typography component="h1" variant="h5" sx={{ fontWeight: 600 }}>
         {large}
       </Typography>
@@ -42,9 +42,9 @@ export function WelcomeScreen({ busy = false, onRetry }: WelcomeScreenProps) {
       {busy && (
         <Alert severity="warning" role="alert" sx={{ maxWidth: 480, textAlign: "start", fontSize: 16 }}>
           {l.inline(
-            "Tillora POS is already open in another tab or window on this device. Close it there to use the shop here; this page continues by itself.",
-            "تطبيق Tillora POS مفتوح بالفعل في علامة تبويب أو نافذة أخرى على هذا الجهاز. أغلقه هناك لاستخدام المتجر هنا؛ ستتابع هذه الصفحة تلقائيًا.",
-            "Tillora POS bu cihazda başka bir sekmede veya pencerede zaten açık. Mağazayı burada kullanmak için oradakini kapatın; bu sayfa kendiliğinden devam eder.",
+            "Drovane is already open in another tab or window on this device. Close it there to use the shop here; this page continues by itself.",
+            "تطبيق Drovane مفتوح بالفعل في علامة تبويب أو نافذة أخرى على هذا الجهاز. أغلقه هناك لاستخدام المتجر هنا؛ ستتابع هذه الصفحة تلقائيًا.",
+            "Drovane bu cihazda başka bir sekmede veya pencerede zaten açık. Mağazayı burada kullanmak için oradakini kapatın; bu sayfa kendiliğinden devam eder.",
           )}
         </Alert>
       )}

@@ -67,8 +67,8 @@ async function close(): Promise<void> {
 describe("the cash-session list", () => {
   it.each([
     ["en", "live"],
-    ["ar", "يعيش"],
-    ["tr", "canlı"],
+    ["ar", "مفتوحة"],
+    ["tr", "açık"],
   ])("in %s lists the sessions newest first, the open one as %s", async (code, live) => {
     await close();
     await close();
@@ -153,7 +153,7 @@ describe("a session's totals", () => {
 
   it.each([
     ["ar", "مبيعات : 0.00\nشراء : 0.00", "إغلاق النقدية"],
-    ["tr", "Satış : 0.00\nSatın almak : 0.00", "Kasa Kapat"],
+    ["tr", "Satış : 0.00\nAlış : 0.00", "Kasa Kapat"],
   ])("are written in %s", async (code, text, title) => {
     await CloseCash.showTotals(AppSettings.closeCashId as string, AppLocalizations.lookup(code), store);
     expect(ui.shown).toEqual([{ kind: "message", text, title }]);

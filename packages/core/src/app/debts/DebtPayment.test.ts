@@ -357,8 +357,8 @@ describe("a failed write", () => {
 describe("the screen's texts", () => {
   it.each([
     ["en", false, "Cash Payment", "Settlement", "Payment", "Remarks", "Back to Customers"],
-    ["ar", true, "دفع نقدا", "مستعمرة", "دفع", "ملاحظات", "رجوع إلى الموردين"],
-    ["tr", false, "Nakit ödeme", "Yerleşme", "Ödeme", "Notlar", "Müşterilere Dön"],
+    ["ar", true, "دفع نقدا", "تسوية", "دفع", "ملاحظات", "رجوع إلى الموردين"],
+    ["tr", false, "Nakit ödeme", "Borç ödemesi", "Ödeme", "Notlar", "Müşterilere Dön"],
   ])(
     "in %s (supplier %s) the dialogs and the back button are labelled from the catalog",
     (code, supplier, title, settlement, received, remarks, back) => {

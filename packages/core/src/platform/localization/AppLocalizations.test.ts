@@ -24,8 +24,8 @@ describe("the catalog of keyed texts", () => {
   });
 
   it.each<[TextKey, string, string, string]>([
-    ["today_collection", "Today's Collection", "مجموعة اليوم", "Bugünün Koleksiyonu"],
-    ["edit_sale", "Refunds", "مستردات", "Geri ödemeler"],
+    ["today_collection", "Today's Collection", "حصيلة اليوم", "Bugünkü tahsilat"],
+    ["edit_sale", "Refunds", "مستردات", "İadeler"],
     ["cancel_sure", "Are you sure to cancel? ", "هل أنت متأكد من الإلغاء؟", "İptal edeceğinizden emin misiniz?"],
     [
       "no_network",
@@ -43,6 +43,37 @@ describe("the catalog of keyed texts", () => {
       lookupAppLocalizations("ar").t(key),
       lookupAppLocalizations("tr").t(key),
     ]).toEqual([en, ar, tr]);
+  });
+
+  // Each word as a shop uses it at the till, not another sense of the English word.
+  it.each<[TextKey, string, string, string]>([
+    ["bill", "Bill", "فاتورة", "Fatura"],
+    ["close", "Close", "إغلاق", "Kapat"],
+    ["no", "No", "لا", "Hayır"],
+    ["change", "Change", "الباقي", "Para üstü"],
+    ["paid", "Paid", "مدفوع", "Ödenen"],
+    ["settlement", "Settlement", "تسوية", "Borç ödemesi"],
+    ["live", "live", "مفتوحة", "açık"],
+    ["register", "Register", "إنشاء حساب", "Kayıt ol"],
+    ["save", "Save", "حفظ", "Kaydet"],
+    ["search", "Search", "بحث", "Ara"],
+    ["cancel", "Cancel", "إلغاء", "İptal"],
+    ["cash", "Cash", "نقدًا", "Nakit"],
+    ["discount", "Discount", "خصم", "İndirim"],
+    ["purchase", "Purchase", "شراء", "Alış"],
+    ["refund", "Refund", "استرداد", "İade"],
+    ["original_ticket", "Original ticket", "الفاتورة الأصلية", "Asıl fiş"],
+    ["refund_ticket", "Refund ticket", "فاتورة الاسترداد", "İade fişi"],
+    ["out_of_stock", "Out of stock", "نفد المخزون", "Stokta yok"],
+    ["today_collection", "Today's Collection", "حصيلة اليوم", "Bugünkü tahsilat"],
+    ["top_moving_items", "Top moving items for today", "الأصناف الأكثر مبيعًا اليوم", "Bugün en çok satanlar"],
+  ])("at the till %s reads %s, %s and %s", (key, en, ar, tr) => {
+    expect([AppLocalizationsEn[key], AppLocalizationsAr[key], AppLocalizationsTr[key]]).toEqual([en, ar, tr]);
+  });
+
+  it("no Turkish text is a bare infinitive: a button says what to do, not 'to do it'", () => {
+    const infinitives = Object.entries(AppLocalizationsTr).filter(([, text]) => /(mak|mek)$/i.test(text.trim()));
+    expect(infinitives).toEqual([]);
   });
 
   it("the copyright notice is the deployer's, one per language", () => {
