@@ -309,8 +309,10 @@ export async function run(): Promise<BenchRow[]> {
     const m3 = await server.measure(true);
     const perSession = rest.length > 0 ? (m3.rss - m2.rss) / rest.length : NaN;
     const sessionHeap = rest.length > 0 ? (m3.heapUsed - m2.heapUsed) / rest.length : NaN;
+    // Resident growth is noisy (scrypt's and the threads' allocator arenas): the session's own cost is read
+    // on the heap where sessions live, and a shop's as the rest of the growth while the shops open.
     const perShopBytes =
-      second.length > 0 ? (m2.rss - m1.rss) / second.length - (Number.isFinite(perSession) ? perSession : 0) : NaN;
+      second.length > 0 ? (m2.rss - m1.rss) / second.length - (Number.isFinite(sessionHeap) ? sessionHeap : 0) : NaN;
 
     // The steady run: every till on its own compressed cycle, started at a random point of it.
     for (const k of KINDS) if (k !== "key exchange" && k !== "sign-in") stats.samples.set(k, []);
@@ -357,7 +359,7 @@ export async function run(): Promise<BenchRow[]> {
       `  CPU: back office process (pid ${server.child.pid}) ${(((cpuAfter.cpuMs - cpuBefore.cpuMs) / wallMs) * 100).toFixed(0)} %, load generator ${(((ownCpu.user + ownCpu.system) / 1000 / wallMs) * 100).toFixed(0)} %`,
     );
     console.log(
-      `  memory (resident): idle ${mb(m0.rss)}, ${mb(m2.rss)} with ${o.shops} shops open, ${mb(m3.rss)} with ${o.devices} sessions, ${mb(m4.rss)} at the end; a shop ${kb(perShopBytes)}, a session ${kb(perSession)} (of it ${kb(sessionHeap)} on the JS heap)`,
+      `  memory (resident): idle ${mb(m0.rss)}, ${mb(m2.rss)} with ${o.shops} shops open, ${mb(m3.rss)} with ${o.devices} sessions, ${mb(m4.rss)} at the end; a shop ${kb(perShopBytes)}, a session ${kb(sessionHeap)} on the heap (${kb(perSession)} resident growth)`,
     );
     const push95 = percentile(stats.samples.get("push") ?? [], 0.95);
     const list95 = percentile(stats.samples.get("table list") ?? [], 0.95);
