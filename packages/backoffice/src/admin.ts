@@ -292,6 +292,15 @@ export class Admin {
     });
   }
 
+  /**
+   * Adds up every product's stock movements again and compares the totals devices are given with them;
+   * `fix` sets every differing total right (and sends it to the shop's devices).
+   */
+  recountStock(input: { shop: string; fix?: boolean }): ReturnType<BackofficeStore["recountStock"]> {
+    this.requireShop(input.shop);
+    return this.store.recountStock(input.shop, input.fix === true);
+  }
+
   /** Deletes a row here and queues the deletion for every device of the shop. Returns the rows deleted. */
   deleteRow(input: { shop: string; table: string; key: string }): number {
     this.requireShop(input.shop);

@@ -24,7 +24,9 @@ pos-backoffice admin --data DIR change-product --shop ID --product KEY|CODE [--n
 pos-backoffice admin --data DIR delete-row --shop ID --table SERVICE_NAME --key KEY
 pos-backoffice admin --data DIR set-opening --shop ID --table customers|suppliers --key KEY --amount N
 pos-backoffice admin --data DIR queue-script --shop ID --device ANDROID_ID --script SQL
-pos-backoffice admin --data DIR report [--shop ID] [--json]`;
+pos-backoffice admin --data DIR report [--shop ID] [--json]
+pos-backoffice admin --data DIR recount-stock --shop ID [--fix]
+                     (exits 1 when a stock total differs from its product's movements and --fix was not given)`;
 
 class UsageError extends Error {}
 
@@ -69,6 +71,7 @@ const OPTIONS = {
   device: { type: "string" },
   script: { type: "string" },
   json: { type: "boolean" },
+  fix: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -112,6 +115,7 @@ const TAKES: Record<string, readonly Option[]> = {
   "set-opening": ["shop", "table", "key", "amount"],
   "queue-script": ["shop", "device", "script"],
   report: ["shop", "json"],
+  "recount-stock": ["shop", "fix"],
 };
 
 function onlyOptionsOf(command: string, values: Values): void {
@@ -261,7 +265,8 @@ function warnOfClashes(store: BackofficeStore): void {
     );
 }
 
-type AdminAction = (a: Admin) => Promise<void> | void;
+/** An admin command; a number it answers is the exit code (0 otherwise). */
+type AdminAction = (a: Admin) => Promise<void> | void | number;
 
 /** The admin command's work, with every option read and checked before any data folder is opened. */
 function adminAction(command: string | undefined, values: Values): AdminAction {
@@ -363,6 +368,24 @@ function adminAction(command: string | undefined, values: Values): AdminAction {
       const input = { shop: need(values, "shop"), device: need(values, "device"), script: need(values, "script") };
       return (a) => console.log(`script ${a.queueScript(input)} queued`);
     }
+    case "recount-stock": {
+      const input = { shop: need(values, "shop"), fix: values.fix === true };
+      return (a) => {
+        const { movements, differences } = a.recountStock(input);
+        for (const d of differences)
+          console.log(`${d.product}: total ${d.kept ?? "none"}, movements add up to ${d.recounted}`);
+        if (differences.length === 0) {
+          console.log(`shop ${input.shop}: every stock total agrees with its ${movements} movement(s)`);
+          return 0;
+        }
+        console.log(
+          input.fix
+            ? `shop ${input.shop}: ${differences.length} stock total(s) set right`
+            : `shop ${input.shop}: ${differences.length} stock total(s) differ; --fix sets them right`,
+        );
+        return input.fix ? 0 : 1;
+      };
+    }
     case "report": {
       const shop = values.shop;
       const json = values.json === true;
@@ -388,8 +411,8 @@ async function admin(command: string | undefined, values: Values): Promise<numbe
   const action = adminAction(command, values);
   const store = BackofficeStore.open(need(values, "data"), undefined, { existing: true });
   try {
-    await action(new Admin(store));
-    return 0;
+    const code = await action(new Admin(store));
+    return typeof code === "number" ? code : 0;
   } finally {
     store.close();
   }

@@ -9,3 +9,5 @@ export type { StoredTable, Flow } from "./store/tables.js";
 export { WireService, INACTIVE_REPLY } from "./service.js";
 export { seedDemo, DEMO_SHOP, DEMO_USER, DEMO_PASSWORD } from "./seed/demo.js";
 export { formatStamp, isStamp } from "./wire/time.js";
+export { PasswordHasher, passwordChecks } from "./store/passwords.js";
+export { StorePool } from "./store/StorePool.js";

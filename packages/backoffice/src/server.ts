@@ -8,6 +8,8 @@ import { seedDemo } from "./seed/demo.js";
 import type { SignInLimits } from "./ops/signinLimiter.js";
 import { BackofficeStore } from "./store/BackofficeStore.js";
 import { WireService } from "./service.js";
+import type { PasswordHasher } from "./store/passwords.js";
+import type { StorePool } from "./store/StorePool.js";
 import { appFiles } from "./web/appFiles.js";
 import { webPages } from "./web/webPages.js";
 
@@ -50,6 +52,10 @@ export interface BackofficeOptions {
    * password. False answers as a back office without it. On unless told.
    */
   webTokens?: boolean;
+  /** The threads that run the wire operations; the process's shared pool unless given. */
+  storePool?: StorePool;
+  /** Where device sign-ins' passwords are checked; the process's hasher unless given. */
+  passwords?: PasswordHasher;
 }
 
 export interface RunningBackoffice {
@@ -216,6 +222,8 @@ async function serveStore(
     sessionLifetimeMs: options.sessionLifetimeMs,
     keyExchangesPerMinute: options.keyExchangesPerMinute,
     webTokens: options.webTokens !== false,
+    pool: options.storePool,
+    passwords: options.passwords,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;

@@ -16,6 +16,7 @@ import { decryptText, encryptText, readDevicePublicKey, sealToDevice } from "./w
 import { SessionRegistry, type Session, type SessionAuth } from "./wire/sessions.js";
 import { Gates, Lanes, StorePool, type StoreThread, type ThreadCipher, type ThreadReply } from "./store/StorePool.js";
 import { SIGN_IN_HELD, WireError } from "./wire/WireError.js";
+import type { PasswordHasher } from "./store/passwords.js";
 
 export { SIGN_IN_HELD };
 import { issueWebToken, WEB_TOKEN_OFFER, WEB_TOKEN_OPERATION } from "./web/webTokens.js";
@@ -46,6 +47,8 @@ export interface ServiceSettings {
   pool?: StorePool | undefined;
   /** Offers and answers the web sign-in token; false answers as a back office without it. */
   webTokens?: boolean | undefined;
+  /** Where passwords are checked; the process's hasher unless given. */
+  passwords?: PasswordHasher | undefined;
 }
 
 /** The reply to an unknown or idle-expired sid: under 30 characters, so devices renew the session. */
@@ -158,6 +161,11 @@ function quickCall(body: string | Buffer): { sid: string; cipher: ThreadCipher }
 
 class Reparse extends Error {}
 
+/** A call that signs in, read and put down again: its credentials are checked with no store thread held. */
+interface SignInCall {
+  signIn: Inner;
+}
+
 /** The wire side of the back office: one request body in, one reply body out. */
 export class WireService {
   readonly sessions: SessionRegistry;
@@ -259,6 +267,8 @@ export class WireService {
   /**
    * The gate is passed before a thread is taken; a shop's turn to run is only waited for with a thread
    * in hand, and every call in that line holds a thread and goes on to the end, so none waits in a circle.
+   * A call that signs in gives its thread and its place back while its password is checked, and takes
+   * them again to run.
    */
   private async callOnThread(
     session: Session,
@@ -266,9 +276,58 @@ export class WireService {
     remoteAddress: string | undefined,
     quick: boolean,
   ): Promise<string> {
-    const leave = await this.gates.enter(session.auth ? `shop:${session.auth.shopId}` : `session:${session.sid}`);
+    // A quick call's cipher is text or shared bytes; an ordinary call's is whatever the body held.
+    const text = typeof cipher === "string" || quick ? (cipher as ThreadCipher) : undefined;
+    if (text === undefined) {
+      return sealReply(session.key, errorReply(new WireError("error.undecryptable", "no cipher text")));
+    }
+    const gate = session.auth ? `shop:${session.auth.shopId}` : `session:${session.sid}`;
+    const first = await this.onThread(session, gate, (thread) => this.runCall(thread, session, text, quick));
+    if (typeof first === "string") return first;
+    let signedIn: { auth: SessionAuth; reply: Reply | undefined };
     try {
-      return await this.pool.with((thread) => this.runCall(thread, session, cipher, remoteAddress, quick));
+      signedIn = await this.signIn(session, first.signIn, remoteAddress);
+    } catch (err) {
+      if (err instanceof WireError) return sealReply(session.key, errorReply(err));
+      console.error("backoffice: sign-in failed", err);
+      return sealReply(session.key, { isError: "1", message: "error.internal" });
+    }
+    const { auth, reply } = signedIn;
+    const ran = await this.onThread(session, `shop:${auth.shopId}`, async (thread) => {
+      const turn = this.lanes.enqueue(auth.shopId);
+      try {
+        await turn.ready;
+        // The thread reads the call again: nothing of it waited on a thread while the password was checked.
+        return await thread.request({
+          type: "call",
+          key: session.key,
+          cipher: text,
+          checked: true,
+          ...this.runContext(session, auth),
+          ...(reply ? { signedIn: reply } : {}),
+        });
+      } finally {
+        turn.release();
+      }
+    });
+    if (typeof ran === "string") return ran;
+    if (ran.type !== "ran") {
+      console.error(`backoffice: the store thread answered ${ran.type} to a signed-in call`);
+      return sealReply(session.key, { isError: "1", message: "error.internal" });
+    }
+    session.pull = ran.pull;
+    return ran.body;
+  }
+
+  /** Runs `work` past the gate of `gate` on a store thread; an internal failure answers "error.internal". */
+  private async onThread<T>(
+    session: Session,
+    gate: string,
+    work: (thread: StoreThread) => Promise<T>,
+  ): Promise<T | string> {
+    const leave = await this.gates.enter(gate);
+    try {
+      return await this.pool.with(work);
     } catch (err) {
       if (err instanceof Reparse) throw err;
       console.error("backoffice: operation failed", err);
@@ -278,18 +337,29 @@ export class WireService {
     }
   }
 
+  private runContext(session: Session, auth: SessionAuth) {
+    return {
+      path: this.store.path,
+      pageSize: this.settings.pageSize,
+      webTokens: this.settings.webTokens !== false,
+      now: this.settings.clock(),
+      auth: { ...auth },
+      // The pull state is read and written back inside the turn: calls of one session never race on it.
+      pull: session.pull,
+    };
+  }
+
   private async runCall(
     thread: StoreThread,
     session: Session,
-    cipher: unknown,
-    remoteAddress: string | undefined,
+    text: ThreadCipher,
     quick: boolean,
-  ): Promise<string> {
+  ): Promise<string | SignInCall> {
     // The place in the shop's line is taken on arrival, so a device's batches are written in the order sent.
     const known = session.auth?.shopId;
     let turn = known === undefined ? undefined : this.lanes.enqueue(known);
     try {
-      return await this.runInTurn(thread, session, cipher, remoteAddress, quick, (auth) => {
+      return await this.runInTurn(thread, session, text, quick, (auth) => {
         if (turn === undefined || auth.shopId !== known) {
           turn?.release();
           turn = this.lanes.enqueue(auth.shopId);
@@ -304,27 +374,11 @@ export class WireService {
   private async runInTurn(
     thread: StoreThread,
     session: Session,
-    cipher: unknown,
-    remoteAddress: string | undefined,
+    text: ThreadCipher,
     quick: boolean,
     turnOf: (auth: SessionAuth) => Promise<void>,
-  ): Promise<string> {
-    // A quick call's cipher is text or shared bytes; an ordinary call's is whatever the body held.
-    const text = typeof cipher === "string" || quick ? (cipher as ThreadCipher) : undefined;
-    if (text === undefined) {
-      return sealReply(session.key, errorReply(new WireError("error.undecryptable", "no cipher text")));
-    }
-    const run = (auth: SessionAuth) => ({
-      path: this.store.path,
-      pageSize: this.settings.pageSize,
-      webTokens: this.settings.webTokens !== false,
-      now: this.settings.clock(),
-      auth: { ...auth },
-      // The pull state is read and written back inside the turn: calls of one session never race on it.
-      pull: session.pull,
-    });
+  ): Promise<string | SignInCall> {
     let opened: ThreadReply | undefined;
-    let signedInReply: Reply | undefined;
     let refusal: WireError | undefined;
     if (!quick && session.auth) {
       // A small call of a signed-in session goes to its thread once, in its turn: opened and run at once,
@@ -338,7 +392,12 @@ export class WireService {
       }
       if (auth) {
         await turnOf(auth);
-        opened = await thread.request({ type: "call", key: session.key, cipher: text, ...run(auth) });
+        opened = await thread.request({
+          type: "call",
+          key: session.key,
+          cipher: text,
+          ...this.runContext(session, auth),
+        });
         if (opened.type === "ran") {
           session.pull = opened.pull;
           return opened.body;
@@ -349,23 +408,21 @@ export class WireService {
     if (opened.type === "reparse") throw new Reparse();
     if (opened.type === "refused") return sealReply(session.key, errorReply(new WireError(opened.key, opened.detail)));
     if (opened.type !== "opened") throw new Error(`the store thread answered ${opened.type} to open`);
+    if (opened.signIn) {
+      thread.tell({ type: "drop", call: opened.call });
+      return { signIn: opened.inner };
+    }
     let auth: SessionAuth;
     try {
-      if (opened.signIn) ({ auth, reply: signedInReply } = await this.signIn(session, opened.inner, remoteAddress));
-      else if (refusal !== undefined) throw refusal;
-      else auth = this.signedIn(session);
+      if (refusal !== undefined) throw refusal;
+      auth = this.signedIn(session);
     } catch (err) {
       thread.tell({ type: "drop", call: opened.call });
       if (err instanceof WireError) return sealReply(session.key, errorReply(err));
       throw err;
     }
     await turnOf(auth);
-    const ran = await thread.request({
-      type: "run",
-      call: opened.call,
-      ...run(auth),
-      ...(signedInReply ? { signedIn: signedInReply } : {}),
-    });
+    const ran = await thread.request({ type: "run", call: opened.call, ...this.runContext(session, auth) });
     if (ran.type !== "ran") throw new Error(`the store thread answered ${ran.type} to run`);
     session.pull = ran.pull;
     return ran.body;
@@ -408,6 +465,7 @@ export class WireService {
     const byDevice = devices && password === undefined && text(inner, "device_secret") !== undefined;
     let verdict: ReturnType<typeof judgePasswordSignIn> | undefined;
     const outcome = await checkSignIn(this.signIns, this.store, {
+      hasher: this.settings.passwords,
       userName,
       password: password ?? "",
       address: remoteAddress,

@@ -1,5 +1,5 @@
 import type { BackofficeStore, UserRecord } from "../store/BackofficeStore.js";
-import { verifyPassword } from "../store/passwords.js";
+import { PasswordsBusy, verifyPassword, type PasswordHasher } from "../store/passwords.js";
 import type { SignInLimiter } from "./signinLimiter.js";
 
 export type SignInOutcome =
@@ -26,6 +26,8 @@ export interface SignInRequest {
    * (a device claim the account may not make).
    */
   admits?: ((user: UserRecord) => boolean) | undefined;
+  /** Where the password is checked; the process's hasher unless given. */
+  hasher?: PasswordHasher | undefined;
 }
 
 /**
@@ -38,24 +40,30 @@ export async function checkSignIn(
   store: BackofficeStore,
   request: SignInRequest,
 ): Promise<SignInOutcome> {
-  const { userName, password, address } = request;
+  const { userName, password, address, hasher } = request;
   const user = store.getUser(userName);
   const knownAs = user ? request.knownAs(user) : undefined;
   const admission = await limiter.begin({ userName, address, knownAs });
   if (!admission.admitted) {
-    await verifyPassword(password, undefined);
+    try {
+      await verifyPassword(password, undefined, hasher);
+    } catch (err) {
+      if (!(err instanceof PasswordsBusy)) throw err;
+    }
     return { kind: "held" };
   }
   const { attempt } = admission;
   let ok: boolean;
   try {
     if (request.proves) {
-      await verifyPassword(password, undefined);
+      await verifyPassword(password, undefined, hasher);
       ok = user !== undefined && request.proves(user);
-    } else ok = await verifyPassword(password, user?.password_hash);
+    } else ok = await verifyPassword(password, user?.password_hash, hasher);
     if (ok && user && request.acceptable !== false && request.admits) ok = request.admits(user);
   } catch (err) {
     attempt.abandoned();
+    // Too many checks waiting: held as too many attempts at once are, not a wrong password.
+    if (err instanceof PasswordsBusy) return { kind: "held" };
     throw err;
   }
   if (!user || !ok || request.acceptable === false) {

@@ -164,6 +164,23 @@ const REFUSED_SCHEMA = `CREATE TABLE IF NOT EXISTS refused_rows (
   UNIQUE (device, table_name, row_key)
 )`;
 
+/**
+ * Every product key's units over all its movements, kept as movements are written, changed and deleted,
+ * so that a push costs the movements it brings and not the product's history.
+ */
+const STOCK_SUMS_SCHEMA = `CREATE TABLE IF NOT EXISTS stock_sums (
+  product TEXT PRIMARY KEY,
+  units REAL NOT NULL
+) WITHOUT ROWID`;
+
+/** A stock total that is not what its product's movements add up to. */
+export interface StockDifference {
+  product: string;
+  /** The total devices are given; null when the product has none. */
+  kept: number | null;
+  recounted: number;
+}
+
 export const DATABASE_FILE = "backoffice.db";
 /** Beside the main file: one SQLite file per shop. */
 export const SHOPS_FOLDER = "shops";
@@ -328,6 +345,9 @@ class ShopFile {
         for (const t of storedTables().values()) this.db.exec(rowTableSchema(t));
         this.db.exec(OPENINGS_SCHEMA);
         this.db.exec(REFUSED_SCHEMA);
+        const summed = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'stock_sums'").get() !== undefined;
+        this.db.exec(STOCK_SUMS_SCHEMA);
+        if (!summed) this.sumStock();
         if (!kept) this.fillOpenings();
         if (!logged) {
           this.db.exec("CREATE TABLE changes (stamp TEXT PRIMARY KEY, first_seq INTEGER NOT NULL) WITHOUT ROWID");
@@ -423,6 +443,29 @@ class ShopFile {
     this.pushedDebts.clear();
     this.debtDocuments.clear();
     this.pushRun = undefined;
+  }
+
+  /** Sums every product's movements again, from the movements themselves. */
+  sumStock(): void {
+    const { diary } = stockTables();
+    this.db.exec("DELETE FROM stock_sums");
+    this.db.exec(
+      `INSERT INTO stock_sums (product, units)
+       SELECT product, total(units) FROM ${diary.sqlName} WHERE typeof(product) = 'text' GROUP BY product`,
+    );
+  }
+
+  /**
+   * Adds a movement's units to its product's sum (`sign` 1), or takes them out (-1). Units count as SQL's
+   * sum counts them; only text keys name products.
+   */
+  addUnits(product: Value | undefined, units: Value | undefined, sign: 1 | -1): void {
+    if (typeof product !== "string") return;
+    this.prepare(
+      `INSERT INTO stock_sums (product, units) VALUES (?, ? * coalesce(CAST(? AS REAL), 0))
+       ON CONFLICT (product) DO UPDATE SET units = units + excluded.units`,
+    ).run(product, sign, units ?? null);
+    this.stockTouched.add(product);
   }
 
   touchDebt(contacts: string, contact: unknown, resend = false): void {
@@ -1061,7 +1104,8 @@ export class BackofficeStore {
     const key = t.keyPositions[0] ?? 0;
     const rows = entries.map((e) => e.values);
     const productAt = t.service === "stockdiary" ? t.columns.indexOf("product") : -1;
-    // A changed movement may have moved to another product: the old one's total changes too.
+    const unitsAt = t.columns.indexOf("units");
+    // A changed movement counts at its new value, and may have moved to another product.
     const before =
       productAt >= 0
         ? this.productsOf(
@@ -1092,11 +1136,12 @@ export class BackofficeStore {
       if (t.flow === "queue") f.queueMayHaveRows = true;
       else if (t.flow !== "inbox") this.forgetDeletion(f, t, id);
       if (t.service === "products" && typeof id === "string") newProducts.push(id);
-      if (before) {
-        const product = values[productAt];
-        if (typeof product === "string") f.stockTouched.add(product);
-        const old = typeof id === "string" ? before.get(id) : undefined;
-        if (old !== undefined) f.stockTouched.add(old);
+      if (before && typeof id === "string") {
+        const old = before.get(id);
+        if (old) f.addUnits(old[0], old[1], -1);
+        f.addUnits(values[productAt], values[unitsAt], 1);
+        // The same key twice in one batch: the second replaces the first.
+        before.set(id, [values[productAt] ?? null, values[unitsAt] ?? null]);
       }
       if (debtsBefore) this.noteDebts(f, t, values, typeof id === "string" ? debtsBefore.get(id) : undefined);
     }
@@ -1328,17 +1373,17 @@ export class BackofficeStore {
     });
   }
 
-  /** The product each of these movements (by key) is stored with now. */
-  private productsOf(f: ShopFile, t: StoredTable, ids: Value[]): Map<string, string> {
+  /** The product and units each of these movements (by key) is stored with now. */
+  private productsOf(f: ShopFile, t: StoredTable, ids: Value[]): Map<string, [Value, Value]> {
     const rows = f
       .prepare(
-        `SELECT ${quote(t.columns[t.keyPositions[0] ?? 0] ?? "")}, product FROM ${t.sqlName}
+        `SELECT ${quote(t.columns[t.keyPositions[0] ?? 0] ?? "")}, product, units FROM ${t.sqlName}
          WHERE ${quote(t.columns[t.keyPositions[0] ?? 0] ?? "")} IN (SELECT value FROM json_each(?))`,
       )
       .raw()
       .all(JSON.stringify(ids)) as Value[][];
-    const map = new Map<string, string>();
-    for (const [id, product] of rows) if (typeof id === "string" && typeof product === "string") map.set(id, product);
+    const map = new Map<string, [Value, Value]>();
+    for (const [id, product, units] of rows) if (typeof id === "string") map.set(id, [product ?? null, units ?? null]);
     return map;
   }
 
@@ -1363,10 +1408,9 @@ export class BackofficeStore {
     }
     if (t.service !== "stockdiary") return;
     const at = t.columns.indexOf("product");
-    const product = values[at];
-    if (typeof product === "string") f.stockTouched.add(product);
-    const before = old?.[at];
-    if (typeof before === "string") f.stockTouched.add(before);
+    const unitsAt = t.columns.indexOf("units");
+    if (old) f.addUnits(old[at], old[unitsAt], -1);
+    f.addUnits(values[at], values[unitsAt], 1);
   }
 
   /**
@@ -1390,8 +1434,8 @@ export class BackofficeStore {
       const f = this.file(shopId);
       const where = `WHERE ${quote(`${t.local}_id`)} = ?`;
       if (t.service === "stockdiary") {
-        const gone = f.prepare(`DELETE FROM ${t.sqlName} ${where} RETURNING product`).raw().all(id) as Value[][];
-        for (const [product] of gone) if (typeof product === "string") f.stockTouched.add(product);
+        const gone = f.prepare(`DELETE FROM ${t.sqlName} ${where} RETURNING product, units`).raw().all(id) as Value[][];
+        for (const [product, units] of gone) f.addUnits(product, units, -1);
         return gone.length;
       }
       const book = debtBookOf(t.service);
@@ -1478,13 +1522,13 @@ export class BackofficeStore {
   }
 
   /**
-   * Recomputes stock totals from the movements of all devices (and of the back office): of every product,
-   * or only of the products given. Totals that changed are rewritten, so they travel to every device.
+   * Recomputes stock totals from the kept sums of the movements of all devices (and of the back office):
+   * of every product, or only of the products given. Totals that changed are rewritten, so they travel to every device.
    * Only products have totals: a movement of anything else (a bill-discount line names its ticket) counts
    * nowhere, and a total kept under such a key goes, on every device too. Returns how many changed.
    */
   recomputeStock(shopId: string, only?: ReadonlySet<string>): number {
-    const { products, diary, stock } = stockTables();
+    const { products, stock } = stockTables();
     const productId = quote(products.columns[0] ?? "");
     const [stockId, quantity] = stock.columns.map(quote);
     return this.write(() => {
@@ -1497,7 +1541,7 @@ export class BackofficeStore {
         // Each product looked up by its index: the cost follows the products touched, not the shop's size.
         totals = f
           .prepare(
-            `SELECT j.value, (SELECT SUM(units) FROM ${diary.sqlName} d WHERE d.product = j.value),
+            `SELECT j.value, (SELECT units FROM stock_sums u WHERE u.product = j.value),
                (SELECT ${quantity} FROM ${stock.sqlName} s WHERE s.${stockId} = j.value)
              FROM json_each(?) j
              WHERE EXISTS (SELECT 1 FROM ${products.sqlName} p WHERE p.${productId} = j.value)`,
@@ -1515,7 +1559,7 @@ export class BackofficeStore {
       } else {
         totals = f
           .prepare(
-            `SELECT p.${productId}, (SELECT SUM(units) FROM ${diary.sqlName} d WHERE d.product = p.${productId}),
+            `SELECT p.${productId}, (SELECT units FROM stock_sums u WHERE u.product = p.${productId}),
                s.${quantity}
              FROM ${products.sqlName} p LEFT JOIN ${stock.sqlName} s ON s.${stockId} = p.${productId}`,
           )
@@ -1567,6 +1611,41 @@ export class BackofficeStore {
   }
 
   /**
+   * Adds up every product's movements from the movements themselves and compares the totals devices are
+   * given with them. With `fix`, the kept sums are made again from the movements and every total that
+   * differed is rewritten, so that it travels to every device. Answers the differences found.
+   */
+  recountStock(shopId: string, fix = false): { movements: number; differences: StockDifference[] } {
+    const { products, diary, stock } = stockTables();
+    const productId = quote(products.columns[0] ?? "");
+    const [stockId, quantity] = stock.columns.map(quote);
+    return this.write(() => {
+      const f = this.file(shopId);
+      const rows = f
+        .prepare(
+          `SELECT p.${productId}, (SELECT total(units) FROM ${diary.sqlName} d WHERE d.product = p.${productId}),
+             s.${quantity}
+           FROM ${products.sqlName} p LEFT JOIN ${stock.sqlName} s ON s.${stockId} = p.${productId}
+           ORDER BY p.${productId}`,
+        )
+        .raw()
+        .all() as [string, number, Value][];
+      const differences: StockDifference[] = [];
+      for (const [product, sum, current] of rows) {
+        const recounted = stockQuantity(sum);
+        const kept = typeof current === "number" ? current : null;
+        if (kept === null || Math.abs(kept - recounted) >= 1e-9) differences.push({ product, kept, recounted });
+      }
+      const movements = (f.prepare(`SELECT count(*) AS n FROM ${diary.sqlName}`).get() as { n: number }).n;
+      if (fix) {
+        f.sumStock();
+        this.recomputeStock(shopId);
+      }
+      return { movements, differences };
+    });
+  }
+
+  /**
    * Data folders from before shop files kept every shop's rows in the main file (with a shop_id column).
    * They move to their shop's file once, and leave the main file.
    */
@@ -1611,6 +1690,7 @@ export class BackofficeStore {
       }
       for (const shop of moved) {
         this.file(shop).logRows();
+        this.file(shop).sumStock();
         this.file(shop).fillOpenings();
       }
     });

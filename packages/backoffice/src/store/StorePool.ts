@@ -24,8 +24,11 @@ export type ThreadRequest =
   | { type: "open"; key: Uint8Array; cipher: ThreadCipher; quick: boolean }
   /** Run an opened call's operation and answer its sealed reply. */
   | ({ type: "run"; call: number } & RunContext)
-  /** Open a call and run it at once, unless it signs in: then it is kept, as "open" keeps it. */
-  | ({ type: "call"; key: Uint8Array; cipher: ThreadCipher } & RunContext)
+  /**
+   * Open a call and run it at once, unless it signs in: then it is kept, as "open" keeps it. `checked`:
+   * its credentials were checked already, so it runs.
+   */
+  | ({ type: "call"; key: Uint8Array; cipher: ThreadCipher; checked?: boolean } & RunContext)
   | { type: "drop"; call: number }
   /** Close the thread's files of one data folder. */
   | { type: "release"; path: string };

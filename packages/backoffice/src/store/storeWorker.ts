@@ -111,7 +111,9 @@ function handle(request: ThreadRequest): ThreadReply {
       return run(request);
     case "call": {
       const opened = open({ key: request.key, cipher: request.cipher, quick: false });
-      return opened.type === "opened" && !opened.signIn ? run({ ...request, call: opened.call }) : opened;
+      return opened.type === "opened" && (!opened.signIn || request.checked === true)
+        ? run({ ...request, call: opened.call })
+        : opened;
     }
     case "drop":
       calls.delete(request.call);

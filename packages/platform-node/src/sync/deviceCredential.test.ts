@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_SHOP, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
+import { DEMO_SHOP, passwordChecks, startBackoffice, type RunningBackoffice } from "@drovane/backoffice";
 import {
   DBHelper,
   deviceSecretKey,
@@ -69,6 +69,21 @@ async function syncedCustomer(bo: RunningBackoffice, name: string): Promise<bool
 async function sessionLost(): Promise<void> {
   await VellixWebServiceClient.getInstance().destroy();
 }
+
+describe("a till's session", () => {
+  it("a till whose session lives syncs again and again without signing in; a lost session signs in once", async () => {
+    const bo = await till();
+    expect(await SyncingService.login(flow, "anna", "anna-password")).toBe(1);
+    // Every answer to a sign-in costs the back office one password check, on a password or a secret.
+    const before = passwordChecks.count;
+    for (const name of ["First run", "Second run", "Third run"]) expect(await syncedCustomer(bo, name)).toBe(true);
+    expect(passwordChecks.count).toBe(before);
+    await sessionLost();
+    expect(await syncedCustomer(bo, "After the session ended")).toBe(true);
+    expect(await syncedCustomer(bo, "And the run after")).toBe(true);
+    expect(passwordChecks.count).toBe(before + 1);
+  });
+});
 
 describe("a till's own credential", () => {
   it("after its first sign-in the till keeps its secret and no password, and syncs on the secret", async () => {
