@@ -130,6 +130,7 @@ function receiptCalls(shop: Shop, bilingual: boolean, code: string): Call[] {
     ["row", "Receipt:", "42"],
     ["row", "Date:", "Dec 16, 2026 7:05 PM"],
     ["separator"],
+    ...(bilingual ? [headings] : []),
     headings,
     ["separator"],
     ...(bilingual ? [["text", shop.item] satisfies Call] : []),
@@ -248,8 +249,9 @@ describe("the receipt's driver calls", () => {
 
     const printer = new RecordingPrinter();
     await Receipt.getReceipt().printTicket(printer, sale());
-    // A bilingual receipt gives each item a line of its own before its row.
-    expect(printer.calls.filter((call) => call[0] === "text" && call[1] === "Tea")).toHaveLength(1);
+    const headings = JSON.stringify(["row", "Item", "Qty", "Price", "Total"]);
+    const headingRows = printer.calls.filter((call) => JSON.stringify(call) === headings);
+    expect(headingRows).toHaveLength(2);
   });
 
   it("a cart with no lines, no number and no time prints the header, the headings and a footer of zeros", async () => {

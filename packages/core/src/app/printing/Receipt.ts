@@ -64,9 +64,6 @@ function pairedRow(english: string, values: readonly string[], local: string): s
   return local.trim() === english.trim() ? [english, ...values] : [english, ...values, local];
 }
 
-const sameTexts = (a: readonly string[], b: readonly string[]): boolean =>
-  a.length === b.length && a.every((text, i) => text.trim() === b[i]?.trim());
-
 /**
  * The text receipt of a posted document, laid out for a thermal printer: the
  * header with the logo, a row per line, the totals, the registration block and
@@ -142,7 +139,7 @@ export class Receipt {
       pairedRow(RECEIPT_LABELS.dateLabel, [receiptDateText(this.ticketTime(cart))], this.labels.dateLabel),
     );
     await printer.printSeparator();
-    if (this.isBilingual && !sameTexts(this.localHeadings, this.headings)) await printer.printRow(this.localHeadings);
+    if (this.isBilingual) await printer.printRow(this.localHeadings);
     await printer.printRow(this.headings);
     await printer.printSeparator();
   }
