@@ -50,6 +50,8 @@ export interface BackofficeOptions {
    * password. False answers as a back office without it. On unless told.
    */
   webTokens?: boolean;
+  /** Offers units rows with the scale switch kept here ("unit_scale"). False answers as a back office without it. */
+  unitScale?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -177,6 +179,7 @@ async function serveStore(
     sessionLifetimeMs: options.sessionLifetimeMs,
     keyExchangesPerMinute: options.keyExchangesPerMinute,
     webTokens: options.webTokens !== false,
+    unitScale: options.unitScale !== false,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
