@@ -216,7 +216,9 @@ describe("the receipt's driver calls", () => {
     const printer = new RecordingPrinter();
     await receipt.printTicket(printer, sale());
     const texts = new Set(["Receipt:", "Sub Total:", "Cash:", "VAT Reg No.", "VAT Reg No. ", ...Object.values(local)]);
-    const labelled = printer.calls.filter((call) => call.slice(1).some((part) => texts.has(String(part))));
+    const labelled = printer.calls.filter((call) =>
+      call.slice(1).some((part) => typeof part === "string" && texts.has(part)),
+    );
     expect(labelled).toEqual(expected);
   });
 
