@@ -370,7 +370,8 @@ test("a Bluetooth printer chosen in Select Printer prints the Arabic shop's rece
     const lines = pieces.flatMap((piece) => (piece.kind === "text" ? [piece.line.replace(/ +/g, " ").trim()] : []));
     const expected: (string | RegExp)[] = [
       `Receipt: ${ticketNo}`,
-      /^Date: \w{3} \d{1,2}, \d{4}$/,
+      // The date wraps where its column ends, which moves with the date's width.
+      /^Date: ?\w{3} \d{1,2}, \d{4}/,
       "-".repeat(32),
       "Item Qty Price Total",
       "Item Qty Price Total",

@@ -231,7 +231,7 @@ test("Delete on the payment screen asks, empties the cart and closes both the pa
 }) => {
   await page.setViewportSize(PHONE);
   await openSales(page, appUrl);
-  await tapProduct(page, "Lemons");
+  await tapProduct(page, "Mozzarella");
   await pay(page);
   await page.getByRole("button", { name: "Delete" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
