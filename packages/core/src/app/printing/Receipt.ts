@@ -73,7 +73,7 @@ function pairedRow(english: string, values: readonly string[], local: string): s
 export class Receipt {
   private static instance: Receipt | undefined;
 
-  /** Whether every label and heading row is printed twice: the receipt's language is not English. */
+  /** Whether the heading row (and each label that differs from its English one) is printed twice: the receipt's language is not English. */
   isBilingual = false;
   /** The column headings in the receipt's language. */
   localHeadings: string[] = [];
@@ -188,7 +188,7 @@ export class Receipt {
     this._setLabels(language);
   }
 
-  /** Every language has the English labels as its own, so that a bilingual receipt shows each label twice. */
+  /** Every language has the English labels as its own; a label the two languages share is printed once. */
   _setLabels(_language: string): void {
     this.localHeadings = [...COLUMN_HEADINGS];
     this.headings = [...COLUMN_HEADINGS];
