@@ -109,3 +109,27 @@ test("with the default printer mode, a posted sale opens the print dialog with i
   await expect(page).not.toHaveTitle("Document");
   await expect(page.getByRole("heading", { name: "Sales" })).toBeVisible();
 });
+
+test("a print dialog that opens but never says it closed gives Print back to the cashier", async ({ page, appUrl }) => {
+  // Headless Chromium is such a browser: print() sends beforeprint and never afterprint.
+  test.setTimeout(180_000);
+  await page.setViewportSize(TERMINAL);
+  await signedInHome(page, appUrl);
+  await openFromDrawer(page, "Sales");
+  await tapProduct(page, "Croissant");
+  await page.getByRole("button", { name: /^Payment:/ }).click();
+  await page.getByRole("button", { name: "Card" }).click();
+  await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
+
+  const print = page.getByRole("button", { name: "Print", exact: true });
+  await print.click();
+  // Busy while the earlier invoice's dialog and its own are open, then free.
+  await expect(print).toBeDisabled();
+  await expect(print).toBeEnabled({ timeout: 120_000 });
+  // The invoice has left the page: the next print starts from a clean layer and the app's own title.
+  await expect.poll(() => page.locator(LAYER).innerHTML()).toBe("");
+  await expect(page).not.toHaveTitle("Document");
+  await print.click();
+  await expect(print).toBeDisabled();
+  await expect(print).toBeEnabled({ timeout: 120_000 });
+});

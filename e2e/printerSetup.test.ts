@@ -38,29 +38,68 @@ test("Select Printer stores the mode chosen, closes at once, and the choice is t
   // No printer set up yet: page printing.
   await expect(modes.getByRole("radio", { name: "Use Android print" })).toBeChecked();
 
-  await modes.getByRole("radio", { name: "Internal printer" }).click();
+  // This browser has no printer of its own: the mode says so and cannot be stored.
+  const internal = modes.getByRole("radio", { name: "Internal printer" });
+  await expect(internal).toBeDisabled();
+  await expect(internal).toHaveAccessibleDescription(
+    "This device has no built-in printer. A Sunmi terminal's own printer works in the Android app.",
+  );
+
+  // Choosing the mode already in force stores it.
+  await modes.getByRole("radio", { name: "Use Android print" }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("heading", { name: "Administration" })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).last().click();
   await syncNow(page);
-  expect(pushedPrinterSettings(backoffice.admin.rows(SHOP, "cd_device_settings"))).toEqual(['{"printerMode":1}']);
+  expect(pushedPrinterSettings(backoffice.admin.rows(SHOP, "cd_device_settings"))).toEqual(['{"printerMode":0}']);
 
   // Read back from the store after a reload: the stored mode is the one selected.
   await page.reload();
   await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
   await openSelectPrinter(page);
-  await expect(modes.getByRole("radio", { name: "Internal printer" })).toBeChecked();
-
-  // Choosing the mode already stored saves it again.
-  await modes.getByRole("radio", { name: "Use Android print" }).click();
-  await expect(dialog).toBeHidden();
-  await page.getByRole("button", { name: "Back" }).last().click();
-  await syncNow(page);
-  expect(pushedPrinterSettings(backoffice.admin.rows(SHOP, "cd_device_settings"))).toEqual(['{"printerMode":0}']);
-  await page.reload();
-  await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
-  await openSelectPrinter(page);
   await expect(modes.getByRole("radio", { name: "Use Android print" })).toBeChecked();
+});
+
+test("before the cashier picks, each way of printing says whether this browser can use it, and why not", async ({
+  page,
+  appUrl,
+}) => {
+  await page.setViewportSize(PHONE);
+  await signedInHome(page, appUrl);
+  await openSelectPrinter(page);
+  const dialog = page.getByRole("dialog", { name: "Select Printer" });
+  const modes = dialog.getByRole("radiogroup", { name: "Select Printer" });
+  // What this Chromium has, as the page sees it: the dialog must say the same.
+  const has = await page.evaluate(() => ({ bluetooth: "bluetooth" in navigator, serial: "serial" in navigator }));
+
+  await expect(modes.getByRole("radio", { name: "Use Android print" })).toHaveAccessibleDescription(
+    "A4 invoices through the print dialog.",
+  );
+  await expect(modes.getByRole("radio", { name: "Wifi" })).toHaveAccessibleDescription(
+    "A browser cannot open network printer connections. The Android app can.",
+  );
+  const internal = modes.getByRole("radio", { name: "Internal printer" });
+  await expect(internal).toBeDisabled();
+  await internal.click({ force: true });
+  await expect(dialog).toBeVisible();
+  await expect(internal).not.toBeChecked();
+
+  await modes.getByRole("radio", { name: "Bluetooth" }).click();
+  const le = dialog.getByRole("button", { name: "Find a printer (Bluetooth Low Energy)" });
+  const classic = dialog.getByRole("button", { name: "Find a printer (classic Bluetooth)" });
+  if (has.bluetooth) await expect(le).toBeEnabled();
+  else {
+    await expect(le).toBeDisabled();
+    await expect(le).toHaveAccessibleDescription(
+      "This browser has no Web Bluetooth, so it cannot reach Bluetooth Low Energy printers. Chrome on Android has it.",
+    );
+  }
+  if (has.serial) {
+    await expect(classic).toBeEnabled();
+    await expect(classic).toHaveAccessibleDescription(
+      "Pair the printer with this device first: the browser lists paired printers only.",
+    );
+  } else await expect(classic).toBeDisabled();
 });
 
 test("on a terminal, Wifi says that a browser cannot reach network printers, and Cancel keeps the choice", async ({

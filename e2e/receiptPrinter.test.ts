@@ -365,12 +365,13 @@ test("a Bluetooth printer chosen in Select Printer prints the Arabic shop's rece
     expect((nameInk?.[1] ?? 0) - (nameInk?.[0] ?? 0)).toBeGreaterThanOrEqual(12);
     expect(inkedRows(address)).not.toBeNull();
 
-    // Bilingual: every heading and label twice, the item's name on a line of its own above its row.
+    // Bilingual: the heading row twice, a label the two languages share once, the item's name on a line of its own.
     const change = (10 - total).toFixed(2);
     const lines = pieces.flatMap((piece) => (piece.kind === "text" ? [piece.line.replace(/ +/g, " ").trim()] : []));
     const expected: (string | RegExp)[] = [
-      `Receipt: ${ticketNo} Receipt:`,
-      /^Date: \w{3} \d{1,2}, Date:$/,
+      `Receipt: ${ticketNo}`,
+      // The date wraps where its column ends, which moves with the date's width.
+      /^Date: ?\w{3} \d{1,2}, \d{4}/,
       "-".repeat(32),
       "Item Qty Price Total",
       "Item Qty Price Total",
@@ -378,19 +379,19 @@ test("a Bluetooth printer chosen in Select Printer prints the Arabic shop's rece
       "Croissant",
       // The character printer cuts a word longer than its column.
       `Croissan 1.0 ${price} ${price}`,
-      `Sub Total:Sub Total: ${price}`,
-      /^Tax: Tax: \d+\.\d\d$/,
-      "Discount: Discount: 0.00",
-      `Total: Total: ${total.toFixed(2)}`,
-      "Cash: Cash:",
-      "Tendered: Tendered: 10.00",
-      `Change: Change: ${change}`,
-      "Cashier: Cashier: demo",
-      "Counter: Counter: 1",
+      `Sub Total: ${price}`,
+      /^Tax: \d+\.\d\d$/,
+      "Discount: 0.00",
+      `Total: ${total.toFixed(2)}`,
+      "Cash:",
+      "Tendered: 10.00",
+      `Change: ${change}`,
+      "Cashier: demo",
+      "Counter: 1",
       "-".repeat(32),
       "VAT Reg No.",
-      "VAT Reg No.",
     ];
+    expect(lines.filter((line) => line === "VAT Reg No.")).toHaveLength(1);
     let from = 0;
     for (const row of expected) {
       const found = lines.findIndex(

@@ -127,6 +127,23 @@ test("on a phone, a search typed at once after a tap on a product stays in the f
   await expect(search).toHaveValue("Croissant");
 });
 
+test("in the demo shop, the first tap on Bananas, sold by the kilogram, opens the keypad for its weight", async ({
+  page,
+  appUrl,
+}) => {
+  await page.setViewportSize(TERMINAL);
+  await signedInHome(page, appUrl);
+  await openFromDrawer(page, "Sales");
+  // The back office says the kilogram is weighed: no till has to be told.
+  await tapProduct(page, "Bananas", 1, { opens: "keypad" });
+  await expect(page.getByRole("button", { name: "Quantity (kg)" })).toBeVisible();
+  await page.getByRole("button", { name: "2", exact: true }).click();
+  await page.getByRole("button", { name: "Ok", exact: true }).click();
+  await expect(page.getByTestId("header-quantity")).toHaveText("2");
+  await page.getByRole("button", { name: "Bill" }).click();
+  await expect(page.getByRole("list", { name: "Bill" }).getByRole("listitem").first()).toContainText("Bananas (kg)");
+});
+
 test("on a phone, a product sold by weight opens the keypad, and cash that is not a number keeps the dialog open", async ({
   page,
   appUrl,
@@ -214,7 +231,7 @@ test("Delete on the payment screen asks, empties the cart and closes both the pa
 }) => {
   await page.setViewportSize(PHONE);
   await openSales(page, appUrl);
-  await tapProduct(page, "Lemons");
+  await tapProduct(page, "Mozzarella");
   await pay(page);
   await page.getByRole("button", { name: "Delete" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();

@@ -99,7 +99,7 @@ test("a new version waits while a sale is open, the running one keeps loading it
   expect(await versionShown(page)).toBe("Version \u2066e2e-1\u2069");
 
   await openFromDrawer(page, "Sales");
-  await tapProduct(page, "Lemons");
+  await tapProduct(page, "Mozzarella");
   await expect(page.getByTestId("header-total")).not.toHaveText("0.00");
   // Gone at the first reload.
   await page.evaluate(() => ((window as { loadedAs?: string }).loadedAs = "first build"));

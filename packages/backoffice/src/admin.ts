@@ -174,8 +174,10 @@ export class Admin {
   putRow(shop: string, service: string, row: Record<string, Value>, target: string | null = null): WriteResult {
     this.requireShop(shop);
     const t = this.table(service);
+    const extras: Record<string, Value> = {};
     for (const col of Object.keys(row)) {
-      if (!t.columns.includes(col)) throw new AdminError("unknown-column", `${service} has no column ${col}`);
+      if (t.extras.includes(col)) extras[col] = row[col] ?? null;
+      else if (!t.columns.includes(col)) throw new AdminError("unknown-column", `${service} has no column ${col}`);
     }
     const values = t.columns.map((c) => row[c] ?? null);
     if (CONTACT_TABLES.has(service)) {
@@ -192,14 +194,35 @@ export class Admin {
         throw new AdminError("missing-key", `${service} needs ${t.columns[p]}`);
     }
     return this.store.write(() => {
-      const result = this.store.upsert(shop, t, values, {
+      let result = this.store.upsert(shop, t, values, {
         device: null,
         target: t.flow === "device" ? (values[0] as string) : target,
       });
+      const keys = t.keyPositions.map((p) => values[p] ?? null);
+      if (this.store.setExtras(shop, t, keys, extras) && result === "unchanged") result = "updated";
       // The store noted the products whose movements or existence this write changed, and the contacts.
       this.store.settleStock(shop);
       this.store.settleDebts(shop);
       return result;
+    });
+  }
+
+  /**
+   * Marks the unit of `symbol` as weighed on the scale, or not, for every till of the shop: each gets it
+   * at its next pull. Answers whether anything changed.
+   */
+  setUnitScale(input: { shop: string; symbol: string; scale: boolean }): boolean {
+    this.requireShop(input.shop);
+    const t = this.table("units");
+    return this.store.write(() => {
+      const units = this.rows(input.shop, "units").filter((u) => u["symbol"] === input.symbol);
+      if (units.length === 0) throw new AdminError("unknown-row", `no unit ${input.symbol} in shop ${input.shop}`);
+      let changed = false;
+      for (const unit of units) {
+        if (this.store.setExtras(input.shop, t, [unit["units_id"] ?? null], { is_scale: input.scale ? 1 : 0 }))
+          changed = true;
+      }
+      return changed;
     });
   }
 

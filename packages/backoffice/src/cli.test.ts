@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { main } from "./cli.js";
 import { DEMO_PASSWORD, DEMO_USER } from "./seed/demo.js";
 import { SERVICE_PATH } from "./server.js";
+import { tableByService } from "./store/tables.js";
 import { BackofficeStore } from "./store/BackofficeStore.js";
 import { WireClient } from "./testing/WireClient.js";
 
@@ -377,6 +378,16 @@ describe("admin commands that would change nothing", () => {
       /--address, --taxpin and --dealer describe the --division/,
     ],
     [
+      "set-unit-scale of a unit the shop lacks",
+      ["set-unit-scale", "--shop", "demo", "--unit", "oz", "--scale", "on"],
+      /no unit oz in shop demo/,
+    ],
+    [
+      "set-unit-scale with a switch neither on nor off",
+      ["set-unit-scale", "--shop", "demo", "--unit", "kg", "--scale", "yes"],
+      /--scale is on or off/,
+    ],
+    [
       "an option the command does not take",
       ["delete-row", "--shop", "demo", "--table", "brands", "--key", "brand-casa", "--price", "5"],
       /delete-row takes no --price/,
@@ -407,11 +418,34 @@ describe("admin commands that would change nothing", () => {
       ["change-product", "--shop", "demo", "--product", "prod-01", "--price", "1.5"],
       "product prod-01 has these values already; nothing changed",
     ],
+    [
+      "set-unit-scale",
+      ["set-unit-scale", "--shop", "demo", "--unit", "kg", "--scale", "on"],
+      "unit kg is weighed already; nothing changed",
+    ],
   ])("%s asking for what is already so says so", async (command, argv, said) => {
     const data = await seeded();
     if (command === "deactivate-user")
       expect((await run("admin", "--data", data, ...argv)).out).toBe("user demo deactivated");
     const result = await run("admin", "--data", data, ...argv);
     expect(result).toMatchObject({ code: 0, out: said });
+  });
+
+  it("set-unit-scale weighs a unit at the back office, and unweighs it", async () => {
+    const data = await seeded();
+    const box = ["set-unit-scale", "--shop", "demo", "--unit", "box", "--scale"];
+    expect(await run("admin", "--data", data, ...box, "on")).toMatchObject({
+      code: 0,
+      out: "unit box is weighed on every till from its next sync",
+    });
+    const store = BackofficeStore.open(data, undefined, { existing: true });
+    const units = tableByService("units");
+    if (!units) throw new Error("no units table");
+    expect(store.extrasOf("demo", units, ["unit-box"])).toEqual({ is_scale: 1 });
+    store.close();
+    expect(await run("admin", "--data", data, ...box, "off")).toMatchObject({
+      code: 0,
+      out: "unit box is not weighed on every till from its next sync",
+    });
   });
 });

@@ -21,6 +21,7 @@ pos-backoffice admin --data DIR activate-user --user NAME
 pos-backoffice admin --data DIR release-device --shop ID --device ANDROID_ID
 pos-backoffice admin --data DIR revoke-device --shop ID --device ANDROID_ID
 pos-backoffice admin --data DIR change-product --shop ID --product KEY|CODE [--name TEXT] [--price N] [--buy-price N] [--stock N]
+pos-backoffice admin --data DIR set-unit-scale --shop ID --unit SYMBOL --scale on|off
 pos-backoffice admin --data DIR delete-row --shop ID --table SERVICE_NAME --key KEY
 pos-backoffice admin --data DIR set-opening --shop ID --table customers|suppliers --key KEY --amount N
 pos-backoffice admin --data DIR queue-script --shop ID --device ANDROID_ID --script SQL
@@ -68,6 +69,8 @@ const OPTIONS = {
   table: { type: "string" },
   key: { type: "string" },
   amount: { type: "string" },
+  unit: { type: "string" },
+  scale: { type: "string" },
   device: { type: "string" },
   script: { type: "string" },
   json: { type: "boolean" },
@@ -111,6 +114,7 @@ const TAKES: Record<string, readonly Option[]> = {
   "release-device": ["shop", "device"],
   "revoke-device": ["shop", "device"],
   "change-product": ["shop", "product", "name", "price", "buy-price", "stock"],
+  "set-unit-scale": ["shop", "unit", "scale"],
   "delete-row": ["shop", "table", "key"],
   "set-opening": ["shop", "table", "key", "amount"],
   "queue-script": ["shop", "device", "script"],
@@ -345,6 +349,20 @@ function adminAction(command: string | undefined, values: Values): AdminAction {
           unchanged
             ? `product ${change.product} has these values already; nothing changed`
             : `product ${change.product} changed`,
+        );
+      };
+    }
+    case "set-unit-scale": {
+      const scale = need(values, "scale");
+      if (scale !== "on" && scale !== "off") throw new UsageError("--scale is on or off");
+      const input = { shop: need(values, "shop"), symbol: need(values, "unit"), scale: scale === "on" };
+      return (a) => {
+        const changed = a.setUnitScale(input);
+        const state = input.scale ? "weighed" : "not weighed";
+        console.log(
+          changed
+            ? `unit ${input.symbol} is ${state} on every till from its next sync`
+            : `unit ${input.symbol} is ${state} already; nothing changed`,
         );
       };
     }

@@ -56,6 +56,8 @@ export interface BackofficeOptions {
   storePool?: StorePool;
   /** Where device sign-ins' passwords are checked; the process's hasher unless given. */
   passwords?: PasswordHasher;
+  /** Offers units rows with the scale switch kept here ("unit_scale"). False answers as a back office without it. */
+  unitScale?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -224,6 +226,7 @@ async function serveStore(
     webTokens: options.webTokens !== false,
     pool: options.storePool,
     passwords: options.passwords,
+    unitScale: options.unitScale !== false,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;

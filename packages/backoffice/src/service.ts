@@ -1,6 +1,6 @@
 import type { BackofficeStore } from "./store/BackofficeStore.js";
 import { homePayload } from "./ops/home.js";
-import { getTableList, syncToClient, type PullHolder } from "./ops/pull.js";
+import { getTableList, syncToClient, UNIT_SCALE_OFFER, type PullHolder } from "./ops/pull.js";
 import { readBatch, syncFromClient } from "./ops/push.js";
 import {
   deviceCredentialHolds,
@@ -49,6 +49,8 @@ export interface ServiceSettings {
   webTokens?: boolean | undefined;
   /** Where passwords are checked; the process's hasher unless given. */
   passwords?: PasswordHasher | undefined;
+  /** Offers units rows with their scale switch; false answers as a back office without it. */
+  unitScale?: boolean | undefined;
 }
 
 /** The reply to an unknown or idle-expired sid: under 30 characters, so devices renew the session. */
@@ -59,6 +61,8 @@ export interface OperationContext {
   pageSize: number;
   /** Whether this back office offers the web sign-in token. */
   webTokens: boolean;
+  /** Whether this back office offers units rows with their scale switch. */
+  unitScale?: boolean | undefined;
   /** A pushed batch already read (or its refusal), when the call was opened. */
   batch?: (() => ReturnType<typeof readBatch>) | undefined;
 }
@@ -78,12 +82,17 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operat
   ],
   [
     "gettablelist.do",
-    ({ store, webTokens }, s, auth, inner) => ({
+    ({ store, webTokens, unitScale }, s, auth, inner) => ({
       ...getTableList(store, s, auth, inner),
       ...(webTokens ? WEB_TOKEN_OFFER : {}),
+      ...(unitScale === true ? UNIT_SCALE_OFFER : {}),
     }),
   ],
-  ["synctoclient.do", ({ store, pageSize }, s, auth, inner) => syncToClient(store, s, auth, inner, pageSize)],
+  [
+    "synctoclient.do",
+    ({ store, pageSize, unitScale }, s, auth, inner) =>
+      syncToClient(store, s, auth, inner, pageSize, unitScale === true),
+  ],
   ["syncfromclient.do", ({ store, batch }, _s, auth, inner) => syncFromClient(store, auth, inner, batch)],
   [
     WEB_TOKEN_OPERATION,
@@ -342,6 +351,7 @@ export class WireService {
       path: this.store.path,
       pageSize: this.settings.pageSize,
       webTokens: this.settings.webTokens !== false,
+      unitScale: this.settings.unitScale !== false,
       now: this.settings.clock(),
       auth: { ...auth },
       // The pull state is read and written back inside the turn: calls of one session never race on it.

@@ -248,6 +248,8 @@ export {
   DeviceScan,
   PrinterDialog,
   printerSettingsText,
+  printerModeChoices,
+  linkGap,
   NETWORK_CONNECT_TIMEOUT_MS,
   LINK_CONNECT_TIMEOUT_MS,
 } from "./app/printing/DeviceScan.js";
@@ -259,6 +261,7 @@ export type {
   PrinterIcon,
   PrinterModeChoice,
   PrinterPicker,
+  PrintingFacts,
 } from "./app/printing/DeviceScan.js";
 export {
   SunmiPrinterClass,

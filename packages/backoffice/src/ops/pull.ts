@@ -26,6 +26,13 @@ function sinceOf(inner: Inner): string {
   return since;
 }
 
+/**
+ * Offered in the table list: units rows may carry the scale switch the back office keeps (`is_scale`,
+ * after the catalog's columns). A device that asks for it with the same member in its "synctoclient.do"
+ * gets it; any other gets the rows as its catalog lists them.
+ */
+export const UNIT_SCALE_OFFER = { unit_scale: "1" } as const;
+
 /** "gettablelist.do": the tables with rows for this device changed after its server time. */
 export function getTableList(store: BackofficeStore, session: PullHolder, auth: SessionAuth, inner: Inner): Reply {
   const since = sinceOf(inner);
@@ -102,8 +109,10 @@ export function syncToClient(
   auth: SessionAuth,
   inner: Inner,
   pageSize: number,
+  unitScale = false,
 ): Reply {
   const since = sinceOf(inner);
+  const extras = unitScale && inner["unit_scale"] === UNIT_SCALE_OFFER.unit_scale;
   const requested = inner["payload"];
   if (!Array.isArray(requested)) throw new WireError("error.invalid.payload", "payload must be a list of tables");
   const tables: StoredTable[] = [];
@@ -137,7 +146,18 @@ export function syncToClient(
       return { name: t.service, data: [], sync_end: "1", cursor: cursorText({ snapshot: pull.snapshotSeq, after }) };
     }
     const own = ownRowsOf(t, inner, since);
-    const rows = store.changedFor(auth.shopId, t, auth.androidId, since, after, pull.snapshotSeq, pageSize + 1, own);
+    const withExtras = extras && t.extras.length > 0;
+    const rows = store.changedFor(
+      auth.shopId,
+      t,
+      auth.androidId,
+      since,
+      after,
+      pull.snapshotSeq,
+      pageSize + 1,
+      own,
+      withExtras,
+    );
     const page = rows.slice(0, pageSize);
     const reached = page[page.length - 1]?.seq ?? after;
     pull.sentUpTo.set(t.service, reached);

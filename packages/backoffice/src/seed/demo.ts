@@ -17,10 +17,11 @@ const TAXES = [
 ] as const;
 
 const UNITS = [
-  { id: "unit-pcs", name: "Piece", symbol: "pcs" },
-  { id: "unit-kg", name: "Kilogram", symbol: "kg" }, // the scale unit
-  { id: "unit-box", name: "Box", symbol: "box" },
-  { id: "unit-l", name: "Litre", symbol: "l" },
+  { id: "unit-pcs", name: "Piece", symbol: "pcs", is_scale: 0 },
+  // Weighed: a tap on a product sold by the kilogram opens the keypad for its weight.
+  { id: "unit-kg", name: "Kilogram", symbol: "kg", is_scale: 1 },
+  { id: "unit-box", name: "Box", symbol: "box", is_scale: 0 },
+  { id: "unit-l", name: "Litre", symbol: "l", is_scale: 0 },
 ] as const;
 
 const CATEGORIES = [
@@ -124,6 +125,19 @@ const SUPPLIERS: [string, string][] = [
   ["supp-sunny", "Sunny Acres Farm"],
 ];
 
+/** Earlier seeds left every unit's scale switch unset: the weighed ones get it, unless it was set since. */
+function mendScaleUnits(admin: Admin): void {
+  const t = tableByService("units");
+  if (!t) return;
+  admin.store.write(() => {
+    for (const u of UNITS.filter((unit) => unit.is_scale === 1)) {
+      const extras = admin.store.extrasOf(DEMO_SHOP, t, [u.id]);
+      if (extras && (extras["is_scale"] ?? null) === null)
+        admin.store.setExtras(DEMO_SHOP, t, [u.id], { is_scale: u.is_scale });
+    }
+  });
+}
+
 /**
  * Earlier seeds cut the search key from the name (ten letters, lower case), so a device's search for a
  * surname missed it. Such a contact gets the key the device's form builds, and travels again; one a
@@ -157,6 +171,7 @@ function mendSearchKeys(admin: Admin): void {
 export async function seedDemo(admin: Admin): Promise<boolean> {
   if (admin.store.getShop(DEMO_SHOP)) {
     mendSearchKeys(admin);
+    mendScaleUnits(admin);
     return false;
   }
   admin.addShop({
@@ -186,7 +201,7 @@ export async function seedDemo(admin: Admin): Promise<boolean> {
         validfrom: "2020-01-01",
       });
     }
-    for (const u of UNITS) put("units", { units_id: u.id, name: u.name, symbol: u.symbol });
+    for (const u of UNITS) put("units", { units_id: u.id, name: u.name, symbol: u.symbol, is_scale: u.is_scale });
     for (const [id, code, name] of CATEGORIES) put("categories", { categories_id: id, code, name });
     for (const [id, name] of BRANDS) put("brands", { brands_id: id, name });
     PRODUCTS.forEach(([name, category, brand, unit, tax, buy, sell, stock], i) => {

@@ -227,7 +227,7 @@ INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0), ('last_stamp', '${EPOCH}');
 `;
 
 function rowTableSchema(t: StoredTable): string {
-  const cols = t.columns.map(quote).join(", ");
+  const cols = [...t.columns, ...t.extras].map(quote).join(", ");
   const keys = t.keyPositions.map((p) => quote(t.columns[p] ?? "")).join(", ");
   // Columns carry no declared type: values keep the storage class the device sent.
   let sql = `CREATE TABLE IF NOT EXISTS ${t.sqlName} (
@@ -342,7 +342,10 @@ class ShopFile {
           .prepare("INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', ?), ('last_stamp', ?)")
           .run(initial.seq, initial.lastStamp);
         const kept = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'contact_openings'").get() !== undefined;
-        for (const t of storedTables().values()) this.db.exec(rowTableSchema(t));
+        for (const t of storedTables().values()) {
+          this.db.exec(rowTableSchema(t));
+          this.addExtraColumns(t);
+        }
         this.db.exec(OPENINGS_SCHEMA);
         this.db.exec(REFUSED_SCHEMA);
         const summed = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'stock_sums'").get() !== undefined;
@@ -355,6 +358,17 @@ class ShopFile {
         }
       })
       .immediate();
+  }
+
+  /** A file made before a table kept its extra columns gets them, empty. */
+  private addExtraColumns(t: StoredTable): void {
+    if (t.extras.length === 0) return;
+    const have = new Set(
+      (this.db.prepare(`PRAGMA table_info(${t.sqlName})`).all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const column of t.extras) {
+      if (!have.has(column)) this.db.exec(`ALTER TABLE ${t.sqlName} ADD COLUMN ${quote(column)}`);
+    }
   }
 
   /**
@@ -1042,6 +1056,44 @@ export class BackofficeStore {
       .all(limit) as RefusedRow[];
   }
 
+  /** A row's extra columns by name; undefined when there is no row. */
+  extrasOf(shopId: string, t: StoredTable, keys: Value[]): Record<string, Value> | undefined {
+    if (t.extras.length === 0) return this.getRow(shopId, t, keys) ? {} : undefined;
+    const where = t.keyPositions.map((p) => `${quote(t.columns[p] ?? "")} = ?`).join(" AND ");
+    const row = this.file(shopId)
+      .prepare(`SELECT ${t.extras.map(quote).join(", ")} FROM ${t.sqlName} WHERE ${where}`)
+      .raw()
+      .get(...keys) as Value[] | undefined;
+    return row === undefined ? undefined : Object.fromEntries(t.extras.map((c, i) => [c, row[i] ?? null]));
+  }
+
+  /**
+   * Sets extra columns of a stored row at the back office. A value that differs makes the row a change
+   * of the back office's, sent to every device, its earlier writer included; answers whether one did.
+   */
+  setExtras(shopId: string, t: StoredTable, keys: Value[], values: Record<string, Value>): boolean {
+    const columns = Object.keys(values);
+    for (const c of columns) if (!t.extras.includes(c)) throw new Error(`${t.service} keeps no extra column ${c}`);
+    if (columns.length === 0) return false;
+    return this.write(() => {
+      const f = this.file(shopId);
+      const where = t.keyPositions.map((p) => `${quote(t.columns[p] ?? "")} = ?`).join(" AND ");
+      const differs = columns.map((c) => `${quote(c)} IS NOT ?`).join(" OR ");
+      const found = f
+        .prepare(`SELECT 1 FROM ${t.sqlName} WHERE ${where} AND (${differs})`)
+        .get(...keys, ...columns.map((c) => values[c] ?? null));
+      if (found === undefined) return false;
+      const set = columns.map((c) => `${quote(c)} = ?`).join(", ");
+      f.prepare(`UPDATE ${t.sqlName} SET ${set}, bo_device = NULL, bo_changed = ?, bo_seq = ? WHERE ${where}`).run(
+        ...columns.map((c) => values[c] ?? null),
+        this.stamp(shopId, f),
+        f.nextSeq(),
+        ...keys,
+      );
+      return true;
+    });
+  }
+
   /** Stores a row by its key; a row identical to the stored one (same writer too) changes nothing. */
   upsert(shopId: string, t: StoredTable, values: Value[], origin: RowOrigin): WriteResult {
     return this.put(shopId, t, values, origin).result;
@@ -1471,12 +1523,14 @@ export class BackofficeStore {
     upToSeq: number,
     limit: number,
     own = false,
+    extras = false,
   ): PulledRow[] {
     const f = this.file(shopId);
     const after = Math.max(afterSeq, f.firstSeqAfter(since) - 1);
+    const columns = extras ? [...t.columns, ...t.extras] : t.columns;
     const rows = f
       .prepare(
-        `SELECT ${t.columns.map(quote).join(", ")}, bo_seq FROM ${t.sqlName}
+        `SELECT ${columns.map(quote).join(", ")}, bo_seq FROM ${t.sqlName}
          WHERE bo_seq > @after AND bo_seq <= @upTo
            AND (@own = 1 OR bo_device IS NULL OR bo_device <> @device) AND (bo_target IS NULL OR bo_target = @device)
          ORDER BY bo_seq LIMIT @limit`,

@@ -28,6 +28,15 @@ const FLOWS: Record<string, Flow> = {
   closedcash: "document",
 };
 
+/**
+ * Columns the back office keeps beyond those a device's catalog sends, by service name. They travel only
+ * to a device that asks for them, once the back office has advertised them ("unit_scale" "1").
+ */
+const EXTRAS: Record<string, readonly string[]> = {
+  // Whether a unit is weighed: set once here for every till of the shop.
+  units: ["is_scale"],
+};
+
 export interface StoredTable {
   readonly def: TableDef;
   /** Name at the service, the name on the wire. */
@@ -37,6 +46,8 @@ export interface StoredTable {
   readonly sqlName: string;
   /** The source columns, in wire order. */
   readonly columns: readonly string[];
+  /** Columns kept after the source columns, sent only to a device that asks for them. */
+  readonly extras: readonly string[];
   /** Positions in `columns` of the key columns. */
   readonly keyPositions: readonly number[];
   /** Per column: the value is escaped with encodeString when it travels to a device. */
@@ -65,7 +76,8 @@ function build(): Map<string, StoredTable> {
     const columns = def[TableDefField.sourceColumns];
     if (!columns) continue;
     const local = def[TableDefField.name];
-    for (const name of [local, ...columns]) {
+    const extras = EXTRAS[service] ?? [];
+    for (const name of [local, ...columns, ...extras]) {
       if (!IDENT.test(name)) throw new Error(`catalog name ${name} is not a plain identifier`);
     }
     const keys = keyColumns(def, columns);
@@ -82,6 +94,7 @@ function build(): Map<string, StoredTable> {
       local,
       sqlName: `"t_${local}"`,
       columns,
+      extras,
       keyPositions,
       escaped: columns.map((c) => (schema[c] ?? "").startsWith("string")),
       flow,

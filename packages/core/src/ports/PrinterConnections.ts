@@ -23,6 +23,18 @@ export interface ConnectOptions {
   timeoutMs: number;
 }
 
+/**
+ * One way of reaching receipt printers. Bluetooth printers are reached two ways, through different
+ * platform interfaces: Low Energy ones and classic (serial) ones.
+ */
+export type PrinterLink = "usb" | "network" | "bluetooth-le" | "bluetooth-classic";
+
+/**
+ * Why a platform cannot open a link: it lacks the interface for it (a browser without Web Bluetooth,
+ * Web Serial or WebUSB), or it can open no raw network connections (any web page).
+ */
+export type PrinterLinkGap = "no-interface" | "no-raw-sockets";
+
 /** A running discovery; stopping it ends the reports. */
 export interface PrinterDiscovery {
   stop(): void;
@@ -37,6 +49,11 @@ export interface PrinterDiscovery {
 export interface PrinterConnections {
   /** The connection types this platform can open at all. */
   readonly types: readonly PrinterConnectionType[];
+  /**
+   * The links of those types it cannot open after all, and why; a link of a type not in `types` is
+   * closed too. Absent: every link of `types` opens.
+   */
+  readonly linkGaps?: Readonly<Partial<Record<PrinterLink, PrinterLinkGap>>>;
   /** Reports each printer of `type` found, until stopped; `onError` ends the reports. */
   discover(
     type: PrinterConnectionType,

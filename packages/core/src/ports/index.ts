@@ -15,6 +15,8 @@ export type {
   PrinterDevice,
   ConnectOptions,
   PrinterDiscovery,
+  PrinterLink,
+  PrinterLinkGap,
 } from "./PrinterConnections.js";
 export type { BuiltInPrinterService, ServiceAlign, ServiceFontSize } from "./BuiltInPrinterService.js";
 export type { PrintService, PageFormat } from "./PrintService.js";

@@ -80,24 +80,47 @@ export function SelectPrinter({ onClose }: { onClose: () => void }) {
             <List role="radiogroup" aria-labelledby={TITLE_ID} disablePadding>
               {modes.choices.map((choice) => {
                 const checked = choice.mode === modes.selected;
+                // A mode stored at once is offered only where it prints; the others show their printers, or why not.
+                const disabled = !choice.usable && choice.mode <= 1;
+                const noteId = `printer-mode-note-${choice.mode}`;
                 return (
-                  <ListItemButton
-                    key={choice.mode}
-                    role="radio"
-                    aria-checked={checked}
-                    onClick={() => void dialog.chooseMode(choice.mode)}
-                    sx={{ minHeight: 48 }}
-                  >
-                    <ListItemIcon sx={{ minWidth: 0, marginInlineEnd: 1 }}>
-                      <Radio
-                        checked={checked}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { "aria-hidden": true } }}
-                      />
-                    </ListItemIcon>
-                    <ListItemText primary={choice.label} slotProps={{ primary: { sx: { fontSize: 17 } } }} />
-                  </ListItemButton>
+                  <Box key={choice.mode} component="li" sx={{ listStyle: "none" }}>
+                    <ListItemButton
+                      component="div"
+                      role="radio"
+                      aria-checked={checked}
+                      aria-disabled={disabled || undefined}
+                      aria-describedby={choice.note !== null ? noteId : undefined}
+                      disabled={disabled}
+                      onClick={() => void dialog.chooseMode(choice.mode)}
+                      sx={{ minHeight: 48, pb: choice.note !== null ? 0 : undefined }}
+                    >
+                      <ListItemIcon sx={{ minWidth: 0, marginInlineEnd: 1 }}>
+                        <Radio
+                          checked={checked}
+                          disabled={disabled}
+                          tabIndex={-1}
+                          disableRipple
+                          slotProps={{ input: { "aria-hidden": true } }}
+                        />
+                      </ListItemIcon>
+                      <ListItemText primary={choice.label} slotProps={{ primary: { sx: { fontSize: 17 } } }} />
+                    </ListItemButton>
+                    {choice.note !== null && (
+                      <Typography
+                        id={noteId}
+                        variant="body2"
+                        sx={{
+                          color: choice.usable ? "text.secondary" : "warning.dark",
+                          paddingInlineStart: "58px",
+                          paddingInlineEnd: 2,
+                          pb: 1,
+                        }}
+                      >
+                        {choice.note}
+                      </Typography>
+                    )}
+                  </Box>
                 );
               })}
             </List>
@@ -136,18 +159,39 @@ export function SelectPrinter({ onClose }: { onClose: () => void }) {
                     {state.pickerNote}
                   </Typography>
                 )}
-                {state.pickers.map((picker) => (
-                  <Button
-                    key={picker.key}
-                    variant="outlined"
-                    disabled={state.picking}
-                    startIcon={state.picking ? <CircularProgress size={18} /> : PICKER_ICONS[picker.icon]}
-                    onClick={() => void dialog.pick(picker.key)}
-                    sx={{ minHeight: 48, justifyContent: "flex-start", textAlign: "start", textTransform: "none" }}
-                  >
-                    {picker.label}
-                  </Button>
-                ))}
+                {state.pickers.map((picker) => {
+                  const noteId = `printer-picker-note-${picker.key.replace(/\W/g, "-")}`;
+                  return (
+                    <Box key={picker.key} sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
+                      <Button
+                        variant="outlined"
+                        disabled={state.picking || !picker.usable}
+                        aria-describedby={picker.note !== null ? noteId : undefined}
+                        startIcon={
+                          state.picking && picker.usable ? <CircularProgress size={18} /> : PICKER_ICONS[picker.icon]
+                        }
+                        onClick={() => void dialog.pick(picker.key)}
+                        sx={{ minHeight: 48, justifyContent: "flex-start", textAlign: "start", textTransform: "none" }}
+                      >
+                        {picker.label}
+                      </Button>
+                      {picker.note !== null && (
+                        <Typography
+                          id={noteId}
+                          variant="body2"
+                          sx={{ color: picker.usable ? "text.secondary" : "warning.dark" }}
+                        >
+                          {picker.note}
+                        </Typography>
+                      )}
+                    </Box>
+                  );
+                })}
+                {state.pickOutcome !== null && (
+                  <Typography role="status" sx={{ color: "text.secondary" }}>
+                    {state.pickOutcome}
+                  </Typography>
+                )}
               </Box>
             )}
           </Box>

@@ -11,6 +11,12 @@ const PRINTING_CLASS = "drovane-printing";
  * waited for before the job is given up: a WebView without page printing.
  */
 const NO_DIALOG_MS = 10_000;
+/**
+ * How long a dialog that opened (beforeprint) is waited for after print()
+ * returned without afterprint, before the job counts as done: headless
+ * browsers and some WebViews never send afterprint.
+ */
+const NO_AFTERPRINT_MS = 10_000;
 
 /** What a document may not bring into the app's page: code, frames and plug-ins. */
 const UNSAFE_ELEMENTS = "script, iframe, frame, frameset, object, embed, base, link[rel~='import']";
@@ -110,33 +116,51 @@ export class BrowserPrintService implements PrintService {
     const view = window;
     return new Promise<void>((resolve, reject) => {
       let opened = false;
+      let returned = false;
+      let closed = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const before = (): void => {
-        opened = true;
-      };
-      const after = (): void => {
+      const stop = (): void => {
         view.removeEventListener("beforeprint", before);
+        view.removeEventListener("afterprint", after);
         if (timer !== undefined) clearTimeout(timer);
-        resolve();
       };
+      // Opened, the dialog is waited for a while once print() has returned; without afterprint it counts as done.
+      const waitForClose = (): void => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = setTimeout(() => {
+          stop();
+          console.warn("The print dialog opened but never said it closed: the print counts as done");
+          resolve();
+        }, NO_AFTERPRINT_MS);
+      };
+      function before(): void {
+        opened = true;
+        if (returned && !closed) waitForClose();
+      }
+      function after(): void {
+        closed = true;
+        stop();
+        resolve();
+      }
       view.addEventListener("beforeprint", before);
-      view.addEventListener("afterprint", after, { once: true });
+      view.addEventListener("afterprint", after);
       try {
         view.print();
       } catch (error) {
-        view.removeEventListener("beforeprint", before);
-        view.removeEventListener("afterprint", after);
+        stop();
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      if (!opened) {
-        timer = setTimeout(() => {
-          if (opened) return;
-          view.removeEventListener("beforeprint", before);
-          view.removeEventListener("afterprint", after);
-          reject(new Error("This browser opened no print dialog"));
-        }, NO_DIALOG_MS);
+      returned = true;
+      if (closed) return;
+      if (opened) {
+        waitForClose();
+        return;
       }
+      timer = setTimeout(() => {
+        stop();
+        reject(new Error("This browser opened no print dialog"));
+      }, NO_DIALOG_MS);
     });
   }
 

@@ -286,6 +286,19 @@ describe("the printer connections a browser offers", () => {
     expect(connections(apis).types).toEqual(types);
   });
 
+  it.each([
+    ["no device APIs", {}, ["network", "bluetooth-le", "bluetooth-classic", "usb"]],
+    ["Web Serial alone", { serial: serial([]) }, ["network", "bluetooth-le", "usb"]],
+    ["Web Bluetooth alone", { bluetooth: bluetooth([]) }, ["network", "bluetooth-classic", "usb"]],
+    ["all three", { bluetooth: bluetooth([]), serial: serial([]), usb: new FakeUsb([]) }, ["network"]],
+  ])("a browser with %s reports the links it cannot open, and why", (_what, apis: WebDeviceApis, closed) => {
+    const gaps = connections(apis).linkGaps;
+    expect(Object.keys(gaps)).toEqual(closed);
+    expect(gaps.network).toBe("no-raw-sockets");
+    for (const link of closed.filter((l) => l !== "network"))
+      expect(gaps[link as keyof typeof gaps]).toBe("no-interface");
+  });
+
   it("refuses network printers, which no page can reach over raw TCP", async () => {
     const printers = connections({ bluetooth: bluetooth([]), serial: serial([]), usb: new FakeUsb([]) });
     const device = { name: "LAN", address: "192.168.1.50", productId: null, vendorId: null };

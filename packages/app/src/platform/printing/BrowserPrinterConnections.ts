@@ -4,6 +4,8 @@ import type {
   PrinterConnections,
   PrinterDevice,
   PrinterDiscovery,
+  PrinterLink,
+  PrinterLinkGap,
 } from "@drovane/core";
 
 // The few members of Web Bluetooth, Web Serial and WebUSB used here. The DOM library has none of
@@ -634,6 +636,7 @@ class UsbLink implements Link {
  */
 export class BrowserPrinterConnections implements PrinterConnections {
   readonly types: readonly PrinterConnectionType[];
+  readonly linkGaps: Readonly<Partial<Record<PrinterLink, PrinterLinkGap>>>;
   private readonly links = new Map<OpenType, Link>();
   private readonly queues = new Map<OpenType, Promise<unknown>>();
   /** Devices met in this page, for browsers without `bluetooth.getDevices()`. */
@@ -645,6 +648,11 @@ export class BrowserPrinterConnections implements PrinterConnections {
     if (apis.usb) types.push("usb");
     // Never "network": a page cannot open raw TCP sockets, so a printer on port 9100 is out of reach.
     this.types = types;
+    const gaps: Partial<Record<PrinterLink, PrinterLinkGap>> = { network: "no-raw-sockets" };
+    if (!apis.bluetooth) gaps["bluetooth-le"] = "no-interface";
+    if (!apis.serial) gaps["bluetooth-classic"] = "no-interface";
+    if (!apis.usb) gaps.usb = "no-interface";
+    this.linkGaps = gaps;
   }
 
   discover(

@@ -8,7 +8,7 @@ import { System } from "../../platform/settings/System.js";
 import { DeviceScan, printerSettingsText, type PrinterDialog } from "./DeviceScan.js";
 import { PrinterState } from "./PrinterState.js";
 import "./PrinterUtils.js";
-import { FakePrinterConnections, printerDevice } from "./printingTesting.js";
+import { FakeBuiltInPrinter, FakePrintService, FakePrinterConnections, printerDevice } from "./printingTesting.js";
 
 let store: DBHelper;
 let platform: ReturnType<typeof nodePlatform>;
@@ -31,11 +31,25 @@ beforeEach(async () => {
   await store.execute("update settings set printer_settings = null, modified_on = null, modified_by = null");
 });
 
-/** The dialog on a device with these printer links. */
-function open(connections: FakePrinterConnections | null, texts = en): PrinterDialog {
+/** A terminal's: a print dialog and a printer of its own. */
+const TERMINAL = { pages: true, builtIn: true };
+
+/** The dialog on a device with these printer links, and by default a print dialog and a built-in printer. */
+function open(
+  connections: FakePrinterConnections | null,
+  texts = en,
+  printers: { pages: boolean; builtIn: boolean } = TERMINAL,
+): PrinterDialog {
   const device: Platform = { ...platform, ui };
   delete device.printerConnections;
-  installPlatform({ ...device, ...(connections ? { printerConnections: connections } : {}) });
+  delete device.printService;
+  delete device.builtInPrinter;
+  installPlatform({
+    ...device,
+    ...(connections ? { printerConnections: connections } : {}),
+    ...(printers.pages ? { printService: new FakePrintService() } : {}),
+    ...(printers.builtIn ? { builtInPrinter: new FakeBuiltInPrinter() } : {}),
+  });
   return DeviceScan.scanDevices({ texts });
 }
 
@@ -273,6 +287,129 @@ describe("the printer set-up dialog", () => {
     const dialog = open(new FakePrinterConnections());
     await dialog.chooseMode(2);
     expect([dialog.get().pickers, dialog.get().pickerNote, dialog.get().unreachable]).toEqual([[], null, null]);
+    dialog.close();
+  });
+
+  it.each([
+    [
+      "a plain browser with WebUSB and Web Serial",
+      new FakePrinterConnections(["usb", "bluetooth"], {
+        picker: true,
+        linkGaps: { network: "no-raw-sockets", "bluetooth-le": "no-interface" },
+      }),
+      { pages: true, builtIn: false },
+      [
+        "0 usable: A4 invoices through the print dialog.",
+        "1 not usable: This device has no built-in printer. A Sunmi terminal's own printer works in the Android app.",
+        "2 usable: Receipt printers on a USB cable.",
+        "3 not usable: A browser cannot open network printer connections. The Android app can.",
+        "4 usable: Classic Bluetooth printers only.",
+      ],
+    ],
+    [
+      "a browser without any printer interface",
+      new FakePrinterConnections([], {
+        picker: true,
+        linkGaps: {
+          network: "no-raw-sockets",
+          usb: "no-interface",
+          "bluetooth-le": "no-interface",
+          "bluetooth-classic": "no-interface",
+        },
+      }),
+      { pages: true, builtIn: false },
+      [
+        "0 usable: A4 invoices through the print dialog.",
+        "1 not usable: This device has no built-in printer. A Sunmi terminal's own printer works in the Android app.",
+        "2 not usable: This browser has no WebUSB, so it cannot reach USB printers.",
+        "3 not usable: A browser cannot open network printer connections. The Android app can.",
+        "4 not usable: This browser has neither Web Bluetooth nor Web Serial, so it cannot reach Bluetooth printers. Chrome on Android has them.",
+      ],
+    ],
+    [
+      "a terminal that reaches every printer",
+      new FakePrinterConnections(),
+      TERMINAL,
+      [
+        "0 usable: A4 invoices through the print dialog.",
+        "1 usable: The terminal's own receipt printer.",
+        "2 usable: Receipt printers on a USB cable.",
+        "3 usable: Receipt printers on the shop's network (port 9100).",
+        "4 usable: Bluetooth Low Energy and classic Bluetooth printers.",
+      ],
+    ],
+  ])("on %s, says beside each mode what it reaches here or why it cannot", (_, connections, printers, notes) => {
+    const dialog = open(connections, en, printers);
+    const [modes] = dialog.get().rows;
+    expect(
+      modes?.kind === "modes"
+        ? modes.choices.map((c) => `${c.mode} ${c.usable ? "usable" : "not usable"}: ${c.note ?? ""}`)
+        : [],
+    ).toEqual(notes);
+    dialog.close();
+  });
+
+  it.each([
+    ["Internal printer on a device without one", 1, { pages: true, builtIn: false }],
+    ["Use Android print on a device without a print dialog", 0, { pages: false, builtIn: true }],
+  ])("%s cannot be chosen: nothing is stored and the dialog stays open", async (_, mode, printers) => {
+    PrinterState.printerMode = 4;
+    const dialog = open(new FakePrinterConnections(), en, printers);
+    await dialog.chooseMode(mode);
+    expect([dialog.get().open, dialog.get().printerMode, PrinterState.printerMode]).toEqual([true, 4, 4]);
+    expect((await stored())["printer_settings"]).toBeNull();
+    dialog.close();
+  });
+
+  it("in a browser without Web Bluetooth, the Low Energy picker says why it cannot open; the classic one opens and says what it gave", async () => {
+    const connections = new FakePrinterConnections(["usb", "bluetooth"], {
+      picker: true,
+      linkGaps: { network: "no-raw-sockets", "bluetooth-le": "no-interface" },
+    });
+    const dialog = open(connections, en, { pages: true, builtIn: false });
+    await dialog.chooseMode(4);
+    expect(dialog.get().pickers.map((p) => [p.label, p.usable, p.note])).toEqual([
+      [
+        "Find a printer (Bluetooth Low Energy)",
+        false,
+        "This browser has no Web Bluetooth, so it cannot reach Bluetooth Low Energy printers. Chrome on Android has it.",
+      ],
+      [
+        "Find a printer (classic Bluetooth)",
+        true,
+        "Pair the printer with this device first: the browser lists paired printers only.",
+      ],
+    ]);
+    // Only the link that opens is looked at.
+    expect(connections.callsOf("discover")).toEqual([["discover", "bluetooth", false]]);
+    const [le, classic] = dialog.get().pickers;
+    await dialog.pick(le?.key ?? "");
+    expect(connections.callsOf("pick")).toEqual([]);
+
+    connections.pickAnswer = null;
+    await dialog.pick(classic?.key ?? "");
+    expect(dialog.get().pickOutcome).toBe("No printer was chosen.");
+    connections.pickFails = true;
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await dialog.pick(classic?.key ?? "");
+    expect(dialog.get().pickOutcome).toBe("The browser could not open its list of printers.");
+    connections.pickAnswer = printerDevice("Bluetooth serial printer", "serial:bt#1");
+    await dialog.pick(classic?.key ?? "");
+    expect([dialog.get().pickOutcome, shown(dialog)]).toEqual([null, ["[bluetooth] Bluetooth serial printer"]]);
+    vi.restoreAllMocks();
+    dialog.close();
+  });
+
+  it.each([
+    ["ar", "لا يحتوي هذا الجهاز على طابعة مدمجة. تعمل طابعة جهاز Sunmi المدمجة في تطبيق Android."],
+    ["tr", "Bu cihazda dahili yazıcı yok. Sunmi terminalinin kendi yazıcısı Android uygulamasında çalışır."],
+  ])("says why in %s too", (language, internal) => {
+    const dialog = open(new FakePrinterConnections(), AppLocalizations.lookup(language), {
+      pages: true,
+      builtIn: false,
+    });
+    const [modes] = dialog.get().rows;
+    expect(modes?.kind === "modes" ? modes.choices[1]?.note : null).toBe(internal);
     dialog.close();
   });
 });

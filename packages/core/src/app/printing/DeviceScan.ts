@@ -3,6 +3,8 @@ import type {
   PrinterConnections,
   PrinterDevice,
   PrinterDiscovery,
+  PrinterLink,
+  PrinterLinkGap,
 } from "../../ports/PrinterConnections.js";
 import { installedPlatform } from "../../platform/Platform.js";
 import { VellixWebServiceClient } from "../../platform/cloud/VellixWebServiceClient.js";
@@ -51,6 +53,10 @@ const ICONS: Readonly<Record<PrinterConnectionType, PrinterIcon>> = {
 export interface PrinterModeChoice {
   mode: number;
   label: string;
+  /** This device can print this way. A mode that saves at once cannot be chosen where it cannot. */
+  usable: boolean;
+  /** What the mode reaches here, or why this device cannot use it; shown before the choice. */
+  note: string | null;
 }
 
 /** One row of the set-up dialog's content, top to bottom. */
@@ -66,6 +72,9 @@ export interface PrinterPicker {
   isBle: boolean;
   icon: PrinterIcon;
   label: string;
+  /** The platform can open this picker; otherwise `note` says why not. */
+  usable: boolean;
+  note: string | null;
 }
 
 export interface PrinterDialogState {
@@ -81,6 +90,8 @@ export interface PrinterDialogState {
   unreachable: string | null;
   /** A picker is open. */
   picking: boolean;
+  /** What the last picker gave when it gave no printer: none chosen, or it could not open. */
+  pickOutcome: string | null;
   open: boolean;
 }
 
@@ -92,17 +103,188 @@ export interface PrinterDialogOptions {
   connections?: PrinterConnections | null;
 }
 
-function modeChoices(l: AppLocalizations): PrinterModeChoice[] {
+/** What the platform reports it can print with, besides its printer connections. */
+export interface PrintingFacts {
+  connections: PrinterConnections | null;
+  /** A print dialog for pages (A4 invoices). */
+  pagePrinting: boolean;
+  /** A printer built into the device (a POS terminal's). */
+  builtInPrinter: boolean;
+}
+
+const LINK_TYPE: Readonly<Record<PrinterLink, PrinterConnectionType>> = {
+  usb: "usb",
+  network: "network",
+  "bluetooth-le": "bluetooth",
+  "bluetooth-classic": "bluetooth",
+};
+
+/** Why a link cannot be opened here, or null when it can. */
+export function linkGap(connections: PrinterConnections | null, link: PrinterLink): PrinterLinkGap | "none" | null {
+  const reported = connections?.linkGaps?.[link];
+  if (reported !== undefined) return reported;
+  return connections?.types.includes(LINK_TYPE[link]) ? null : "none";
+}
+
+/** The link a discovery of `type` with the Low Energy flag `isBle` goes through. */
+const linkOf = (type: PrinterConnectionType, isBle: boolean): PrinterLink =>
+  type === "bluetooth" ? (isBle ? "bluetooth-le" : "bluetooth-classic") : type;
+
+function gapText(l: AppLocalizations, link: PrinterLink, gap: PrinterLinkGap | "none"): string {
+  if (gap === "no-raw-sockets") {
+    return l.inline(
+      "A browser cannot open network printer connections. The Android app can.",
+      "لا يمكن للمتصفح فتح اتصالات بطابعات الشبكة. يمكن ذلك لتطبيق Android.",
+      "Bir tarayıcı ağ yazıcılarına bağlantı açamaz. Android uygulaması açabilir.",
+    );
+  }
+  if (gap === "none") return unreachableText(l, LINK_TYPE[link]);
+  switch (link) {
+    case "usb":
+      return l.inline(
+        "This browser has no WebUSB, so it cannot reach USB printers.",
+        "لا يدعم هذا المتصفح WebUSB، لذا لا يمكنه الوصول إلى طابعات USB.",
+        "Bu tarayıcıda WebUSB yok, bu yüzden USB yazıcılara erişemez.",
+      );
+    case "network":
+      return unreachableText(l, "network");
+    case "bluetooth-le":
+      return l.inline(
+        "This browser has no Web Bluetooth, so it cannot reach Bluetooth Low Energy printers. Chrome on Android has it.",
+        "لا يدعم هذا المتصفح Web Bluetooth، لذا لا يمكنه الوصول إلى طابعات Bluetooth منخفض الطاقة. يدعمه Chrome على Android.",
+        "Bu tarayıcıda Web Bluetooth yok, bu yüzden Bluetooth Düşük Enerji yazıcılara erişemez. Android'deki Chrome'da var.",
+      );
+    case "bluetooth-classic":
+      return l.inline(
+        "This browser has no Web Serial, so it cannot reach classic Bluetooth printers. Chrome on Android has it.",
+        "لا يدعم هذا المتصفح Web Serial، لذا لا يمكنه الوصول إلى طابعات Bluetooth الكلاسيكي. يدعمه Chrome على Android.",
+        "Bu tarayıcıda Web Serial yok, bu yüzden klasik Bluetooth yazıcılara erişemez. Android'deki Chrome'da var.",
+      );
+  }
+}
+
+/** The Bluetooth mode's note: which of its two links this device reaches. */
+function bluetoothNote(l: AppLocalizations, le: boolean, classic: boolean): string {
+  if (le && classic)
+    return l.inline(
+      "Bluetooth Low Energy and classic Bluetooth printers.",
+      "طابعات Bluetooth منخفض الطاقة و Bluetooth الكلاسيكي.",
+      "Bluetooth Düşük Enerji ve klasik Bluetooth yazıcılar.",
+    );
+  if (classic)
+    return l.inline(
+      "Classic Bluetooth printers only.",
+      "طابعات Bluetooth الكلاسيكي فقط.",
+      "Yalnızca klasik Bluetooth yazıcılar.",
+    );
+  return l.inline(
+    "Bluetooth Low Energy printers only.",
+    "طابعات Bluetooth منخفض الطاقة فقط.",
+    "Yalnızca Bluetooth Düşük Enerji yazıcılar.",
+  );
+}
+
+/** Why neither Bluetooth link opens here. */
+function noBluetoothText(l: AppLocalizations, connections: PrinterConnections | null): string {
+  const le = linkGap(connections, "bluetooth-le");
+  const classic = linkGap(connections, "bluetooth-classic");
+  if (le === "no-interface" && classic === "no-interface") {
+    return l.inline(
+      "This browser has neither Web Bluetooth nor Web Serial, so it cannot reach Bluetooth printers. Chrome on Android has them.",
+      "لا يدعم هذا المتصفح Web Bluetooth ولا Web Serial، لذا لا يمكنه الوصول إلى طابعات Bluetooth. يدعمهما Chrome على Android.",
+      "Bu tarayıcıda ne Web Bluetooth ne de Web Serial var, bu yüzden Bluetooth yazıcılara erişemez. Android'deki Chrome'da ikisi de var.",
+    );
+  }
+  return gapText(l, "bluetooth-le", le ?? "none");
+}
+
+/**
+ * Each mode as this device can use it, and why not where it cannot: decided from what the platform
+ * reports, so that the cashier knows before choosing.
+ */
+export function printerModeChoices(facts: PrintingFacts, l: AppLocalizations): PrinterModeChoice[] {
+  const { connections } = facts;
+  const open = (link: PrinterLink) => linkGap(connections, link) === null;
+  const external = (link: PrinterLink, usable: string): Pick<PrinterModeChoice, "usable" | "note"> => {
+    const gap = linkGap(connections, link);
+    return gap === null ? { usable: true, note: usable } : { usable: false, note: gapText(l, link, gap) };
+  };
+  const le = open("bluetooth-le");
+  const classic = open("bluetooth-classic");
   return [
     {
       mode: PrinterMode.ANDROID_PRINT,
       label: l.inline("Use Android print", "استخدم طباعة Android", "Android yazdırmayı kullan"),
+      usable: facts.pagePrinting,
+      note: facts.pagePrinting
+        ? l.inline(
+            "A4 invoices through the print dialog.",
+            "فواتير A4 عبر مربع حوار الطباعة.",
+            "Yazdırma penceresiyle A4 faturalar.",
+          )
+        : l.inline(
+            "This device has no print dialog.",
+            "لا يوجد على هذا الجهاز مربع حوار للطباعة.",
+            "Bu cihazda yazdırma penceresi yok.",
+          ),
     },
-    { mode: PrinterMode.INTERNAL, label: l.inline("Internal printer", "طابعة داخلية", "Dahili yazıcı") },
-    { mode: PrinterMode.USB, label: l.inline("USB", "USB", "USB") },
-    { mode: PrinterMode.WIFI, label: l.inline("Wifi", "واي فاي", "Wifi") },
-    { mode: PrinterMode.BLUETOOTH, label: l.inline("Bluetooth", "بلوتوث", "Bluetooth") },
+    {
+      mode: PrinterMode.INTERNAL,
+      label: l.inline("Internal printer", "طابعة داخلية", "Dahili yazıcı"),
+      usable: facts.builtInPrinter,
+      note: facts.builtInPrinter
+        ? l.inline(
+            "The terminal's own receipt printer.",
+            "طابعة الإيصالات المدمجة في الجهاز.",
+            "Terminalin kendi fiş yazıcısı.",
+          )
+        : l.inline(
+            "This device has no built-in printer. A Sunmi terminal's own printer works in the Android app.",
+            "لا يحتوي هذا الجهاز على طابعة مدمجة. تعمل طابعة جهاز Sunmi المدمجة في تطبيق Android.",
+            "Bu cihazda dahili yazıcı yok. Sunmi terminalinin kendi yazıcısı Android uygulamasında çalışır.",
+          ),
+    },
+    {
+      mode: PrinterMode.USB,
+      label: l.inline("USB", "USB", "USB"),
+      ...external(
+        "usb",
+        l.inline(
+          "Receipt printers on a USB cable.",
+          "طابعات الإيصالات عبر كابل USB.",
+          "USB kabloyla bağlı fiş yazıcıları.",
+        ),
+      ),
+    },
+    {
+      mode: PrinterMode.WIFI,
+      label: l.inline("Wifi", "واي فاي", "Wifi"),
+      ...external(
+        "network",
+        l.inline(
+          "Receipt printers on the shop's network (port 9100).",
+          "طابعات الإيصالات على شبكة المتجر (المنفذ 9100).",
+          "Dükkân ağındaki fiş yazıcıları (port 9100).",
+        ),
+      ),
+    },
+    {
+      mode: PrinterMode.BLUETOOTH,
+      label: l.inline("Bluetooth", "بلوتوث", "Bluetooth"),
+      usable: le || classic,
+      note: le || classic ? bluetoothNote(l, le, classic) : noBluetoothText(l, connections),
+    },
   ];
+}
+
+/** What a picker of `link` needs said before it is opened, where it can be. */
+function pickerNote(l: AppLocalizations, link: PrinterLink): string | null {
+  if (link !== "bluetooth-classic") return null;
+  return l.inline(
+    "Pair the printer with this device first: the browser lists paired printers only.",
+    "اقرن الطابعة بهذا الجهاز أولاً: يعرض المتصفح الطابعات المقترنة فقط.",
+    "Önce yazıcıyı bu cihazla eşleştirin: tarayıcı yalnızca eşleştirilmiş yazıcıları listeler.",
+  );
 }
 
 function unreachableText(l: AppLocalizations, type: PrinterConnectionType): string {
@@ -163,9 +345,16 @@ export class PrinterDialog {
 
   constructor(options: PrinterDialogOptions = {}) {
     this.texts = options.texts ?? uiTexts();
-    this.connections =
-      options.connections === undefined ? (installedPlatform()?.printerConnections ?? null) : options.connections;
-    this.choices = modeChoices(this.texts);
+    const platform = installedPlatform();
+    this.connections = options.connections === undefined ? (platform?.printerConnections ?? null) : options.connections;
+    this.choices = printerModeChoices(
+      {
+        connections: this.connections,
+        pagePrinting: platform?.printService !== undefined,
+        builtInPrinter: platform?.builtInPrinter !== undefined,
+      },
+      this.texts,
+    );
     this.state = Object.freeze({
       title: this.texts.inline("Select Printer", "حدد الطابعة", "Yazıcı Seç"),
       printerMode: PrinterState.printerMode,
@@ -174,6 +363,7 @@ export class PrinterDialog {
       pickerNote: null,
       unreachable: null,
       picking: false,
+      pickOutcome: null,
       open: true,
     });
     this.fill(PrinterState.printerMode);
@@ -219,13 +409,19 @@ export class PrinterDialog {
       const connections = this.connections;
       if (connections?.types.includes(type)) {
         if (connections.pick) {
-          pickers = this.discoveriesOf(type).map((isBle) => ({
-            key: `${type}:${String(isBle)}`,
-            type,
-            isBle,
-            icon: ICONS[type],
-            label: pickerLabel(this.texts, type, isBle),
-          }));
+          pickers = this.discoveriesOf(type).map((isBle) => {
+            const link = linkOf(type, isBle);
+            const gap = linkGap(connections, link);
+            return {
+              key: `${type}:${String(isBle)}`,
+              type,
+              isBle,
+              icon: ICONS[type],
+              label: pickerLabel(this.texts, type, isBle),
+              usable: gap === null,
+              note: gap === null ? pickerNote(this.texts, link) : gapText(this.texts, link, gap),
+            };
+          });
         }
       } else unreachable = unreachableText(this.texts, type);
     }
@@ -233,14 +429,14 @@ export class PrinterDialog {
       printerMode: mode,
       rows,
       pickers,
-      pickerNote:
-        pickers.length > 0
-          ? this.texts.inline(
-              "The browser asks you to choose the printer.",
-              "سيطلب منك المتصفح اختيار الطابعة.",
-              "Tarayıcı sizden yazıcıyı seçmenizi isteyecek.",
-            )
-          : null,
+      pickOutcome: null,
+      pickerNote: pickers.some((p) => p.usable)
+        ? this.texts.inline(
+            "The browser asks you to choose the printer.",
+            "سيطلب منك المتصفح اختيار الطابعة.",
+            "Tarayıcı sizden yazıcıyı seçmenizi isteyecek.",
+          )
+        : null,
       unreachable,
     });
   }
@@ -269,6 +465,7 @@ export class PrinterDialog {
     if (type === "none" || !connections?.types.includes(type)) return;
     const generation = this.generation;
     for (const isBle of this.discoveriesOf(type)) {
+      if (linkGap(connections, linkOf(type, isBle)) !== null) continue;
       try {
         const discovery = connections.discover(
           type,
@@ -297,9 +494,12 @@ export class PrinterDialog {
   /** A radio tapped (the selected one too): the rows start again; modes 0 and 1 save at once. */
   chooseMode(mode: number): Promise<void> {
     if (!this.state.open) return Promise.resolve();
+    const savesAtOnce = mode === PrinterMode.ANDROID_PRINT || mode === PrinterMode.INTERNAL;
+    // Stored, it would print nowhere: the note beside it already says why.
+    if (savesAtOnce && this.choices.find((c) => c.mode === mode)?.usable === false) return Promise.resolve();
     this.stopDiscovery();
     this.fill(mode);
-    if (mode === PrinterMode.ANDROID_PRINT || mode === PrinterMode.INTERNAL) return this._save();
+    if (savesAtOnce) return this._save();
     this.startDiscovery(mode);
     return Promise.resolve();
   }
@@ -315,17 +515,32 @@ export class PrinterDialog {
   async pick(key: string): Promise<void> {
     const picker = this.state.pickers.find((p) => p.key === key);
     const pick = this.connections?.pick?.bind(this.connections);
-    if (!this.state.open || !picker || !pick || this.state.picking) return;
+    if (!this.state.open || !picker?.usable || !pick || this.state.picking) return;
     const generation = this.generation;
-    this.update({ picking: true });
+    this.update({ picking: true, pickOutcome: null });
     let device: PrinterDevice | null = null;
+    let failed = false;
     try {
       device = await pick(picker.type, picker.isBle);
     } catch (error) {
+      failed = true;
       console.warn(`Choosing a ${picker.type} printer failed:`, error);
     }
     if (!this.state.open) return;
-    this.update({ picking: false });
+    const l = this.texts;
+    this.update({
+      picking: false,
+      pickOutcome:
+        device !== null || generation !== this.generation
+          ? null
+          : failed
+            ? l.inline(
+                "The browser could not open its list of printers.",
+                "تعذر على المتصفح فتح قائمة الطابعات.",
+                "Tarayıcı yazıcı listesini açamadı.",
+              )
+            : l.inline("No printer was chosen.", "لم يتم اختيار أي طابعة.", "Hiçbir yazıcı seçilmedi."),
+    });
     if (device) this.found(generation, picker.type, picker.isBle, device);
   }
 

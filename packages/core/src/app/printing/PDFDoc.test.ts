@@ -240,12 +240,12 @@ describe("the invoice template as the back office sends it", () => {
     );
     expect(html).toContain("<p>Customer: Amelia Hart  2 High Street · Remark: </p>");
     expect(html).toContain(
-      "<tr><th>No.</th><th>Product</th><th>Quantity</th><th>Unitprice</th><th>VAT</th><th>Amount</th></tr>",
+      "<tr><th>No.</th><th>Product</th><th>Quantity</th><th>Unit price</th><th>VAT</th><th>Amount</th></tr>",
     );
     expect(html).toContain(
       "<tr><td>1</td><td>Product 1</td><td>2.00</td><td>10.00</td><td>3.00</td><td>23.00</td></tr>",
     );
-    expect(html).toContain("Subtotal: 23.00 · Discount: 0.00 · Tax: 3.00 · Total: 23.00 (Cash)");
+    expect(html).toContain("Subtotal: 20.00 · Discount: 0.00 · Tax: 3.00 · Total: 23.00 (Cash)");
     expect(html).not.toContain("###");
   });
 });
@@ -341,6 +341,27 @@ describe("the line table", () => {
     expect(html).not.toContain("ADD DISC");
     expect(html).not.toContain("-5.00");
     expect(html).toContain("Subtotal: 50.00 · Discount: 5.00");
+  });
+
+  it.each<[string, Sale, string]>([
+    ["a sale with tax", { lines: [{ units: 2, price: 10, taxid: TAX.standard }] }, "20.00 · 0.00 · 3.00 · 23.00"],
+    [
+      "a sale with tax and a bill discount",
+      { lines: [{ units: 5, price: 10, taxid: TAX.standard }, { price: 4 }], discount: 5 },
+      "54.00 · 5.00 · 6.81 · 55.81",
+    ],
+    [
+      "a refund with tax",
+      { lines: [{ units: 1, price: 10, taxid: TAX.standard }], refund: true },
+      "-10.00 · 0.00 · -1.50 · -11.50",
+    ],
+  ])("the figures of %s add up: net − discount + tax is the total", async (_name, sale, figures) => {
+    const cart = await post(sale);
+    const html = await invoice(cart);
+    const shown = /Subtotal: (\S+) · Discount: (\S+) · Tax: (\S+) · Total: (\S+) /.exec(html)?.slice(1) ?? [];
+    expect(shown.join(" · ")).toBe(figures);
+    const [net, discount, tax, total] = shown.map(Number) as [number, number, number, number];
+    expect(net - discount + tax).toBeCloseTo(total, 2);
   });
 
   it("shows whole numbers for line numbers, two decimals for amounts and nothing for a NULL value", async () => {

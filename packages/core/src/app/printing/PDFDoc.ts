@@ -314,10 +314,12 @@ export class PDFDoc {
         if (total === null) {
           throw new InvoiceError(`Line ${textOf(line.get("line")) ?? "?"} of the document has no tax rate`);
         }
-        subtotal += total;
+        // Net of tax: the tax is a figure of its own, so that net − discount + tax is the total.
+        subtotal += amount(line.get("gross_total")) ?? 0;
       } else {
         // The bill discount is stored as a line with a negative price; it is shown as a figure, not as a line.
-        discount = -price;
+        // Its quantity carries the document's sign (−1 on a refund), as the lines' do.
+        discount = -price * (amount(line.get("units")) ?? 1);
       }
     }
     // Empty rows towards the footer only where the shop told how many lines a page holds.
@@ -333,7 +335,9 @@ export class PDFDoc {
     }
 
     const [taxRow] = await store.select(TAX_TOTAL, [ticketId]);
-    const tax = amount(taxRow?.get("tax")) ?? 0;
+    const storedTax = amount(taxRow?.get("tax")) ?? 0;
+    // A refund's tax lines keep a positive amount: shown with the refund's sign, the figures still add up.
+    const tax = subtotal < 0 ? -Math.abs(storedTax) : storedTax;
 
     const enteredOn = head.get("entered_on");
     const time = dateOfStamp(enteredOn);

@@ -127,26 +127,25 @@ function receiptCalls(shop: Shop, bilingual: boolean, code: string): Call[] {
     ["text", "", { ...CENTER, height: 1 }],
     ["text", shop.address, { ...CENTER, height: 2 }],
     ["text", "", CENTER],
-    ["row", "Receipt:", "42", "Receipt:"],
-    ["row", "Date:", "Dec 16, 2026 7:05 PM", "Date:"],
+    ["row", "Receipt:", "42"],
+    ["row", "Date:", "Dec 16, 2026 7:05 PM"],
     ["separator"],
     ...(bilingual ? [headings] : []),
     headings,
     ["separator"],
     ...(bilingual ? [["text", shop.item] satisfies Call] : []),
     ["row", shop.item, "2.0", "10.00", "20.00"],
-    ["row", "Sub Total:", "Sub Total:", "20.00"],
-    ["row", "Tax:", "Tax:", "2.70"],
-    ["row", "Discount:", "Discount:", "2.00"],
-    ["row", "Total:", "Total:", "20.70"],
-    ["row", "Cash:", "Cash:"],
-    ["row", "Tendered:", "Tendered:", "30.00"],
-    ["row", "Change:", "Change:", "9.30"],
-    ["row", "Cashier:", "Cashier:", "Anna K"],
-    ["row", "Counter:", "Counter:", "1"],
+    ["row", "Sub Total:", "20.00"],
+    ["row", "Tax:", "2.70"],
+    ["row", "Discount:", "2.00"],
+    ["row", "Total:", "20.70"],
+    ["row", "Cash:"],
+    ["row", "Tendered:", "30.00"],
+    ["row", "Change:", "9.30"],
+    ["row", "Cashier:", "Anna K"],
+    ["row", "Counter:", "1"],
     ["separator"],
     ["text", "VAT Reg No.", CENTER],
-    ["text", "VAT Reg No. ", CENTER],
     ["text", "", CENTER],
     ["code", code],
     ["end"],
@@ -188,6 +187,40 @@ describe("the receipt's driver calls", () => {
       expect(printer.images).toEqual([LOGO]);
     },
   );
+
+  it.each<[string, Partial<Record<"subTotalLabel" | "cashLabel" | "receiptLabel" | "vatRegLabel", string>>, Call[]]>([
+    [
+      "the same in both languages prints once",
+      {},
+      [
+        ["row", "Receipt:", "42"],
+        ["row", "Sub Total:", "20.00"],
+        ["row", "Cash:"],
+        ["text", "VAT Reg No.", CENTER],
+      ],
+    ],
+    [
+      "in two languages prints both",
+      { receiptLabel: "إيصال:", subTotalLabel: "المجموع الفرعي:", cashLabel: "نقدا:", vatRegLabel: "الرقم الضريبي" },
+      [
+        ["row", "Receipt:", "42", "إيصال:"],
+        ["row", "المجموع الفرعي:", "Sub Total:", "20.00"],
+        ["row", "نقدا:", "Cash:"],
+        ["text", "الرقم الضريبي", CENTER],
+        ["text", "VAT Reg No. ", CENTER],
+      ],
+    ],
+  ])("a label %s", async (_name, local, expected) => {
+    const receipt = new Receipt({ languageCode: "ar", countryCode: "" });
+    receipt.labels = { ...receipt.labels, ...local };
+    const printer = new RecordingPrinter();
+    await receipt.printTicket(printer, sale());
+    const texts = new Set(["Receipt:", "Sub Total:", "Cash:", "VAT Reg No.", "VAT Reg No. ", ...Object.values(local)]);
+    const labelled = printer.calls.filter((call) =>
+      call.slice(1).some((part) => typeof part === "string" && texts.has(part)),
+    );
+    expect(labelled).toEqual(expected);
+  });
 
   it("every label of a bilingual receipt is its English text, and the registration number is empty", () => {
     const receipt = new Receipt({ languageCode: "ar", countryCode: "" });
@@ -239,23 +272,22 @@ describe("the receipt's driver calls", () => {
       ["text", "", { ...CENTER, height: 1 }],
       ["text", "", { ...CENTER, height: 2 }],
       ["text", "", CENTER],
-      ["row", "Receipt:", "0", "Receipt:"],
-      ["row", "Date:", "Jan 3, 2027 12:07 AM", "Date:"],
+      ["row", "Receipt:", "0"],
+      ["row", "Date:", "Jan 3, 2027 12:07 AM"],
       ["separator"],
       ["row", "Item", "Qty", "Price", "Total"],
       ["separator"],
-      ["row", "Sub Total:", "Sub Total:", "0.00"],
-      ["row", "Tax:", "Tax:", "0.00"],
-      ["row", "Discount:", "Discount:", "0.00"],
-      ["row", "Total:", "Total:", "0.00"],
-      ["row", "Cash:", "Cash:"],
-      ["row", "Tendered:", "Tendered:", "0.00"],
-      ["row", "Change:", "Change:", "0.00"],
-      ["row", "Cashier:", "Cashier:", ""],
-      ["row", "Counter:", "Counter:", "1"],
+      ["row", "Sub Total:", "0.00"],
+      ["row", "Tax:", "0.00"],
+      ["row", "Discount:", "0.00"],
+      ["row", "Total:", "0.00"],
+      ["row", "Cash:"],
+      ["row", "Tendered:", "0.00"],
+      ["row", "Change:", "0.00"],
+      ["row", "Cashier:", ""],
+      ["row", "Counter:", "1"],
       ["separator"],
       ["text", "VAT Reg No.", CENTER],
-      ["text", "VAT Reg No. ", CENTER],
       ["text", "", CENTER],
       ["code", BarcodeUtils.getBarcodeText(cart)],
       ["end"],
@@ -284,14 +316,14 @@ describe("the receipt's numbers", () => {
     cart.cashTendered = -23;
     const printer = new RecordingPrinter();
     await new Receipt({ languageCode: "en", countryCode: "" }).printTicket(printer, cart);
-    const footer = printer.calls.filter((call) => call[0] === "row" && call.length === 4 && call[1] === call[2]);
-    expect(footer.slice(0, 4)).toEqual([
-      ["row", "Sub Total:", "Sub Total:", "-20.00"],
-      ["row", "Tax:", "Tax:", "-3.00"],
-      ["row", "Discount:", "Discount:", "0.00"],
-      ["row", "Total:", "Total:", "-23.00"],
+    const footer = printer.calls.filter((call) => call[0] === "row" && call.length === 3 && call[1]?.endsWith(":"));
+    expect(footer.slice(2, 6)).toEqual([
+      ["row", "Sub Total:", "-20.00"],
+      ["row", "Tax:", "-3.00"],
+      ["row", "Discount:", "0.00"],
+      ["row", "Total:", "-23.00"],
     ]);
-    expect(footer).toContainEqual(["row", "Tendered:", "Tendered:", "-23.00"]);
+    expect(footer).toContainEqual(["row", "Tendered:", "-23.00"]);
   });
 
   it.each<[number, string]>([
@@ -336,14 +368,14 @@ describe("a print that goes wrong", () => {
     const receipt = new Receipt({ languageCode: "en", countryCode: "" });
     const failing = new RecordingPrinter((call) => call[0] === "row" && call[1] === "Total:");
     await expect(receipt.printTicket(failing, sale())).rejects.toThrow("the printer went away");
-    expect(failing.calls.at(-1)).toEqual(["row", "Discount:", "Discount:", "2.00"]);
+    expect(failing.calls.at(-1)).toEqual(["row", "Discount:", "2.00"]);
 
     const next = new Cart();
     next.addItem("p2", "Coffee", 1, "pcs", 4, 0, "t0", "200", "r", "c", "tc");
     next.ticketNo = 43;
     const printer = new RecordingPrinter();
     await receipt.printTicket(printer, next);
-    expect(printer.calls).toContainEqual(["row", "Receipt:", "43", "Receipt:"]);
+    expect(printer.calls).toContainEqual(["row", "Receipt:", "43"]);
     expect(printer.calls).toContainEqual(["row", "Coffee", "1.0", "4.00", "4.00"]);
     expect(printer.calls.flat()).not.toContain("Tea");
     expect(printer.calls.at(-1)).toEqual(["end"]);
@@ -527,27 +559,24 @@ describe("a receipt on an ESC/POS printer", () => {
       "",
       "Main St 1",
       "",
-      "Receipt: 42 Receipt:",
-      // The date is wider than the row's middle column: the column wraps it.
-      "Date: Dec 16, Date:",
-      "2026 7:05",
-      "PM",
+      "Receipt: 42",
+      // The date is wider than the row's second column: the column wraps it.
+      "Date: Dec 16, 2026",
+      "7:05 PM",
       "-".repeat(32),
       "Item Qty Price Total",
       "-".repeat(32),
       "Tea 2.0 10.00 20.00",
-      // Two labels of 10 characters fill their columns of 11 and 10 to the edge.
-      "Sub Total:Sub Total: 20.00",
-      "Tax: Tax: 2.70",
-      "Discount: Discount: 2.00",
-      "Total: Total: 20.70",
-      "Cash: Cash:",
-      "Tendered: Tendered: 30.00",
-      "Change: Change: 9.30",
-      "Cashier: Cashier: Anna K",
-      "Counter: Counter: 1",
+      "Sub Total: 20.00",
+      "Tax: 2.70",
+      "Discount: 2.00",
+      "Total: 20.70",
+      "Cash:",
+      "Tendered: 30.00",
+      "Change: 9.30",
+      "Cashier: Anna K",
+      "Counter: 1",
       "-".repeat(32),
-      "VAT Reg No.",
       "VAT Reg No.",
       "",
     ]);

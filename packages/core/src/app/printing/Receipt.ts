@@ -54,6 +54,16 @@ export function receiptQuantity(units: number): string {
   return Number.isInteger(units) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
+/** A label in the receipt's language and in English, then the values; a label the two share is printed once. */
+function labelRow(local: string, english: string, values: readonly string[]): string[] {
+  return local.trim() === english.trim() ? [english, ...values] : [local, english, ...values];
+}
+
+/** The header's rows: the English label, the values, the label in the receipt's language unless the same. */
+function pairedRow(english: string, values: readonly string[], local: string): string[] {
+  return local.trim() === english.trim() ? [english, ...values] : [english, ...values, local];
+}
+
 /**
  * The text receipt of a posted document, laid out for a thermal printer: the
  * header with the logo, a row per line, the totals, the registration block and
@@ -63,7 +73,7 @@ export function receiptQuantity(units: number): string {
 export class Receipt {
   private static instance: Receipt | undefined;
 
-  /** Whether every label and heading row is printed twice: the receipt's language is not English. */
+  /** Whether the heading row (and each label that differs from its English one) is printed twice: the receipt's language is not English. */
   isBilingual = false;
   /** The column headings in the receipt's language. */
   localHeadings: string[] = [];
@@ -122,8 +132,12 @@ export class Receipt {
     await printer.printText("", { align: POSPrinterAlign.CENTER, height: 1 });
     await printer.printText(AppSettings.divisionAddress, { align: POSPrinterAlign.CENTER, height: 2 });
     await printer.printText("", { align: POSPrinterAlign.CENTER });
-    await printer.printRow([RECEIPT_LABELS.receiptLabel, String(cart.ticketNo ?? 0), this.labels.receiptLabel]);
-    await printer.printRow([RECEIPT_LABELS.dateLabel, receiptDateText(this.ticketTime(cart)), this.labels.dateLabel]);
+    await printer.printRow(
+      pairedRow(RECEIPT_LABELS.receiptLabel, [String(cart.ticketNo ?? 0)], this.labels.receiptLabel),
+    );
+    await printer.printRow(
+      pairedRow(RECEIPT_LABELS.dateLabel, [receiptDateText(this.ticketTime(cart))], this.labels.dateLabel),
+    );
     await printer.printSeparator();
     if (this.isBilingual) await printer.printRow(this.localHeadings);
     await printer.printRow(this.headings);
@@ -147,18 +161,21 @@ export class Receipt {
     const { printer, cart } = this.current();
     const local = this.labels;
     const english = RECEIPT_LABELS;
-    await printer.printRow([local.subTotalLabel, english.subTotalLabel, formatAmount(cart.subTotal)]);
-    await printer.printRow([local.taxLabel, english.taxLabel, formatAmount(cart.taxAmount)]);
-    await printer.printRow([local.discountLabel, english.discountLabel, formatAmount(cart.discountTotal)]);
-    await printer.printRow([local.totalLabel, english.totalLabel, formatAmount(cart.total)]);
-    await printer.printRow([local.cashLabel, english.cashLabel]);
-    await printer.printRow([local.tenderedLabel, english.tenderedLabel, formatAmount(cart.cashTendered)]);
-    await printer.printRow([local.changeLabel, english.changeLabel, formatAmount(cart.change)]);
-    await printer.printRow([local.cashierLabel, english.cashierLabel, System.user?.displayName ?? ""]);
-    await printer.printRow([local.counterLabel, english.counterLabel, "1"]);
+    const row = (key: ReceiptLabelKey, ...values: string[]) =>
+      printer.printRow(labelRow(local[key], english[key], values));
+    await row("subTotalLabel", formatAmount(cart.subTotal));
+    await row("taxLabel", formatAmount(cart.taxAmount));
+    await row("discountLabel", formatAmount(cart.discountTotal));
+    await row("totalLabel", formatAmount(cart.total));
+    await row("cashLabel");
+    await row("tenderedLabel", formatAmount(cart.cashTendered));
+    await row("changeLabel", formatAmount(cart.change));
+    await row("cashierLabel", System.user?.displayName ?? "");
+    await row("counterLabel", "1");
     await printer.printSeparator();
     await printer.printText(local.vatRegLabel, { align: POSPrinterAlign.CENTER });
-    await printer.printText(`${english.vatRegLabel} `, { align: POSPrinterAlign.CENTER });
+    if (local.vatRegLabel.trim() !== english.vatRegLabel.trim())
+      await printer.printText(`${english.vatRegLabel} `, { align: POSPrinterAlign.CENTER });
     await printer.printText(this.vatRegNo, { align: POSPrinterAlign.CENTER });
     await printer.printBarcode(cart);
     await printer.end();
@@ -171,7 +188,7 @@ export class Receipt {
     this._setLabels(language);
   }
 
-  /** Every language has the English labels as its own, so that a bilingual receipt shows each label twice. */
+  /** Every language has the English labels as its own; a label the two languages share is printed once. */
   _setLabels(_language: string): void {
     this.localHeadings = [...COLUMN_HEADINGS];
     this.headings = [...COLUMN_HEADINGS];

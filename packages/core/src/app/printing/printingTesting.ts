@@ -5,6 +5,8 @@ import type {
   PrinterConnections,
   PrinterDevice,
   PrinterDiscovery,
+  PrinterLink,
+  PrinterLinkGap,
 } from "../../ports/PrinterConnections.js";
 import type { PageFormat, PrintService } from "../../ports/PrintService.js";
 import type { MonochromeBitmap } from "../../ports/TextRasterizer.js";
@@ -39,13 +41,22 @@ export class FakePrinterConnections implements PrinterConnections {
   private held: (() => void)[] | null = null;
   pick?: (type: PrinterConnectionType, isBle: boolean) => Promise<PrinterDevice | null>;
 
+  /** Makes the next pick fail, as a chooser that cannot open. */
+  pickFails = false;
+  readonly linkGaps?: Readonly<Partial<Record<PrinterLink, PrinterLinkGap>>>;
+
   constructor(
     readonly types: readonly PrinterConnectionType[] = ["usb", "network", "bluetooth"],
-    options: { picker?: boolean } = {},
+    options: { picker?: boolean; linkGaps?: Partial<Record<PrinterLink, PrinterLinkGap>> } = {},
   ) {
+    if (options.linkGaps) this.linkGaps = options.linkGaps;
     if (options.picker) {
       this.pick = async (type, isBle) => {
         this.calls.push(["pick", type, isBle]);
+        if (this.pickFails) {
+          this.pickFails = false;
+          throw new Error("the chooser could not open");
+        }
         return this.pickAnswer;
       };
     }

@@ -377,6 +377,24 @@ export interface InvoiceTemplate {
 }
 
 /**
+ * The line description without the blanks around its entries; a column title keeps the blanks inside it
+ * ("Unit price"), the column keys have none.
+ */
+function lineDescriptionOf(text: string): string {
+  return text
+    .split(";")
+    .map((field, i) =>
+      i === 0
+        ? field.replaceAll(" ", "")
+        : field
+            .split(",")
+            .map((entry) => entry.trim())
+            .join(","),
+    )
+    .join(";");
+}
+
+/**
  * The template's metadata and line blocks each close at the first "]" of the
  * whole text, followed by three more characters that end the block.
  */
@@ -396,7 +414,7 @@ export function splitInvoiceTemplate(source: string): InvoiceTemplate {
   if (lineStart !== -1) {
     const close = template.indexOf("]");
     if (close > lineStart) {
-      lineDescription = template.slice(lineStart + 13, close).replaceAll(" ", "");
+      lineDescription = lineDescriptionOf(template.slice(lineStart + 13, close));
       template = template.slice(0, lineStart) + "###LINE_DATA###" + template.slice(close + 4);
     }
   }

@@ -94,6 +94,15 @@ export interface ScreenFlow {
  * does not know it ignores it.
  */
 export const OWN_ROWS_PARAMS = { own_rows: "1" } as const;
+/**
+ * Units rows with the scale switch the back office keeps, asked for only of a back office that offered
+ * them in its table list: then the back office's switch is the unit's on every till.
+ */
+const UNIT_SCALE_PARAMS = { unit_scale: "1" } as const;
+/** The column a units row carries after the catalog's when the back office keeps it. */
+const UNIT_SCALE_COLUMN = "is_scale";
+/** Tables whose columns that do not travel are the device's own, kept when a pulled row replaces the row. */
+const KEEPS_LOCAL_COLUMNS = new Set(["settings", "units"]);
 /** A push that may be taken in part, sent only to a back office that advertised it. */
 const PARTIAL_PARAMS = { partial: "1" } as const;
 
@@ -636,7 +645,8 @@ export class SyncingService {
     for (const name of names) if (typeof name === "string") pending.set(name, { name, from: "0" });
     SyncingService.progress({ phase: "pull", tablesTotal: pending.size });
     const start = reply["resume"] === "1" && typeof reply["cursor"] === "string" ? reply["cursor"] : null;
-    await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"), start);
+    const unitScale = reply["unit_scale"] === UNIT_SCALE_PARAMS.unit_scale;
+    await SyncingService.syncServerDatatoDB(pending, field(reply, "server_time"), start, unitScale);
   }
 
   /**
@@ -651,6 +661,7 @@ export class SyncingService {
     pending: Map<string, PullTable>,
     newServerTime: string,
     start: string | null = null,
+    unitScale = false,
   ): Promise<void> {
     const cursors = new Map<string, string>();
     if (start !== null) for (const name of pending.keys()) cursors.set(name, start);
@@ -667,7 +678,12 @@ export class SyncingService {
           return cursor === undefined ? t : { ...t, cursor };
         });
         const since = System.lastSyncServerTime;
-        return { payload: JSON.stringify(entries), server_time: since, ...firstFillParams(since) };
+        return {
+          payload: JSON.stringify(entries),
+          server_time: since,
+          ...firstFillParams(since),
+          ...(unitScale ? UNIT_SCALE_PARAMS : {}),
+        };
       };
       await SyncingService.callWithRetries(
         "synctoclient.do",
@@ -697,7 +713,7 @@ export class SyncingService {
         try {
           // A reply lost to a power cut is fetched again: the server time goes with it.
           written = await SyncingService.store.synchronizedTransaction(
-            (store) => SyncingService.writeReply(store, payload, pending, newServerTime),
+            (store) => SyncingService.writeReply(store, payload, pending, newServerTime, unitScale),
             { relaxed: true },
           );
         } catch (error) {
@@ -742,6 +758,7 @@ export class SyncingService {
     blocks: unknown[],
     pending: Map<string, PullTable>,
     newServerTime: string,
+    unitScale: boolean,
   ): Promise<WrittenReply> {
     const finished: string[] = [];
     const reloads: string[] = [];
@@ -750,13 +767,16 @@ export class SyncingService {
       const block = raw as { name?: unknown; data?: unknown; sync_end?: unknown };
       const name = typeof block.name === "string" ? block.name : "";
       const def = DataDef.getTableMap().get(name);
-      const columns = def?.[TableDefField.sourceColumns];
-      if (!def || columns === undefined) {
+      const sourceColumns = def?.[TableDefField.sourceColumns];
+      if (!def || sourceColumns === undefined) {
         console.warn(`Skipping rows of a table this device does not know: ${name}`);
         finished.push(name);
         continue;
       }
       const local = def[TableDefField.name];
+      const withScale = unitScale && local === "units";
+      const columns = withScale ? [...sourceColumns, UNIT_SCALE_COLUMN] : sourceColumns;
+      const source = (def[TableDefField.syncDef]["source"] ?? "") + (withScale ? "," + UNIT_SCALE_COLUMN : "");
       const schema = def[TableDefField.jsonSchema];
       const data = Array.isArray(block.data) ? (block.data as unknown[]) : [];
       const decode = columns.map((column, i) => i > 0 && (schema[column] ?? "").startsWith("string"));
@@ -777,10 +797,12 @@ export class SyncingService {
       const kept = tableIsPushed(def) ? await SyncingService.withoutUnsentChanges(store, def, rows) : rows;
       if (local === "settings" && kept.length < rows.length)
         await SyncingService.keepCountersAhead(store, columns, rows);
-      const restores = local === "settings" ? await SyncingService.localSettingsOf(store, def, columns, kept) : [];
+      const restores = KEEPS_LOCAL_COLUMNS.has(local)
+        ? await SyncingService.localColumnsOf(store, def, columns, kept)
+        : [];
       const cursor = System.lastSyncClientTime === "" ? null : pushCursor(System.lastSyncClientTime);
       const debts = await withUnsentDebts(store, local, columns, rows, kept, cursor);
-      await store.upsertForSync(local, def[TableDefField.syncDef]["source"] ?? "", debts);
+      await store.upsertForSync(local, source, debts);
       for (const restore of restores) await store.execute(restore.sql, restore.values);
       written += kept.length;
       if (block.sync_end === "1") {
@@ -823,19 +845,23 @@ export class SyncingService {
   }
 
   /**
-   * The columns of the settings rows about to be replaced that never travel
-   * (the synchronisation times, Print Barcode, the shop's lines), as the
-   * statements that put them back: a pulled row replaces the row whole, and
-   * would otherwise reset the push cursor to the first sync and lose the
-   * device's own choices.
+   * The columns of the rows about to be replaced that never travel, as the
+   * statements that put them back: a pulled row replaces the row whole. For
+   * the settings rows (the synchronisation times, Print Barcode, the shop's
+   * lines) it would otherwise reset the push cursor to the first sync and lose
+   * the device's own choices; for units, the till's own scale switch, where the
+   * back office does not send one.
    */
-  private static async localSettingsOf(
+  private static async localColumnsOf(
     store: StoreTransaction,
     def: TableDef,
     pulledColumns: readonly string[],
     rows: SqlValue[][],
   ): Promise<{ sql: string; values: SqlValue[] }[]> {
-    const keyAt = pulledColumns.indexOf("settings_id");
+    // Names from the catalog, never from the reply.
+    const table = def[TableDefField.name];
+    const keyColumn = `${table}_id`;
+    const keyAt = pulledColumns.indexOf(keyColumn);
     if (keyAt < 0) return [];
     const travelling = new Set(pulledColumns);
     const stay = Object.keys(def[TableDefField.jsonSchema]).filter((c) => !travelling.has(c));
@@ -843,10 +869,10 @@ export class SyncingService {
     const restores: { sql: string; values: SqlValue[] }[] = [];
     for (const row of rows) {
       const key = row[keyAt] ?? null;
-      const [found] = await store.select(`select ${stay.join(",")} from settings where settings_id = ?`, [key]);
+      const [found] = await store.select(`select ${stay.join(",")} from ${table} where ${keyColumn} = ?`, [key]);
       if (!found) continue;
       restores.push({
-        sql: `update settings set ${stay.map((c) => c + " = ?").join(",")} where settings_id = ?`,
+        sql: `update ${table} set ${stay.map((c) => c + " = ?").join(",")} where ${keyColumn} = ?`,
         values: [...stay.map((c) => found.get(c) ?? null), key],
       });
     }
