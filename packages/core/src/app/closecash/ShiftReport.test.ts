@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordingUi } from "@drovane/platform-node";
+import { openTestDevice } from "@drovane/platform-node/testing";
+import type { DBHelper } from "../../platform/database/DBHelper.js";
+import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
+import { System } from "../../platform/settings/System.js";
+import { DebtPayment } from "../debts/DebtPayment.js";
+import { PrinterUtils } from "../printing/PrinterUtils.js";
+import { _savePurchase } from "../purchases/PurchasePosting.js";
+import { Cart } from "../sales/Cart.js";
+import { _saveSales } from "../sales/SalesPosting.js";
+import { AppSettings } from "../settings/AppSettings.js";
+import { CloseCash } from "./CloseCash.js";
+import { CASH_COUNTS_TABLE, setCountedCash, setOpeningFloat, shiftFigures, shiftReport } from "./ShiftReport.js";
+
+const en = AppLocalizations.lookup("en");
+const ui = new RecordingUi(() => true);
+let store: DBHelper;
+let platform: Awaited<ReturnType<typeof openTestDevice>>["platform"];
+
+beforeAll(async () => {
+  ({ platform, store } = await openTestDevice({ ui }));
+  await System.load();
+  await AppSettings._loadCloseCash();
+  vi.spyOn(PrinterUtils, "printTicket").mockResolvedValue(true);
+});
+
+afterAll(async () => {
+  platform.alarms.cancelAll();
+  await store.close();
+});
+
+beforeEach(async () => {
+  for (const table of ["tickets", "purchases", "payments", "receipts", "closedcash", "customers", "suppliers"])
+    await store.truncateTable(table);
+  await store.execute(`drop table if exists ${CASH_COUNTS_TABLE}`);
+  AppSettings.closeCashId = null;
+  await AppSettings._loadCloseCash();
+  await store.insert("customers", "customers_id,name", ["cust-1", "Amelia"]);
+  await store.insert("suppliers", "suppliers_id,name", ["supp-1", "Northfield"]);
+});
+
+function cart(price: number, customer: string | null = null): Cart {
+  const made = new Cart();
+  made.addItem("prod-1", "Rice", 1, "pcs", price, 0, "tax-0", "1", "", "", "taxcat-0");
+  made.customer = customer;
+  return made;
+}
+
+async function sell(payment: string, price: number, customer: string | null = null): Promise<void> {
+  expect((await _saveSales(cart(price, customer).snapshot(), payment, { refund: false })).status).toBe("posted");
+}
+
+async function refund(payment: string, price: number, customer: string | null = null): Promise<void> {
+  expect((await _saveSales(cart(price, customer).snapshot(), payment, { refund: true })).status).toBe("posted");
+}
+
+async function buy(payment: string, price: number, returned = false): Promise<void> {
+  const made = cart(price, "supp-1");
+  expect((await _savePurchase(made.snapshot(), payment, { refund: returned })).status).toBe("posted");
+}
+
+async function settle(supplier: boolean, key: string, amount: number): Promise<void> {
+  const state = new DebtPayment(supplier, key, 1000).createState({ texts: en });
+  state.settlementText = String(amount);
+  state.receivedText = String(amount);
+  expect((await state._processPayment(true)).status).toBe("recorded");
+}
+
+/** A customer's debt paid by card: the document and the two payments under the card kind. */
+async function settleByCard(key: string, amount: number): Promise<void> {
+  const doc = System.getUUID();
+  await store.transaction(async (tx) => {
+    await tx.insert("tickets", "tickets_id,ticket_type,ticket_no,person,customer,total", [
+      doc,
+      2,
+      90,
+      "1",
+      key,
+      amount,
+    ]);
+    await tx.insert("payments", "payments_id,receipt,payment,total", [doc, doc, "magcard", amount]);
+    await tx.insert("payments", "payments_id,receipt,payment,total", [System.getUUID(), doc, "debtpaid", -amount]);
+    await tx.insert("receipts", "receipts_id,money", [doc, AppSettings.closeCashId]);
+  });
+}
+
+/** One of every document a till makes in a shift, amounts chosen so that no two figures agree. */
+async function shift(): Promise<void> {
+  await sell("cash", 120.1);
+  await sell("cash", 30.2);
+  await sell("magcard", 75.4);
+  await sell("debt", 60, "cust-1");
+  await settle(false, "cust-1", 25);
+  await settleByCard("cust-1", 14.35);
+  await refund("cashrefund", 10.05);
+  await refund("magcardrefund", 7);
+  await buy("cashpurchase", 40.3);
+  await buy("magcardpurchase", 99);
+  await buy("supplierdebt", 55);
+  await buy("cashpurchaserefund", 5.1, true);
+  await settle(true, "supp-1", 12.5);
+}
+
+describe("the shift report", () => {
+  it("gives each figure from the session's own documents, and the drawer's cash from them and the float", async () => {
+    const session = AppSettings.closeCashId as string;
+    await shift();
+    await setOpeningFloat(store, session, 100);
+    // The next session's documents are not this one's.
+    await CloseCash.closeOpenSession(store);
+    await sell("cash", 999);
+
+    const report = await shiftReport(store, session);
+    expect(report).toMatchObject({
+      session,
+      sequence: 1,
+      openingFloat: 100,
+      cashSales: 150.3,
+      cardSales: 75.4,
+      debtSales: 60,
+      settlementsCash: 25,
+      settlementsCard: 14.35,
+      cashRefunds: 10.05,
+      cardRefunds: 7,
+      cashPurchases: 35.2,
+      supplierPaymentsCash: 12.5,
+      // 100 + 150.30 + 25 − 10.05 − 35.20 − 12.50
+      expectedCash: 217.55,
+      countedCash: null,
+      difference: null,
+    });
+    // The two totals the session list shows stay those of its documents.
+    expect(report).toMatchObject(await CloseCash.sessionTotals(session, store));
+    expect(report.end).not.toBeNull();
+
+    const next = await shiftReport(store, AppSettings.closeCashId as string);
+    expect(next).toMatchObject({ cashSales: 999, expectedCash: 999, openingFloat: 0, cardSales: 0, debtSales: 0 });
+  });
+
+  it.each([
+    { counted: 217.55, difference: 0 },
+    { counted: 210, difference: -7.55 },
+    { counted: 220.05, difference: 2.5 },
+  ])(
+    "a count of $counted against 217.55 expected shows a difference of $difference",
+    async ({ counted, difference }) => {
+      const session = AppSettings.closeCashId as string;
+      await shift();
+      await setOpeningFloat(store, session, 100);
+      const before = (await store.select("select modified_on from closedcash where closedcash_id=?", [session]))[0];
+      await setCountedCash(store, session, counted);
+      expect(await shiftReport(store, session)).toMatchObject({
+        expectedCash: 217.55,
+        countedCash: counted,
+        difference,
+      });
+      // The session row is stamped again, so that it travels with its count.
+      const after = (await store.select("select modified_on from closedcash where closedcash_id=?", [session]))[0];
+      expect(String(after?.get("modified_on"))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(String(after?.get("modified_on")) >= String(before?.get("modified_on") ?? "")).toBe(true);
+    },
+  );
+
+  it("an empty session with no float set expects an empty drawer", async () => {
+    const report = await shiftReport(store, AppSettings.closeCashId as string);
+    expect(report).toMatchObject({
+      openingFloat: 0,
+      cashSales: 0,
+      cardSales: 0,
+      debtSales: 0,
+      settlementsCash: 0,
+      settlementsCard: 0,
+      cashRefunds: 0,
+      cashPurchases: 0,
+      supplierPaymentsCash: 0,
+      expectedCash: 0,
+      sales: 0,
+      purchase: 0,
+    });
+  });
+
+  it("adds amounts as the documents show them: ten sales of 0.10 are 1.00 in cash", () => {
+    const payments = Array.from({ length: 10 }, () => ({ doc: "ticket", type: 0, payment: "cash", total: 0.1 }));
+    const summed = payments.reduce((sum, p) => sum + p.total, 0);
+    expect(summed).not.toBe(1);
+    expect(shiftFigures([{ doc: "ticket", type: 0, payment: "cash", total: summed }], 0, 0.3)).toMatchObject({
+      cashSales: 1,
+      expectedCash: 1,
+      difference: -0.7,
+    });
+  });
+});
