@@ -351,6 +351,8 @@ export type { CloseCashOptions, SessionTotals } from "./app/closecash/CloseCash.
 export {
   CASH_COUNTS_TABLE,
   SHIFT_PAYMENTS_QUERY,
+  cashText,
+  withCounts,
   roundAmount,
   shiftFigures,
   shiftReport,

@@ -24,6 +24,11 @@ export interface SessionTotals {
 export interface CloseCashOptions {
   /** The store to read from; `System.connection` by default. */
   store?: () => DBHelper;
+  /**
+   * The floating action shows the open session's report first, and closes from
+   * there; without it the action closes at once after the confirmation.
+   */
+  beforeClosing?: (list: DataList) => void;
 }
 
 /**
@@ -60,7 +65,8 @@ export class CloseCash {
         orderBy: "hostsequence desc",
         store,
         onTap: (values) => CloseCash.showTotals(values[0] == null ? "" : String(values[0]), l, store()),
-        floatAction: (list) => void CloseCash.closeSession(list, l, store()),
+        floatAction: (list) =>
+          options.beforeClosing ? options.beforeClosing(list) : void CloseCash.closeSession(list, l, store()),
       },
     );
   }

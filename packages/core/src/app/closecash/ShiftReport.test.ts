@@ -11,7 +11,15 @@ import { Cart } from "../sales/Cart.js";
 import { _saveSales } from "../sales/SalesPosting.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import { CloseCash } from "./CloseCash.js";
-import { CASH_COUNTS_TABLE, setCountedCash, setOpeningFloat, shiftFigures, shiftReport } from "./ShiftReport.js";
+import {
+  CASH_COUNTS_TABLE,
+  cashText,
+  setCountedCash,
+  setOpeningFloat,
+  shiftFigures,
+  shiftReport,
+  withCounts,
+} from "./ShiftReport.js";
 
 const en = AppLocalizations.lookup("en");
 const ui = new RecordingUi(() => true);
@@ -180,14 +188,63 @@ describe("the shift report", () => {
     });
   });
 
+  it("adds each payment as its receipt shows it: two sales of 1.155 (shown 1.16) are 2.32, not 2.31", async () => {
+    await sell("cash", 1.1 * 1.05);
+    await sell("cash", 1.1 * 1.05);
+    const stored = await store.select("select total from payments");
+    expect(stored.map((r) => r.get("total"))).toEqual([1.1550000000000002, 1.1550000000000002]);
+    expect((await shiftReport(store, AppSettings.closeCashId as string)).cashSales).toBe(2.32);
+  });
+
   it("adds amounts as the documents show them: ten sales of 0.10 are 1.00 in cash", () => {
     const payments = Array.from({ length: 10 }, () => ({ doc: "ticket", type: 0, payment: "cash", total: 0.1 }));
-    const summed = payments.reduce((sum, p) => sum + p.total, 0);
-    expect(summed).not.toBe(1);
-    expect(shiftFigures([{ doc: "ticket", type: 0, payment: "cash", total: summed }], 0, 0.3)).toMatchObject({
+    expect(payments.reduce((sum, p) => sum + p.total, 0)).not.toBe(1);
+    expect(shiftFigures(payments, 0, 0.3)).toMatchObject({
       cashSales: 1,
       expectedCash: 1,
       difference: -0.7,
     });
+  });
+});
+
+describe("the cashier's figures", () => {
+  it.each([
+    ["", null],
+    ["  ", null],
+    ["128.5", 128.5],
+    ["0", 0],
+    [".5", 0.5],
+    ["12.", 12],
+    ["-5", undefined],
+    ["1,5", undefined],
+    ["ten", undefined],
+    [".", undefined],
+    ["1e3", undefined],
+  ])("the typed text %j reads as %s", (text, amount) => {
+    expect(cashText(text)).toBe(amount);
+  });
+
+  it("a new float moves the expected cash by as much and the count is measured against it; the documents' figures stay", () => {
+    const report = shiftFigures([{ doc: "ticket", type: 0, payment: "cash", total: 80 }], 20, 100);
+    expect(report).toMatchObject({ expectedCash: 100, difference: 0 });
+    expect(withCounts(report, 50.25, 125)).toEqual({
+      ...report,
+      openingFloat: 50.25,
+      expectedCash: 130.25,
+      countedCash: 125,
+      difference: -5.25,
+    });
+    expect(withCounts(report, 0, null)).toMatchObject({ cashSales: 80, expectedCash: 80, difference: null });
+  });
+
+  it("the closing action of a screen that shows the report first goes there, and closes nothing itself", async () => {
+    const shown: unknown[] = [];
+    const s = CloseCash.getCloseCash(en, { store: () => store, beforeClosing: (list) => shown.push(list) });
+    await s.dataList.controller.ready;
+    const before = await store.select("select closedcash_id, dateend from closedcash");
+    s.add();
+    expect(shown).toEqual([s.dataList]);
+    expect(ui.shown).toEqual([]);
+    expect(await store.select("select closedcash_id, dateend from closedcash")).toEqual(before);
   });
 });

@@ -16,18 +16,18 @@ const SETUP =
   "closedcash_id TEXT PRIMARY KEY NOT NULL, opening_float REAL, counted_cash REAL, counted_on TEXT)";
 
 /**
- * Every payment of the session's documents by document, type and payment kind.
+ * Every payment of the session's documents with its document's kind and type.
  * A document is in the session when its receipt is; a payment belongs to the
  * document whose key it names.
  */
 export const SHIFT_PAYMENTS_QUERY =
-  "select 'ticket' doc, b.ticket_type type, c.payment payment, sum(c.total) total " +
+  "select 'ticket' doc, b.ticket_type type, c.payment payment, c.total total " +
   "from receipts a, tickets b, payments c " +
-  "where a.receipts_id=b.tickets_id and c.receipt=b.tickets_id and a.money=? group by 2, 3 " +
+  "where a.receipts_id=b.tickets_id and c.receipt=b.tickets_id and a.money=? " +
   "union all " +
-  "select 'purchase', b.purchase_type, c.payment, sum(c.total) " +
+  "select 'purchase', b.purchase_type, c.payment, c.total " +
   "from receipts a, purchases b, payments c " +
-  "where a.receipts_id=b.purchases_id and c.receipt=b.purchases_id and a.money=? group by 2, 3";
+  "where a.receipts_id=b.purchases_id and c.receipt=b.purchases_id and a.money=?";
 
 /** The figures of one cash session, each rounded to the two decimals it is shown with. */
 export interface ShiftFigures {
@@ -82,7 +82,7 @@ const num = (value: unknown): number => (typeof value === "number" && Number.isF
 const numOrNull = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 
-/** The figures from the summed payments; signs are those the postings write. */
+/** The figures from the session's payments; signs are those the postings write. */
 export function shiftFigures(
   payments: readonly { doc: string; type: number; payment: string; total: number }[],
   openingFloat: number,
@@ -93,7 +93,9 @@ export function shiftFigures(
   let cardRefunds = 0;
   let cashPurchases = 0;
   let supplierPaymentsCash = 0;
-  for (const { doc, type, payment, total } of payments) {
+  for (const { doc, type, payment, total: stored } of payments) {
+    // Each document was paid as its receipt shows it, to the cent: the drawer holds those amounts.
+    const total = roundAmount(stored);
     const drawer = drawerOf(payment);
     if (doc === "ticket") {
       if (type === 2) {
@@ -136,6 +138,31 @@ export function shiftFigures(
   return {
     openingFloat: float,
     ...figures,
+    expectedCash,
+    countedCash: counted,
+    difference: counted === null ? null : roundAmount(counted - expectedCash),
+  };
+}
+
+/**
+ * A cash amount as the cashier types it: digits with at most one point, none
+ * below 0. An empty text is no amount (null); anything else that is not such
+ * an amount is refused (undefined).
+ */
+export function cashText(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  if (!/^\d*\.?\d*$/.test(trimmed) || trimmed === ".") return undefined;
+  return Number(trimmed);
+}
+
+/** The report again with another float or count: the drawer's figures follow, the documents' stay. */
+export function withCounts<T extends ShiftFigures>(report: T, openingFloat: number, countedCash: number | null): T {
+  const expectedCash = roundAmount(report.expectedCash - report.openingFloat + openingFloat);
+  const counted = countedCash === null ? null : roundAmount(countedCash);
+  return {
+    ...report,
+    openingFloat: roundAmount(openingFloat),
     expectedCash,
     countedCash: counted,
     difference: counted === null ? null : roundAmount(counted - expectedCash),

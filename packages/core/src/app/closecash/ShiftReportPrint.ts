@@ -110,22 +110,29 @@ export function shiftReportPage(report: ShiftReportData, l: AppLocalizations): s
   const row = ([label, value]: [string, string], strong = false) =>
     `<tr${strong ? ' class="strong"' : ""}><th>${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`;
   const direction = l.languageCode === "ar" ? "rtl" : "ltr";
+  // Scoped to the report: the app prints a page inside its own document.
+  const css =
+    "@page { size: A4; margin: 2cm; } " +
+    ".shift-report { font-family: sans-serif; color: #000; } " +
+    ".shift-report h1 { font-size: 20pt; margin: 0 0 4pt; } " +
+    ".shift-report h2 { font-size: 14pt; font-weight: normal; margin: 0 0 12pt; } " +
+    ".shift-report table { width: 100%; border-collapse: collapse; margin-bottom: 14pt; font-size: 12pt; } " +
+    ".shift-report th { text-align: start; font-weight: normal; } " +
+    ".shift-report td { text-align: end; direction: ltr; font-variant-numeric: tabular-nums; } " +
+    ".shift-report th, .shift-report td { padding: 4pt 0; border-bottom: 1px solid #ccc; } " +
+    ".shift-report tr.strong th, .shift-report tr.strong td { font-weight: bold; }";
   return (
     `<!DOCTYPE html><html lang="${l.languageCode}" dir="${direction}"><head><meta charset="utf-8">` +
-    `<title>${SHIFT_REPORT_JOB_NAME}</title><style>` +
-    "@page { size: A4; margin: 2cm; } body { font-family: sans-serif; color: #000; } " +
-    "h1 { font-size: 20pt; margin: 0 0 4pt; } h2 { font-size: 14pt; font-weight: normal; margin: 0 0 12pt; } " +
-    "table { width: 100%; border-collapse: collapse; margin-bottom: 14pt; font-size: 12pt; } " +
-    "th { text-align: start; font-weight: normal; } td { text-align: end; font-variant-numeric: tabular-nums; } " +
-    "th, td { padding: 4pt 0; border-bottom: 1px solid #ccc; } tr.strong th, tr.strong td { font-weight: bold; }" +
-    `</style></head><body><h1>${escapeHtml(AppSettings.divisionName)}</h1>` +
+    `<title>${SHIFT_REPORT_JOB_NAME}</title><style>${css}</style></head><body>` +
+    `<div class="shift-report" dir="${direction}" lang="${l.languageCode}">` +
+    `<h1>${escapeHtml(AppSettings.divisionName)}</h1>` +
     `<h2>${escapeHtml(shiftTexts(l).title)}</h2>` +
     `<table class="session">${heading(report, l)
       .map((r) => row(r))
       .join("")}</table>` +
     `<table class="figures">${figures.map((f) => row([f.label, f.amount])).join("")}</table>` +
     `<table class="drawer">${drawer.map((f) => row([f.label, f.amount], true)).join("")}</table>` +
-    "</body></html>"
+    "</div></body></html>"
   );
 }
 
