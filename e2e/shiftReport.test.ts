@@ -1,17 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { AppLocalizations, formatAmount, shiftTexts } from "@drovane/core";
-import {
-  PHONE,
-  TERMINAL,
-  expect,
-  openFromDrawer,
-  product,
-  rowsOf,
-  signedInHome,
-  tapProduct,
-  test,
-} from "./fixtures.js";
+import { PHONE, TERMINAL, expect, openFromDrawer, signedInHome, tapProduct, test } from "./fixtures.js";
 
 /** Where the screens are kept to be looked at. */
 const SHOTS = "/tmp/shots-shift";
