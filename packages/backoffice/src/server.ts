@@ -50,6 +50,11 @@ export interface BackofficeOptions {
    * password. False answers as a back office without it. On unless told.
    */
   webTokens?: boolean;
+  /**
+   * Offers devices to send the cashier's float, count and expected cash with their cash sessions, for the
+   * cash report. False answers as a back office without it. On unless told.
+   */
+  cashCounts?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -177,6 +182,7 @@ async function serveStore(
     sessionLifetimeMs: options.sessionLifetimeMs,
     keyExchangesPerMinute: options.keyExchangesPerMinute,
     webTokens: options.webTokens !== false,
+    cashCounts: options.cashCounts !== false,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;

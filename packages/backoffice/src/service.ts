@@ -1,3 +1,4 @@
+import { CASH_COUNT_OFFER } from "@drovane/core";
 import type { BackofficeStore } from "./store/BackofficeStore.js";
 import { homePayload } from "./ops/home.js";
 import { getTableList, syncToClient, type PullHolder } from "./ops/pull.js";
@@ -46,7 +47,12 @@ export interface ServiceSettings {
   pool?: StorePool | undefined;
   /** Offers and answers the web sign-in token; false answers as a back office without it. */
   webTokens?: boolean | undefined;
+  /** Offers the cash sessions' cashier figures in the table list; false answers as a back office without it. */
+  cashCounts?: boolean | undefined;
 }
+
+/** Cash sessions may carry the cashier's float, count and expected cash: see "syncfromclient.do". */
+const CASH_COUNT_OFFERED = { [CASH_COUNT_OFFER]: "1" } as const;
 
 /** The reply to an unknown or idle-expired sid: under 30 characters, so devices renew the session. */
 export const INACTIVE_REPLY = '"session.inactive"';
@@ -56,6 +62,8 @@ export interface OperationContext {
   pageSize: number;
   /** Whether this back office offers the web sign-in token. */
   webTokens: boolean;
+  /** Whether this back office offers to keep the cashier's figures of cash sessions. */
+  cashCounts: boolean;
   /** A pushed batch already read (or its refusal), when the call was opened. */
   batch?: (() => ReturnType<typeof readBatch>) | undefined;
 }
@@ -75,9 +83,10 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operat
   ],
   [
     "gettablelist.do",
-    ({ store, webTokens }, s, auth, inner) => ({
+    ({ store, webTokens, cashCounts }, s, auth, inner) => ({
       ...getTableList(store, s, auth, inner),
       ...(webTokens ? WEB_TOKEN_OFFER : {}),
+      ...(cashCounts ? CASH_COUNT_OFFERED : {}),
     }),
   ],
   ["synctoclient.do", ({ store, pageSize }, s, auth, inner) => syncToClient(store, s, auth, inner, pageSize)],
@@ -318,6 +327,7 @@ export class WireService {
       path: this.store.path,
       pageSize: this.settings.pageSize,
       webTokens: this.settings.webTokens !== false,
+      cashCounts: this.settings.cashCounts !== false,
       now: this.settings.clock(),
       auth: { ...auth },
       // The pull state is read and written back inside the turn: calls of one session never race on it.

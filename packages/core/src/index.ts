@@ -350,6 +350,8 @@ export { CloseCash, SALES_TOTAL_QUERY, PURCHASE_TOTAL_QUERY, sqlTextLiteral } fr
 export type { CloseCashOptions, SessionTotals } from "./app/closecash/CloseCash.js";
 export {
   CASH_COUNTS_TABLE,
+  CASH_COUNT_COLUMNS,
+  CASH_COUNT_OFFER,
   SHIFT_PAYMENTS_QUERY,
   cashText,
   withCounts,

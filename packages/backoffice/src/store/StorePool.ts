@@ -11,6 +11,7 @@ export interface RunContext {
   path: string;
   pageSize: number;
   webTokens: boolean;
+  cashCounts: boolean;
   now: number;
   auth: SessionAuth;
   pull: PullCursor | undefined;

@@ -85,6 +85,7 @@ function run(request: RunContext & { call: number }): ThreadReply {
     store: storeAt(request.path),
     pageSize: request.pageSize,
     webTokens: request.webTokens,
+    cashCounts: request.cashCounts,
     batch: call.batch,
   };
   let reply: Reply;

@@ -13,6 +13,8 @@ import { AppSettings } from "../settings/AppSettings.js";
 import { CloseCash } from "./CloseCash.js";
 import {
   CASH_COUNTS_TABLE,
+  CASH_COUNT_COLUMNS,
+  cashCountPushColumns,
   cashText,
   setCountedCash,
   setOpeningFloat,
@@ -246,5 +248,32 @@ describe("the cashier's figures", () => {
     expect(shown).toEqual([s.dataList]);
     expect(ui.shown).toEqual([]);
     expect(await store.select("select closedcash_id, dateend from closedcash")).toEqual(before);
+  });
+});
+
+describe("a cash session as it is pushed to a back office that keeps the counts", () => {
+  const pushed = async () =>
+    (
+      await store.select(
+        "select closedcash_id" + (await cashCountPushColumns(store)) + " from closedcash order by hostsequence",
+      )
+    ).map((row) => [...row.entries()]);
+
+  it("carries each of the three figures under its own name, null on a device that never counted", async () => {
+    const session = AppSettings.closeCashId as string;
+    expect(await pushed()).toEqual([[["closedcash_id", session], ...CASH_COUNT_COLUMNS.map((c) => [c, null])]]);
+    await sell("cash", 40);
+    await setOpeningFloat(store, session, 25);
+    await setCountedCash(store, session, 63.5);
+    await CloseCash.closeOpenSession(store);
+    expect(await pushed()).toEqual([
+      [
+        ["closedcash_id", session],
+        ["opening_float", 25],
+        ["counted_cash", 63.5],
+        ["expected_cash", 65],
+      ],
+      [["closedcash_id", AppSettings.closeCashId], ...CASH_COUNT_COLUMNS.map((c) => [c, null])],
+    ]);
   });
 });

@@ -13,7 +13,35 @@ export const CASH_COUNTS_TABLE = "local_cash_counts";
 
 const SETUP =
   `create table if not exists ${CASH_COUNTS_TABLE} (` +
-  "closedcash_id TEXT PRIMARY KEY NOT NULL, opening_float REAL, counted_cash REAL, counted_on TEXT)";
+  "closedcash_id TEXT PRIMARY KEY NOT NULL, opening_float REAL, counted_cash REAL, counted_on TEXT, expected_cash REAL)";
+
+/**
+ * A back office that keeps the cashier's figures says so in its table list
+ * (`"cash_count": "1"`); a cash session pushed to it then carries these
+ * values after its own columns. One that does not say so gets the session
+ * row alone.
+ */
+export const CASH_COUNT_OFFER = "cash_count";
+export const CASH_COUNT_COLUMNS = ["opening_float", "counted_cash", "expected_cash"] as const;
+
+/** Where the cashier's figures are kept; reading writes nothing. */
+async function hasCountsTable(store: StoreStatements): Promise<boolean> {
+  const [known] = await store.select("select 1 from sqlite_master where type='table' and name=?", [CASH_COUNTS_TABLE]);
+  return known !== undefined;
+}
+
+/**
+ * The values a pushed cash session carries after its own columns, for a back
+ * office that asked for them: written into the session table's column list.
+ */
+export async function cashCountPushColumns(store: StoreStatements): Promise<string> {
+  // Each named: a row holds its values by column name, and three bare nulls would be one.
+  if (!(await hasCountsTable(store))) return CASH_COUNT_COLUMNS.map((column) => `,null ${column}`).join("");
+  return CASH_COUNT_COLUMNS.map(
+    (column) =>
+      `,(select k.${column} from ${CASH_COUNTS_TABLE} k where k.closedcash_id=closedcash.closedcash_id) ${column}`,
+  ).join("");
+}
 
 /**
  * Every payment of the session's documents with its document's kind and type.
@@ -174,9 +202,8 @@ export async function cashCounts(
   store: StoreStatements,
   session: string,
 ): Promise<{ openingFloat: number; countedCash: number | null; countedOn: string | null }> {
-  // Reading writes nothing: a device that never counted has no table yet.
-  const [known] = await store.select("select 1 from sqlite_master where type='table' and name=?", [CASH_COUNTS_TABLE]);
-  if (!known) return { openingFloat: 0, countedCash: null, countedOn: null };
+  // A device that never counted has no table yet.
+  if (!(await hasCountsTable(store))) return { openingFloat: 0, countedCash: null, countedOn: null };
   const [row] = await store.select(
     `select opening_float, counted_cash, counted_on from ${CASH_COUNTS_TABLE} where closedcash_id=?`,
     [session],
@@ -210,6 +237,12 @@ async function keepCount(
         (column === "counted_cash" ? ", counted_on=excluded.counted_on" : ""),
       [session, amount, now],
     );
+    // What the cashier counted against, as the screen showed it, travels with the count.
+    const report = await shiftReport(tx, session);
+    await tx.execute(`update ${CASH_COUNTS_TABLE} set expected_cash=? where closedcash_id=?`, [
+      report.countedCash === null ? null : report.expectedCash,
+      session,
+    ]);
     await tx.update("closedcash", [[session]], { expression: "host=host", condition: "closedcash_id=?" });
   });
 }
