@@ -104,6 +104,12 @@ describe("the shift report on paper", () => {
     const at = rows.map((row) => lines.indexOf(row));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
+    // When the session opened, the day and the time each in a column of their own.
+    const start = report.start ?? "";
+    expect(start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/);
+    const opened = rowLines(["Opened", start.slice(0, 10), start.slice(11, 16)], rowColumnWidths(3));
+    expect(opened).toHaveLength(1);
+    expect(lines).toContain(opened[0]);
     expect(lines.join("\n")).toContain("Corner Shop");
     expect(lines.join("\n")).toContain("Shift report");
     expect(rows).toEqual(

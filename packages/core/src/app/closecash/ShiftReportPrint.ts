@@ -81,12 +81,13 @@ export function shiftLines(report: ShiftFigures, l: AppLocalizations): { figures
   };
 }
 
-/** The session's name and times: "Session 3", opened, closed. */
-function heading(report: ShiftReportData, l: AppLocalizations): [string, string][] {
+/** The session's name and times: "Session 3", and when it opened and closed, the day apart from the time. */
+function heading(report: ShiftReportData, l: AppLocalizations): string[][] {
   const t = shiftTexts(l);
-  const rows: [string, string][] = [[t.session, String(report.sequence ?? "")]];
-  if (report.start !== null) rows.push([t.opened, report.start.slice(0, 16)]);
-  if (report.end !== null) rows.push([t.closed, report.end.slice(0, 16)]);
+  const rows: string[][] = [[t.session, String(report.sequence ?? "")]];
+  const at = (label: string, time: string) => [label, time.slice(0, 10), time.slice(11, 16)];
+  if (report.start !== null) rows.push(at(t.opened, report.start));
+  if (report.end !== null) rows.push(at(t.closed, report.end));
   return rows;
 }
 
@@ -95,7 +96,7 @@ export async function drawShiftReport(printer: POSPrinter, report: ShiftReportDa
   const { figures, drawer } = shiftLines(report, l);
   await printer.printText(AppSettings.divisionName, { align: POSPrinterAlign.CENTER });
   await printer.printText(shiftTexts(l).title, { align: POSPrinterAlign.CENTER, height: 1 });
-  for (const [label, value] of heading(report, l)) await printer.printRow([label, value]);
+  for (const row of heading(report, l)) await printer.printRow(row);
   await printer.printSeparator();
   for (const { label, amount } of figures) await printer.printRow([label, amount]);
   await printer.printSeparator();
@@ -107,8 +108,8 @@ export async function drawShiftReport(printer: POSPrinter, report: ShiftReportDa
 /** The report as a page of its own for the print dialog, in the cashier's language and direction. */
 export function shiftReportPage(report: ShiftReportData, l: AppLocalizations): string {
   const { figures, drawer } = shiftLines(report, l);
-  const row = ([label, value]: [string, string], strong = false) =>
-    `<tr${strong ? ' class="strong"' : ""}><th>${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`;
+  const row = ([label = "", ...values]: readonly string[], strong = false) =>
+    `<tr${strong ? ' class="strong"' : ""}><th>${escapeHtml(label)}</th><td>${escapeHtml(values.join(" "))}</td></tr>`;
   const direction = l.languageCode === "ar" ? "rtl" : "ltr";
   // Scoped to the report: the app prints a page inside its own document.
   const css =
@@ -117,8 +118,10 @@ export function shiftReportPage(report: ShiftReportData, l: AppLocalizations): s
     ".shift-report h1 { font-size: 20pt; margin: 0 0 4pt; } " +
     ".shift-report h2 { font-size: 14pt; font-weight: normal; margin: 0 0 12pt; } " +
     ".shift-report table { width: 100%; border-collapse: collapse; margin-bottom: 14pt; font-size: 12pt; } " +
-    ".shift-report th { text-align: start; font-weight: normal; } " +
-    ".shift-report td { text-align: end; direction: ltr; font-variant-numeric: tabular-nums; } " +
+    ".shift-report th { width: 65%; text-align: start; font-weight: normal; } " +
+    // Figures read left to right in every language, at the page's far edge from the labels.
+    `.shift-report td { text-align: ${direction === "rtl" ? "left" : "right"}; direction: ltr; ` +
+    "font-variant-numeric: tabular-nums; } " +
     ".shift-report th, .shift-report td { padding: 4pt 0; border-bottom: 1px solid #ccc; } " +
     ".shift-report tr.strong th, .shift-report tr.strong td { font-weight: bold; }";
   return (
