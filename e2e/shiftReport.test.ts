@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { AppLocalizations, formatAmount, shiftTexts } from "@drovane/core";
-import { PHONE, TERMINAL, expect, openFromDrawer, signedInHome, tapProduct, test } from "./fixtures.js";
+import { PHONE, TERMINAL, expect, openFromDrawer, signedInHome, syncNow, tapProduct, test } from "./fixtures.js";
 
 /** Where the screens are kept to be looked at. */
 const SHOTS = "/tmp/shots-shift";
@@ -63,6 +63,7 @@ for (const [form, viewport] of [
     test("the shift report shows the session's cash and card sales, the float, the count and the difference, prints, and the session closes from it", async ({
       page,
       appUrl,
+      backoffice,
     }) => {
       await recordPrints(page);
       await signedInHome(page, appUrl);
@@ -89,7 +90,7 @@ for (const [form, viewport] of [
       await report.getByRole("textbox", { name: t.openingFloat }).fill("50");
       await expect(report.getByTestId("expected-cash")).toHaveText(formatAmount(50 + cash, 2));
       const counted = 50 + cash - 1.25;
-      await report.getByRole("textbox", { name: t.countedCash }).fill(String(counted));
+      await report.getByRole("textbox", { name: t.countedCash }).fill(formatAmount(counted, 2));
       await expect(report.getByTestId("cash-difference")).toHaveText("-1.25");
       await page.screenshot({ path: `${SHOTS}/shift-report-${form}-en.png`, animations: "disabled" });
 
@@ -97,7 +98,7 @@ for (const [form, viewport] of [
       await report.getByRole("textbox", { name: t.countedCash }).fill("12,5");
       await expect(report.getByRole("textbox", { name: t.countedCash })).toHaveAttribute("aria-invalid", "true");
       await expect(report.getByRole("button", { name: "Close Cash" })).toBeDisabled();
-      await report.getByRole("textbox", { name: t.countedCash }).fill(String(counted));
+      await report.getByRole("textbox", { name: t.countedCash }).fill(formatAmount(counted, 2));
 
       // In the page mode, both print buttons give the page through the print dialog.
       // The sales printed their invoices the same way before.
@@ -122,6 +123,15 @@ for (const [form, viewport] of [
       await next.getByRole("button", { name: "Cancel" }).click();
       await expect(next).toBeHidden();
       await expect(sessions).toHaveCount(2);
+
+      // The back office keeps the float, the count and what the drawer should have held with the session.
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await syncNow(page);
+      const kept = backoffice.admin
+        .cashCounts("demo")
+        .filter((c) => c.counted_cash === Number(formatAmount(counted, 2)) && c.opening_float === 50);
+      expect(kept).toMatchObject([{ expected_cash: Number(formatAmount(50 + cash, 2)) }]);
     });
   });
 }

@@ -195,7 +195,11 @@ describe("the shift report", () => {
     await sell("cash", 1.1 * 1.05);
     const stored = await store.select("select total from payments");
     expect(stored.map((r) => r.get("total"))).toEqual([1.1550000000000002, 1.1550000000000002]);
-    expect((await shiftReport(store, AppSettings.closeCashId as string)).cashSales).toBe(2.32);
+    const report = await shiftReport(store, AppSettings.closeCashId as string);
+    expect(report.cashSales).toBe(2.32);
+    // The session list's total stays its statement's sum, to the last bit, as other views compare it.
+    expect(report.sales).toBe(1.1550000000000002 + 1.1550000000000002);
+    expect(report).toMatchObject(await CloseCash.sessionTotals(AppSettings.closeCashId as string, store));
   });
 
   it("adds amounts as the documents show them: ten sales of 0.10 are 1.00 in cash", () => {

@@ -282,8 +282,9 @@ export async function shiftReport(store: StoreStatements, session: string): Prom
     sequence: numOrNull(head?.get("hostsequence")),
     start: text(head?.get("datestart")),
     end: text(head?.get("dateend")),
-    sales: roundAmount(num(sales?.get("sales"))),
-    purchase: roundAmount(num(purchase?.get("purchase"))),
+    // The session list's two totals, as its statements sum them: the screens round them when they show them.
+    sales: num(sales?.get("sales")),
+    purchase: num(purchase?.get("purchase")),
     ...shiftFigures(payments, counts.openingFloat, counts.countedCash),
   };
 }
