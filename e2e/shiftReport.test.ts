@@ -87,9 +87,11 @@ for (const [form, viewport] of [
       await expect(report.getByTestId("expected-cash")).toHaveText(formatAmount(cash, 2));
       await expect(report.getByTestId("cash-difference")).toHaveText("—");
 
-      await report.getByRole("textbox", { name: t.openingFloat }).fill("50");
-      await expect(report.getByTestId("expected-cash")).toHaveText(formatAmount(50 + cash, 2));
-      const counted = 50 + cash - 1.25;
+      // A float of each form's own: the two forms' tills count at the same back office.
+      const float = form === "phone" ? 50 : 60;
+      await report.getByRole("textbox", { name: t.openingFloat }).fill(String(float));
+      await expect(report.getByTestId("expected-cash")).toHaveText(formatAmount(float + cash, 2));
+      const counted = float + cash - 1.25;
       await report.getByRole("textbox", { name: t.countedCash }).fill(formatAmount(counted, 2));
       await expect(report.getByTestId("cash-difference")).toHaveText("-1.25");
       await page.screenshot({ path: `${SHOTS}/shift-report-${form}-en.png`, animations: "disabled" });
@@ -130,8 +132,8 @@ for (const [form, viewport] of [
       await syncNow(page);
       const kept = backoffice.admin
         .cashCounts("demo")
-        .filter((c) => c.counted_cash === Number(formatAmount(counted, 2)) && c.opening_float === 50);
-      expect(kept).toMatchObject([{ expected_cash: Number(formatAmount(50 + cash, 2)) }]);
+        .filter((c) => c.counted_cash === Number(formatAmount(counted, 2)) && c.opening_float === float);
+      expect(kept).toMatchObject([{ expected_cash: Number(formatAmount(float + cash, 2)) }]);
     });
   });
 }
