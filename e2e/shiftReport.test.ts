@@ -99,7 +99,8 @@ for (const [form, viewport] of [
       // A text that is no amount is marked and closes nothing.
       await report.getByRole("textbox", { name: t.countedCash }).fill("12,5");
       await expect(report.getByRole("textbox", { name: t.countedCash })).toHaveAttribute("aria-invalid", "true");
-      await expect(report.getByRole("button", { name: "Close Cash" })).toBeDisabled();
+      for (const button of ["Close Cash", "Print", "Print page"])
+        await expect(report.getByRole("button", { name: button, exact: true })).toBeDisabled();
       await report.getByRole("textbox", { name: t.countedCash }).fill(formatAmount(counted, 2));
 
       // In the page mode, both print buttons give the page through the print dialog.

@@ -69,6 +69,8 @@ export function ShiftReportDialog({
 
   const float = cashText(floatText);
   const counted = cashText(countedText);
+  // A figure that is no amount is marked on its field and holds back printing and closing until mended.
+  const ready = report !== null && !busy && float !== undefined && counted !== undefined;
   const shown = report && withCounts(report, float ?? 0, counted ?? null);
 
   /** Keeps the typed figures with the session; a text that is no amount keeps nothing. */
@@ -194,7 +196,7 @@ export function ShiftReportDialog({
       <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: 2, py: 1.5 }}>
         <Button
           startIcon={<Print />}
-          disabled={!shown || busy}
+          disabled={!ready}
           onClick={() => void run((kept) => printShiftReport(kept, l))}
           sx={{ minHeight: 48 }}
         >
@@ -202,7 +204,7 @@ export function ShiftReportDialog({
         </Button>
         <Button
           startIcon={<Description />}
-          disabled={!shown || busy}
+          disabled={!ready}
           onClick={() => void run((kept) => printShiftReportPage(kept, l))}
           sx={{ minHeight: 48 }}
         >
@@ -215,7 +217,7 @@ export function ShiftReportDialog({
         <Button
           variant="contained"
           startIcon={<LockClock />}
-          disabled={!shown || busy || float === undefined || counted === undefined}
+          disabled={!ready}
           onClick={() => void run(async () => onClose())}
           sx={{ minHeight: 48 }}
         >
