@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { demoBackoffice, ok, one, put, query, sell } from "./cliTesting.js";
 import { lines, posDevice as runPosDevice } from "./runPosDevice.js";
@@ -7,7 +8,7 @@ const backoffice = demoBackoffice();
 const json = async (...args: string[]) => JSON.parse(await ok(...args)) as Record<string, unknown>;
 
 describe("pos-device close-cash and the shift report", () => {
-  // Over a dozen runs of the command, each a process of its own.
+  // About twenty runs of the command, each a process of its own: on a loaded machine that is minutes.
   it("the report of a shift with cash, card, credit, settlements, a refund and purchases equals its documents, float and count", async () => {
     const db = await backoffice.signedInDevice();
     await put(db, "products", {
@@ -29,19 +30,32 @@ describe("pos-device close-cash and the shift report", () => {
     await sell(db, "--item", "prod-box=2", "--pay", "card");
     await sell(db, "--item", "prod-box=1", "--customer", "cust-amelia", "--pay", "debt");
     await ok("settle", "--db", db, "--customer", "cust-amelia", "--amount", "15");
-    // A debt paid at the card terminal, as the posting writes it: the document and its two payments.
+    // A debt paid at the card terminal, as the posting writes it: the document and its two payments, at once.
     const doc = "card-settlement-1";
-    await put(db, "tickets", {
-      tickets_id: doc,
-      ticket_type: 2,
-      ticket_no: 7,
-      person: "1",
-      customer: "cust-amelia",
-      total: 4.25,
-    });
-    await put(db, "payments", { payments_id: doc, receipt: doc, payment: "magcard", total: 4.25 });
-    await put(db, "payments", { payments_id: "card-settlement-1b", receipt: doc, payment: "debtpaid", total: -4.25 });
-    await put(db, "receipts", { receipts_id: doc, money: session });
+    const file = new Database(db);
+    try {
+      const stamped = (table: string, columns: string, values: unknown[]) =>
+        file
+          .prepare(
+            `insert into ${table} (${columns}, entered_on, entered_by) values (${values.map(() => "?").join(",")}, datetime('now','localtime'), 1)`,
+          )
+          .run(...values);
+      file.transaction(() => {
+        stamped("tickets", "tickets_id,ticket_type,ticket_no,person,customer,total", [
+          doc,
+          2,
+          7,
+          "1",
+          "cust-amelia",
+          4.25,
+        ]);
+        stamped("payments", "payments_id,receipt,payment,total", [doc, doc, "magcard", 4.25]);
+        stamped("payments", "payments_id,receipt,payment,total", ["card-settlement-1b", doc, "debtpaid", -4.25]);
+        stamped("receipts", "receipts_id,money", [doc, session]);
+      })();
+    } finally {
+      file.close();
+    }
     await ok("refund", "--db", db, "--ticket", cashSale.ticket_id, "--item", "prod-box=1", "--pay", "cash");
     await ok("purchase", "--db", db, "--supplier", "supp-northfield", "--item", "prod-box=2@7.5", "--pay", "cash");
     await ok("purchase", "--db", db, "--supplier", "supp-northfield", "--item", "prod-box=4@7.5", "--pay", "debt");
@@ -90,7 +104,7 @@ describe("pos-device close-cash and the shift report", () => {
       String(one(db, "select closedcash_id from closedcash where dateend is null")["closedcash_id"]),
     );
     expect(next).toMatchObject({ sequence: 2, openingFloat: 0, cashSales: 0, expectedCash: 0, countedCash: null });
-  }, 90_000);
+  }, 240_000);
 
   it.each([
     ["a float that is no number", ["--float", "ten"], /--float needs an amount of 0 or more, not "ten"$/],
