@@ -132,6 +132,12 @@ for (const [form, viewport] of [
     await expect(sessions).toHaveCount(1);
     await expect(sessions.first()).toContainText("live");
     await page.getByRole("button", { name: "Close Cash" }).last().click();
+    // The shift report first: the debt sale is credit, the settlement cash in the drawer.
+    const report = page.getByRole("dialog", { name: "Shift report" });
+    await expect(report.getByRole("row", { name: "Credit sales" })).toContainText(formatAmount(total, 2));
+    await expect(report.getByRole("row", { name: "Debts paid in cash" })).toContainText("5.00");
+    await expect(report.getByTestId("expected-cash")).toHaveText("5.00");
+    await report.getByRole("button", { name: "Close Cash" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
     await expect(sessions).toHaveCount(2);
     await expect(sessions.nth(0)).toContainText("live");

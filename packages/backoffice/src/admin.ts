@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { buildContactSearchKey } from "@drovane/core";
-import type { BackofficeStore, UserRecord, Value, WriteResult } from "./store/BackofficeStore.js";
+import type { BackofficeStore, CashCount, UserRecord, Value, WriteResult } from "./store/BackofficeStore.js";
 import { hashPassword } from "./store/passwords.js";
 import { cleanUserName, userNameProblem } from "./store/userNames.js";
 import { storedTables, tableByService, type StoredTable } from "./store/tables.js";
@@ -243,6 +243,11 @@ export class Admin {
       const row = this.store.getRow(input.shop, t, [input.key]);
       return Number(row?.[t.columns.indexOf("curdebt")] ?? 0);
     });
+  }
+
+  /** The cashier's figures the tills sent with their cash sessions. */
+  cashCounts(shop: string): CashCount[] {
+    return this.store.cashCounts(shop);
   }
 
   rows(shop: string, service: string): Record<string, Value>[] {

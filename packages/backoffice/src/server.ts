@@ -58,6 +58,11 @@ export interface BackofficeOptions {
   passwords?: PasswordHasher;
   /** Offers units rows with the scale switch kept here ("unit_scale"). False answers as a back office without it. */
   unitScale?: boolean;
+  /**
+   * Offers devices to send the cashier's float, count and expected cash with their cash sessions, for the
+   * cash report. False answers as a back office without it. On unless told.
+   */
+  cashCounts?: boolean;
 }
 
 export interface RunningBackoffice {
@@ -227,6 +232,7 @@ async function serveStore(
     pool: options.storePool,
     passwords: options.passwords,
     unitScale: options.unitScale !== false,
+    cashCounts: options.cashCounts !== false,
   });
   started(service);
   const maxBody = options.maxBodyBytes ?? DEFAULTS.maxBodyBytes;

@@ -1,3 +1,4 @@
+import { CASH_COUNT_OFFER } from "@drovane/core";
 import type { BackofficeStore } from "./store/BackofficeStore.js";
 import { homePayload } from "./ops/home.js";
 import { getTableList, syncToClient, UNIT_SCALE_OFFER, type PullHolder } from "./ops/pull.js";
@@ -51,7 +52,12 @@ export interface ServiceSettings {
   passwords?: PasswordHasher | undefined;
   /** Offers units rows with their scale switch; false answers as a back office without it. */
   unitScale?: boolean | undefined;
+  /** Offers the cash sessions' cashier figures in the table list; false answers as a back office without it. */
+  cashCounts?: boolean | undefined;
 }
+
+/** Cash sessions may carry the cashier's float, count and expected cash: see "syncfromclient.do". */
+const CASH_COUNT_OFFERED = { [CASH_COUNT_OFFER]: "1" } as const;
 
 /** The reply to an unknown or idle-expired sid: under 30 characters, so devices renew the session. */
 export const INACTIVE_REPLY = '"session.inactive"';
@@ -63,6 +69,8 @@ export interface OperationContext {
   webTokens: boolean;
   /** Whether this back office offers units rows with their scale switch. */
   unitScale?: boolean | undefined;
+  /** Whether this back office offers to keep the cashier's figures of cash sessions. */
+  cashCounts: boolean;
   /** A pushed batch already read (or its refusal), when the call was opened. */
   batch?: (() => ReturnType<typeof readBatch>) | undefined;
 }
@@ -82,10 +90,11 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operat
   ],
   [
     "gettablelist.do",
-    ({ store, webTokens, unitScale }, s, auth, inner) => ({
+    ({ store, webTokens, unitScale, cashCounts }, s, auth, inner) => ({
       ...getTableList(store, s, auth, inner),
       ...(webTokens ? WEB_TOKEN_OFFER : {}),
       ...(unitScale === true ? UNIT_SCALE_OFFER : {}),
+      ...(cashCounts ? CASH_COUNT_OFFERED : {}),
     }),
   ],
   [
@@ -352,6 +361,7 @@ export class WireService {
       pageSize: this.settings.pageSize,
       webTokens: this.settings.webTokens !== false,
       unitScale: this.settings.unitScale !== false,
+      cashCounts: this.settings.cashCounts !== false,
       now: this.settings.clock(),
       auth: { ...auth },
       // The pull state is read and written back inside the turn: calls of one session never race on it.

@@ -352,6 +352,31 @@ export type {
 export { CloseCash, SALES_TOTAL_QUERY, PURCHASE_TOTAL_QUERY, sqlTextLiteral } from "./app/closecash/CloseCash.js";
 export type { CloseCashOptions, SessionTotals } from "./app/closecash/CloseCash.js";
 export {
+  CASH_COUNTS_TABLE,
+  CASH_COUNT_COLUMNS,
+  CASH_COUNT_OFFER,
+  SHIFT_PAYMENTS_QUERY,
+  cashText,
+  withCounts,
+  roundAmount,
+  shiftFigures,
+  shiftReport,
+  setCountedCash,
+  setOpeningFloat,
+} from "./app/closecash/ShiftReport.js";
+export type { ShiftFigures, ShiftReportData } from "./app/closecash/ShiftReport.js";
+export {
+  SHIFT_REPORT_JOB_NAME,
+  SHIFT_ROWS,
+  drawShiftReport,
+  printShiftReport,
+  printShiftReportPage,
+  shiftLines,
+  shiftReportPage,
+  shiftTexts,
+} from "./app/closecash/ShiftReportPrint.js";
+export type { ShiftLine } from "./app/closecash/ShiftReportPrint.js";
+export {
   WEB_SIGN_IN_PATH,
   FORM_CONTENT_TYPE,
   VIEWER_USER_AGENT,

@@ -1,4 +1,4 @@
-import { Utilities } from "@drovane/core";
+import { CASH_COUNT_COLUMNS, Utilities } from "@drovane/core";
 import type { BackofficeStore, Value } from "../store/BackofficeStore.js";
 import { tableByService, type StoredTable } from "../store/tables.js";
 import type { SessionAuth } from "../wire/sessions.js";
@@ -9,7 +9,12 @@ import type { Inner, Reply } from "./types.js";
 interface IncomingBlock {
   table: StoredTable;
   rows: Value[][];
+  /** Per row, the values it carried after its own columns (a cash session's count), or null. */
+  extras?: (Value[] | null)[];
 }
+
+/** Tables whose rows may carry more values after their own columns, once this back office offered them. */
+const EXTRA_COLUMNS: Record<string, readonly string[]> = { closedcash: CASH_COUNT_COLUMNS };
 
 /** Pushed texts carry encodeString entities, and a NULL travels as the quoted text "null". */
 function incomingValue(v: unknown, where: string): Value {
@@ -40,13 +45,26 @@ export function readBatch(payload: unknown): IncomingBlock[] {
     if (!table) throw new WireError("error.unknown.table", `no table ${name}`);
     if (!table.pushable) throw new WireError("error.table.not.accepted", `${name} is not taken from devices`);
     if (!Array.isArray(data)) throw new WireError("error.invalid.payload", `${name}: data must be a list of rows`);
+    const extraColumns = EXTRA_COLUMNS[table.service] ?? [];
+    const extras: (Value[] | null)[] = [];
     const rows = (data as unknown[]).map((row, r) => {
       const where = `${name} row ${r}`;
       if (!Array.isArray(row)) throw new WireError("error.invalid.row", `${where}: a row must be a list`);
-      if (row.length !== table.columns.length) {
-        throw new WireError("error.invalid.row", `${where}: ${row.length} values, expected ${table.columns.length}`);
+      const n = table.columns.length;
+      const withExtras = extraColumns.length > 0 && row.length === n + extraColumns.length;
+      if (row.length !== n && !withExtras) {
+        throw new WireError("error.invalid.row", `${where}: ${row.length} values, expected ${n}`);
       }
-      const values = (row as unknown[]).map((v, i) => incomingValue(v, `${where} column ${table.columns[i]}`));
+      const all = (row as unknown[]).map((v, i) =>
+        incomingValue(v, `${where} column ${table.columns[i] ?? extraColumns[i - n] ?? i}`),
+      );
+      for (const [i, v] of all.slice(n).entries()) {
+        if (v !== null && typeof v !== "number") {
+          throw new WireError("error.invalid.row", `${where} column ${extraColumns[i]}: an amount or null`);
+        }
+      }
+      extras.push(withExtras ? all.slice(n) : null);
+      const values = all.slice(0, n);
       for (const p of table.keyPositions) {
         const key = values[p];
         if (typeof key === "number") values[p] = keyText(key);
@@ -56,7 +74,7 @@ export function readBatch(payload: unknown): IncomingBlock[] {
       }
       return values;
     });
-    return { table, rows };
+    return extraColumns.length > 0 ? { table, rows, extras } : { table, rows };
   });
 }
 
@@ -103,7 +121,12 @@ function refusedKeys(blocks: readonly IncomingBlock[], refusals: readonly Refusa
 /** The batch without the refused rows. */
 function withoutRefused(blocks: readonly IncomingBlock[], refusals: readonly Refusal[]): IncomingBlock[] {
   const refused = new Set(refusals.map((r) => `${r.block}:${r.row}`));
-  return blocks.map(({ table, rows }, b) => ({ table, rows: rows.filter((_, r) => !refused.has(`${b}:${r}`)) }));
+  return blocks.map(({ table, rows, extras }, b) => {
+    const kept = (_: unknown, r: number) => !refused.has(`${b}:${r}`);
+    return extras
+      ? { table, rows: rows.filter(kept), extras: extras.filter(kept) }
+      : { table, rows: rows.filter(kept) };
+  });
 }
 
 /**
@@ -165,11 +188,18 @@ function storeBatch(store: BackofficeStore, auth: SessionAuth, inner: Inner, blo
   const device = auth.androidId;
   const lastSync = inner["last_sync"];
   store.startPush(auth.shopId, device, typeof lastSync === "string" ? lastSync : "");
-  for (const { table, rows } of blocks) {
+  for (const { table, rows, extras } of blocks) {
     if (table.flow !== "inbox") {
       // A device's settings row is for that device only.
       const target = table.flow === "device" ? (values: Value[]) => values[0] as string : () => null;
       store.putAll(auth.shopId, table, rows, (values) => ({ device, target: target(values) }));
+      if (extras) {
+        const counts = rows.flatMap((values, r) => {
+          const extra = extras[r];
+          return extra ? [{ key: keyOf(table, values), values: extra }] : [];
+        });
+        store.putCashCounts(auth.shopId, device, counts);
+      }
       continue;
     }
     for (const values of rows) {

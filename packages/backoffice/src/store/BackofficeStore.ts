@@ -181,6 +181,26 @@ export interface StockDifference {
   recounted: number;
 }
 
+/**
+ * The cashier's figures of a cash session, as the till that counted them sent them with the session:
+ * they have no column in the session row.
+ */
+const CASH_COUNTS_SCHEMA = `CREATE TABLE IF NOT EXISTS cash_counts (
+  closedcash_id TEXT PRIMARY KEY,
+  device TEXT,
+  opening_float REAL,
+  counted_cash REAL,
+  expected_cash REAL
+) WITHOUT ROWID`;
+
+export interface CashCount {
+  closedcash_id: string;
+  device: string | null;
+  opening_float: number | null;
+  counted_cash: number | null;
+  expected_cash: number | null;
+}
+
 export const DATABASE_FILE = "backoffice.db";
 /** Beside the main file: one SQLite file per shop. */
 export const SHOPS_FOLDER = "shops";
@@ -351,6 +371,7 @@ class ShopFile {
         const summed = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'stock_sums'").get() !== undefined;
         this.db.exec(STOCK_SUMS_SCHEMA);
         if (!summed) this.sumStock();
+        this.db.exec(CASH_COUNTS_SCHEMA);
         if (!kept) this.fillOpenings();
         if (!logged) {
           this.db.exec("CREATE TABLE changes (stamp TEXT PRIMARY KEY, first_seq INTEGER NOT NULL) WITHOUT ROWID");
@@ -1044,6 +1065,28 @@ export class BackofficeStore {
     );
     const now = formatStamp(this.clock());
     for (const r of rows) insert.run(device, r.table, r.key, r.kind, r.reason, now, JSON.stringify(r.values));
+  }
+
+  /** Keeps the cashier's figures pushed with cash sessions: opening float, counted and expected cash. */
+  putCashCounts(shopId: string, device: string, rows: readonly { key: string; values: readonly Value[] }[]): void {
+    if (rows.length === 0) return;
+    const upsert = this.file(shopId).prepare(
+      `INSERT INTO cash_counts (closedcash_id, device, opening_float, counted_cash, expected_cash)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (closedcash_id) DO UPDATE SET device = excluded.device, opening_float = excluded.opening_float,
+         counted_cash = excluded.counted_cash, expected_cash = excluded.expected_cash`,
+    );
+    for (const { key, values } of rows)
+      upsert.run(key, device, values[0] ?? null, values[1] ?? null, values[2] ?? null);
+  }
+
+  /** The cashier's figures kept for a shop's cash sessions, by session key. */
+  cashCounts(shopId: string): CashCount[] {
+    return this.file(shopId)
+      .prepare(
+        "SELECT closedcash_id, device, opening_float, counted_cash, expected_cash FROM cash_counts ORDER BY closedcash_id",
+      )
+      .all() as CashCount[];
   }
 
   /** The refused rows of a shop, newest first. */

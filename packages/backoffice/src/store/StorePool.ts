@@ -12,6 +12,7 @@ export interface RunContext {
   pageSize: number;
   webTokens: boolean;
   unitScale: boolean;
+  cashCounts: boolean;
   now: number;
   auth: SessionAuth;
   pull: PullCursor | undefined;

@@ -86,6 +86,7 @@ function run(request: RunContext & { call: number }): ThreadReply {
     pageSize: request.pageSize,
     webTokens: request.webTokens,
     unitScale: request.unitScale,
+    cashCounts: request.cashCounts,
     batch: call.batch,
   };
   let reply: Reply;

@@ -87,6 +87,8 @@ beforeAll(async () => {
     return answer;
   };
   const total = (r: Record<string, unknown>) => Number(r["total"]);
+  // A's first session starts with a float, and is counted at its close.
+  await posDevice("close-cash", "--db", db.A, "--float", "20");
   const sale1 = total(
     await post("dev-A", 0, 2, "sell", "--db", db.A, "--item", "prod-01=2", "--item", "prod-02=1", "--pay", "cash"),
   );
@@ -120,7 +122,9 @@ beforeAll(async () => {
       "debt",
     ),
   );
-  const closed = String((await posDevice("close-cash", "--db", db.A))["closed"]);
+  const counting = await posDevice("close-cash", "--db", db.A, "--float", "20");
+  const counted = String(Number(counting["expectedCash"]) - 0.5);
+  const closed = String((await posDevice("close-cash", "--db", db.A, "--counted", counted))["closed"]);
   const sale3 = total(await post("dev-A", 0, 1, "sell", "--db", db.A, "--item", "prod-01=1", "--pay", "card"));
   await posDevice("sync", "--db", db.A);
   // B pulls the customer's debt as A left it, and takes a payment on it.
@@ -247,7 +251,19 @@ describe("the reports' figures from two devices of one shop", () => {
       );
       const totals = await posDevice("close-cash", "--db", device, "--totals", String(stored?.["closedcash_id"]));
       expect([row["Total"], row["Purchases"]]).toEqual([money(totals["sales"]), money(totals["purchase"])]);
+      // The cashier's figures as the till's shift report showed them; empty where nothing was counted.
+      const shown = (n: unknown) => (totals["countedCash"] === null ? "" : money(n));
+      expect([row["Opening float"], row["Expected cash"], row["Counted cash"], row["Difference"]]).toEqual([
+        shown(totals["openingFloat"]),
+        shown(totals["expectedCash"]),
+        shown(totals["countedCash"]),
+        shown(totals["difference"]),
+      ]);
     }
+    const counted = rows.filter((r) => r["Counted cash"] !== "");
+    expect(counted.map((r) => [r["Device"], r["Session"], r["Opening float"], r["Difference"]])).toEqual([
+      ["dev-A", "1", "20.00", "-0.50"],
+    ]);
     const a1 = rows.find((r) => r["Device"] === "dev-A" && r["Session"] === "1");
     expect(a1?.["Refunds"]).toBe(money(-scene.refund));
     expect(rows.find((r) => r["Device"] === "dev-A" && r["Session"] === "2")?.["Closed"]).toBe("open");

@@ -98,10 +98,18 @@ describe("pos-device settle and close-cash", () => {
       { closedcash_id: closing.opened, hostsequence: 2, open: 1 },
     ]);
     // The sale, the customer's settlement in sales; the supplier's in purchase, with its positive total.
-    expect(JSON.parse(await ok("close-cash", "--db", db, "--totals", session))).toEqual({ sales: 90, purchase: 40 });
-    expect(JSON.parse(await ok("close-cash", "--db", db, "--totals", closing.opened))).toEqual({
+    expect(JSON.parse(await ok("close-cash", "--db", db, "--totals", session))).toMatchObject({
+      sales: 90,
+      purchase: 40,
+      debtSales: 50,
+      settlementsCash: 40,
+      supplierPaymentsCash: 40,
+      expectedCash: 0,
+    });
+    expect(JSON.parse(await ok("close-cash", "--db", db, "--totals", closing.opened))).toMatchObject({
       sales: 0,
       purchase: 0,
+      expectedCash: 0,
     });
 
     const rows = (service: string) => backoffice.admin.rows(DEMO_SHOP, service);

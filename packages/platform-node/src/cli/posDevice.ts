@@ -97,10 +97,13 @@ Commands:
                                     (the shop pays the supplier) N, with N received in cash by default; print
                                     JSON {"document_id","number","debt"} (debt: the contact's debt after it);
                                     a settlement that cannot be made (no debt, 0 or less, ...) writes nothing
-  close-cash --db FILE [--totals SESSION_KEY]
+  close-cash --db FILE [--totals SESSION_KEY] [--float N] [--counted N]
                                     close the open cash session, which opens the next one, and print JSON
-                                    {"closed","opened"} with their keys; with --totals, print the session's
-                                    JSON {"sales","purchase"} and change nothing
+                                    {"closed","opened"} with their keys; --counted keeps the cash counted in
+                                    the drawer with the session first; with --totals, print the session's
+                                    shift report as JSON ({"sales","purchase"}, the figures by payment kind,
+                                    the expected cash, the count and the difference) and change nothing;
+                                    --float alone sets the open session's opening float and prints its report
   invoice --db FILE (--ticket KEY | --purchase KEY) --out FILE.html
                                     write the A4 invoice of a stored sale (or purchase) as one HTML file, pictures
                                     and code inline, that prints as the app prints it; print JSON {"out","bytes"}
@@ -1168,23 +1171,55 @@ async function settle(args: string[], session: Session): Promise<void> {
   }
 }
 
-/** Closes the open cash session as the close-cash screen's action does (the command is the confirmation), or prints a session's totals. */
+/** An amount of cash typed on the command line: a number of 0 or more. */
+function cashAmount(text: string, option: string): number {
+  const amount = text.trim() === "" ? NaN : Number(text);
+  if (!Number.isFinite(amount) || amount < 0)
+    throw new UsageError(`${option} needs an amount of 0 or more, not "${text}"`);
+  return amount;
+}
+
+/**
+ * Closes the open cash session as the close-cash screen's action does (the command is the confirmation),
+ * or prints a session's shift report, or sets the open session's opening float.
+ */
 async function closeCash(args: string[], session: Session): Promise<void> {
-  const values = parse(args, { db: { type: "string" }, totals: { type: "string" } });
+  const values = parse(args, {
+    db: { type: "string" },
+    totals: { type: "string" },
+    float: { type: "string" },
+    counted: { type: "string" },
+  });
   const path = existingDatabase(values.db);
+  const float = values.float === undefined ? null : cashAmount(values.float, "--float");
+  const counted = values.counted === undefined ? null : cashAmount(values.counted, "--counted");
+  if (values.totals !== undefined && (float !== null || counted !== null)) {
+    throw new UsageError("--totals changes nothing: give --float or --counted without it");
+  }
+  if (float !== null && counted !== null)
+    throw new UsageError("--float starts a session, --counted ends one: give one");
   const device = await openDevice(path, session, { service: knownService(path) });
   try {
     if (values.totals !== undefined) {
       const [known] = await device.store.selectData("closedcash", "closedcash_id", { values: [values.totals] });
       if (!known) throw new CommandError(`no cash session ${values.totals} on this device`);
-      session.output.out(JSON.stringify(await CloseCash.sessionTotals(values.totals, device.store)));
+      session.output.out(JSON.stringify(await CloseCash.shiftReport(values.totals, device.store)));
       return;
     }
     const openBefore = await CloseCash.openSession(device.store);
     await requireSignedIn(device.store);
     await resumeCutShortFill(device, session);
     await openCashSession();
-    if (openBefore === null) session.note("no cash session was open: the start opened one, which is closed now");
+    if (openBefore === null)
+      session.note(`no cash session was open: the start opened one${float === null ? ", which is closed now" : ""}`);
+    const open = await CloseCash.openSession(device.store);
+    if (float !== null) {
+      if (open === null) throw new CommandError("no cash session is open on this device: no float was set");
+      await CloseCash.setOpeningFloat(open, float, device.store);
+      session.output.out(JSON.stringify(await CloseCash.shiftReport(open, device.store)));
+      return;
+    }
+    if (counted !== null && open !== null) await CloseCash.setCountedCash(open, counted, device.store);
     const { closed, opened } = await CloseCash.closeOpenSession(device.store);
     if (closed === null) throw new CommandError("no cash session is open on this device: nothing was closed");
     session.output.out(JSON.stringify({ closed, opened }));

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { formatAmount } from "@drovane/core";
 import { tableByService } from "../../store/tables.js";
 import { addDays, type Cell, type ReportData, type ReportQuery, type ReportTable } from "./model.js";
 
@@ -24,6 +25,8 @@ const UNITS = shopTable("units");
 const CUSTOMERS = shopTable("customers");
 const SUPPLIERS = shopTable("suppliers");
 const SERVER_DELETES = shopTable("cd_sync_server_deletes");
+/** The cashier's figures the tills sent with their cash sessions. */
+const CASH_COUNTS = "shop.cash_counts";
 
 /** The payments that move a contact's debt: sales and purchases on credit, and debt payments. */
 const DEBT_PAYMENTS = "('debt','debtpaid','supplierdebt','creditpaid')";
@@ -501,7 +504,10 @@ export class ReportStore {
          total(CASE WHEN d.kind = 0 AND d.type = 1 THEN d.total END),
          total(CASE WHEN d.kind = 0 AND d.type = 2 THEN d.total END),
          total(CASE WHEN d.kind = 0 THEN d.total END),
-         total(CASE WHEN d.kind = 1 THEN d.total END)
+         total(CASE WHEN d.kind = 1 THEN d.total END),
+         (SELECT k.opening_float FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id),
+         (SELECT k.expected_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id),
+         (SELECT k.counted_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id)
        FROM ${CLOSED_CASH} c LEFT JOIN documents d INDEXED BY documents_session ON d.session = c.closedcash_id
        GROUP BY c.closedcash_id
        ORDER BY c.datestart DESC, c.bo_device, CAST(c.hostsequence AS INTEGER) DESC
@@ -524,15 +530,28 @@ export class ReportStore {
         { key: "col_settlements", kind: "amount" },
         { key: "col_total", kind: "amount" },
         { key: "col_purchases", kind: "amount" },
+        { key: "col_float", kind: "amount" },
+        { key: "col_expected", kind: "amount" },
+        { key: "col_counted", kind: "amount" },
+        { key: "col_difference", kind: "amount" },
       ],
-      rows: rows.map((r) => [
-        text(r[0]),
-        num(r[1]),
-        text(r[2]),
-        text(r[3]),
-        r[4] === null || r[4] === undefined || r[4] === "" ? { text: "open_session" } : text(r[4]),
-        ...r.slice(5).map(num),
-      ]),
+      rows: rows.map((r) => {
+        const amount = (v: unknown): number | null => (typeof v === "number" ? v : null);
+        const [float, expected, counted] = [amount(r[10]), amount(r[11]), amount(r[12])];
+        return [
+          text(r[0]),
+          num(r[1]),
+          text(r[2]),
+          text(r[3]),
+          r[4] === null || r[4] === undefined || r[4] === "" ? { text: "open_session" } : text(r[4]),
+          ...r.slice(5, 10).map(num),
+          // Not counted: nothing to show, rather than a count of 0.
+          counted === null ? null : (float ?? 0),
+          counted === null ? null : expected,
+          counted,
+          counted === null || expected === null ? null : Number(formatAmount(counted - expected, 2)),
+        ];
+      }),
     };
     return {
       name: "cash",

@@ -8,6 +8,7 @@ import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
 import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings } from "../settings/AppSettings.js";
+import { setCountedCash, setOpeningFloat, shiftReport, type ShiftReportData } from "./ShiftReport.js";
 
 export const SALES_TOTAL_QUERY =
   "select sum(b.total) sales from receipts a,tickets b where a.receipts_id=b.tickets_id and a.money=?";
@@ -23,6 +24,11 @@ export interface SessionTotals {
 export interface CloseCashOptions {
   /** The store to read from; `System.connection` by default. */
   store?: () => DBHelper;
+  /**
+   * The floating action shows the open session's report first, and closes from
+   * there; without it the action closes at once after the confirmation.
+   */
+  beforeClosing?: (list: DataList) => void;
 }
 
 /**
@@ -59,7 +65,8 @@ export class CloseCash {
         orderBy: "hostsequence desc",
         store,
         onTap: (values) => CloseCash.showTotals(values[0] == null ? "" : String(values[0]), l, store()),
-        floatAction: (list) => void CloseCash.closeSession(list, l, store()),
+        floatAction: (list) =>
+          options.beforeClosing ? options.beforeClosing(list) : void CloseCash.closeSession(list, l, store()),
       },
     );
   }
@@ -69,6 +76,21 @@ export class CloseCash {
     const [sales] = await store.select(SALES_TOTAL_QUERY, [session]);
     const [purchase] = await store.select(PURCHASE_TOTAL_QUERY, [session]);
     return { sales: total(sales?.get("sales")), purchase: total(purchase?.get("purchase")) };
+  }
+
+  /** The session's shift report: its figures by payment kind, the drawer's expected cash, the count. */
+  static shiftReport(session: string, store: DBHelper = System.connection): Promise<ShiftReportData> {
+    return shiftReport(store, session);
+  }
+
+  /** The cash the session's drawer started with; 0 until set. */
+  static setOpeningFloat(session: string, amount: number, store: DBHelper = System.connection): Promise<void> {
+    return setOpeningFloat(store, session, amount);
+  }
+
+  /** What the cashier counted in the session's drawer; null forgets it. */
+  static setCountedCash(session: string, amount: number | null, store: DBHelper = System.connection): Promise<void> {
+    return setCountedCash(store, session, amount);
   }
 
   /** The message of a tapped session: its two totals with two decimals. */

@@ -1,5 +1,6 @@
 import type { Cart } from "../sales/Cart.js";
 import type { PrinterConnections, PrinterDevice, PrinterDiscovery } from "../../ports/PrinterConnections.js";
+import { A4_PAGE } from "../../ports/PrintService.js";
 import { installedPlatform } from "../../platform/Platform.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import { System } from "../../platform/settings/System.js";
@@ -7,6 +8,7 @@ import { Utilities } from "../../platform/Utilities/Utilities.js";
 import { DeviceScan, LINK_CONNECT_TIMEOUT_MS } from "./DeviceScan.js";
 import { GenericPOSPrinter } from "./GenericPOSPrinter.js";
 import { PDFDoc } from "./PDFDoc.js";
+import type { POSPrinter } from "./POSPrinter.js";
 import { PrinterError, PrinterMode, PrinterState, printerTypeOf } from "./PrinterState.js";
 import { Receipt } from "./Receipt.js";
 import { SunmiPrinterClass } from "./SunmiPrinterClass.js";
@@ -116,38 +118,13 @@ export class PrinterUtils {
   }
 
   private static async printNow(ticket: Cart, purchase: boolean): Promise<boolean> {
-    const mode = PrinterState.printerMode;
     const platform = installedPlatform();
     try {
-      if (mode === PrinterMode.INTERNAL) {
-        const service = platform?.builtInPrinter;
-        if (service) {
-          await Receipt.getReceipt().printTicket(await SunmiPrinterClass.getInstance(service), ticket);
-          return true;
-        }
-        const connections = platform?.printerConnections;
-        const inner = connections ? await PrinterUtils.connectInnerPrinter(connections) : null;
-        if (!connections || !inner) {
-          platform?.ui?.showSnackBar(PrinterUtils.noBuiltInPrinterText(ticket));
-          return false;
-        }
-        try {
-          await PrinterUtils.printReceipt(connections, "bluetooth", ticket);
-        } catch (error) {
-          // Connected again at the next ticket: the link may have dropped.
-          PrinterUtils.innerPrinter = null;
-          throw error;
-        }
-        return true;
-      }
-      const type = printerTypeOf(mode);
-      if (type !== "none") {
-        const connections = platform?.printerConnections;
-        // A platform without printer links (a headless tool) prints nothing and reads nothing.
-        if (!connections) return false;
-        await PrinterUtils.printReceipt(connections, type, ticket);
-        return true;
-      }
+      const drawn = await PrinterUtils.drawOnReceiptPrinter(
+        (printer) => Receipt.getReceipt().printTicket(printer, ticket),
+        () => PrinterUtils.noBuiltInPrinterText(ticket),
+      );
+      if (drawn !== "page-mode") return drawn === "printed";
       if (!platform?.printService) return false;
       await PDFDoc.printDoc(ticket, purchase);
       return true;
@@ -158,13 +135,92 @@ export class PrinterUtils {
     }
   }
 
-  private static async printReceipt(
+  /**
+   * Prints something other than a ticket (a shift report) in the device's
+   * printer mode, after the prints already asked for: drawn on the receipt
+   * printer, or in the page mode as a page through the print dialog. Answers
+   * whether a printer took it; when one was there and did not, `failed` is
+   * shown.
+   */
+  static printReport(report: {
+    draw: (printer: POSPrinter) => Promise<void>;
+    page: () => string;
+    jobName: string;
+    failed: string;
+  }): Promise<boolean> {
+    const printed = PrinterUtils.queue.then(async () => {
+      const platform = installedPlatform();
+      try {
+        const drawn = await PrinterUtils.drawOnReceiptPrinter(report.draw, () => report.failed);
+        if (drawn !== "page-mode") return drawn === "printed";
+        return await PrinterUtils.printPage(report.page(), report.jobName);
+      } catch (error) {
+        console.warn(`Printing ${report.jobName} failed:`, error);
+        platform?.ui?.showSnackBar(report.failed);
+        return false;
+      }
+    });
+    PrinterUtils.queue = printed;
+    return printed;
+  }
+
+  /** A whole page through the platform's print dialog; false where there is none. */
+  static async printPage(html: string, jobName: string): Promise<boolean> {
+    const service = installedPlatform()?.printService;
+    if (!service) return false;
+    await service.printHtml(html, jobName, A4_PAGE);
+    return true;
+  }
+
+  /**
+   * Draws on the receipt printer the printer mode names. "page-mode" when the
+   * mode prints pages instead; "no-printer" when there is no printer to reach
+   * (the cashier is told where the terminal's own printer is missing).
+   */
+  private static async drawOnReceiptPrinter(
+    draw: (printer: POSPrinter) => Promise<void>,
+    noBuiltIn: () => string,
+  ): Promise<"printed" | "no-printer" | "page-mode"> {
+    const mode = PrinterState.printerMode;
+    const platform = installedPlatform();
+    if (mode === PrinterMode.INTERNAL) {
+      const service = platform?.builtInPrinter;
+      if (service) {
+        await draw(await SunmiPrinterClass.getInstance(service));
+        return "printed";
+      }
+      const connections = platform?.printerConnections;
+      const inner = connections ? await PrinterUtils.connectInnerPrinter(connections) : null;
+      if (!connections || !inner) {
+        platform?.ui?.showSnackBar(noBuiltIn());
+        return "no-printer";
+      }
+      try {
+        await PrinterUtils.drawOn(connections, "bluetooth", draw);
+      } catch (error) {
+        // Connected again at the next ticket: the link may have dropped.
+        PrinterUtils.innerPrinter = null;
+        throw error;
+      }
+      return "printed";
+    }
+    const type = printerTypeOf(mode);
+    if (type !== "none") {
+      const connections = platform?.printerConnections;
+      // A platform without printer links (a headless tool) prints nothing and reads nothing.
+      if (!connections) return "no-printer";
+      await PrinterUtils.drawOn(connections, type, draw);
+      return "printed";
+    }
+    return "page-mode";
+  }
+
+  private static async drawOn(
     connections: PrinterConnections,
     type: "usb" | "network" | "bluetooth",
-    ticket: Cart,
+    draw: (printer: POSPrinter) => Promise<void>,
   ): Promise<void> {
-    const driver = await GenericPOSPrinter.getInstance((bytes) => connections.send(type, bytes));
-    await Receipt.getReceipt().printTicket(driver, ticket);
+    await draw(await GenericPOSPrinter.getInstance((bytes) => connections.send(type, bytes)));
   }
 
   /** The terminal's printer seen through its paired "InnerPrinter", connected; null when it has none. */

@@ -1,5 +1,6 @@
 import forge from "node-forge";
 import { AppSettings } from "../../app/settings/AppSettings.js";
+import { CASH_COUNT_OFFER, cashCountPushColumns } from "../../app/closecash/ShiftReport.js";
 import { DataDef, TableDefField, type TableDef } from "../../database/DataDef.js";
 import type { Row, SqlValue } from "../../ports/SqlDriver.js";
 import type { DBHelper, StoreTransaction } from "../database/DBHelper.js";
@@ -56,6 +57,11 @@ export const LAST_SUCCESS_KEY = "last_sync_success";
  * list replies). Kept across restarts: the viewer may open before this run's first table list.
  */
 export const WEB_TOKEN_OFFER_KEY = "web_token_offered";
+/**
+ * Set while the back office keeps the cashier's figures of a cash session ("cash_count" "1" in its table
+ * list): pushed sessions then carry them. Kept across restarts: a run pushes before it asks for the list.
+ */
+export const CASH_COUNT_OFFER_KEY = "cash_count_offered";
 /** The channel operation that hands out a web sign-in token; asked only of a back office that offers it. */
 export const WEB_TOKEN_OPERATION = "webtoken.do";
 
@@ -630,6 +636,7 @@ export class SyncingService {
       async (reply) => {
         list = reply;
         await SyncingService.noteWebTokenOffer(reply);
+        await SyncingService.noteCashCountOffer(reply);
       },
       true,
     );
@@ -971,7 +978,10 @@ export class SyncingService {
         continue;
       }
       const table = def[TableDefField.name];
-      const source = def[TableDefField.syncDef]["source"] ?? "";
+      let source = def[TableDefField.syncDef]["source"] ?? "";
+      // The cashier's float and count have no column of their own: sent only where they are kept.
+      if (table === "closedcash" && (await SyncingService.offersCashCount()))
+        source += await cashCountPushColumns(store);
       const serviceName = DataDef.serviceName(def);
       // Pages follow the last row read, not an offset: a row deleted or re-stamped
       // meanwhile shifts no later row out of reach.
@@ -1109,6 +1119,21 @@ export class SyncingService {
     const credentials = SyncingService.credentials();
     if (offered) await credentials.put(WEB_TOKEN_OFFER_KEY, "1");
     else await credentials.remove(WEB_TOKEN_OFFER_KEY);
+  }
+
+  /** Keeps whether this table list's back office keeps the cashier's figures; written only when it changes. */
+  private static async noteCashCountOffer(reply: ServiceReply): Promise<void> {
+    const offered = reply[CASH_COUNT_OFFER] === "1";
+    const credentials = currentPlatform().credentials;
+    if (!credentials || offered === (await SyncingService.offersCashCount())) return;
+    if (offered) await credentials.put(CASH_COUNT_OFFER_KEY, "1");
+    else await credentials.remove(CASH_COUNT_OFFER_KEY);
+  }
+
+  /** Whether the back office last said it keeps the cashier's figures of a cash session. */
+  static async offersCashCount(): Promise<boolean> {
+    // Without a place to keep it, the device never heard the offer: sessions go as they always did.
+    return (await currentPlatform().credentials?.read(CASH_COUNT_OFFER_KEY)) === "1";
   }
 
   /**
