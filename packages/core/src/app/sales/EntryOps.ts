@@ -57,7 +57,14 @@ export abstract class EntryOps {
 
   /** Runs `work` after every change asked for before it; a failure is logged and leaves the cart as it was. */
   protected enqueue(what: string, work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work).catch((error: unknown) => console.warn(`${this.opsName}.${what}:`, error));
+    const next = this.queue
+      .then(() => {
+        // A posted document gives way before the change reads it: the next sale's first line must
+        // neither land on the old lines nor be priced for the old customer.
+        if (this.cart.invalidated) this.cart.clearCart();
+        return work();
+      })
+      .catch((error: unknown) => console.warn(`${this.opsName}.${what}:`, error));
     this.queue = next;
     return next;
   }

@@ -12,6 +12,7 @@ import { AppLocalizations, type TextKey } from "../../platform/localization/AppL
 import { System } from "../../platform/settings/System.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import { Cart } from "./Cart.js";
+import { Payment } from "./Payment.js";
 import { SalesOps, salesHeaderText, type KeypadRequest, type ProductRef } from "./SalesOps.js";
 import { Scanner } from "./Scanner.js";
 
@@ -325,4 +326,45 @@ it("the header shows 0:0.00:0.00 before the first change, then the line's whole 
   expect(salesHeaderText(null, empty)).toBe("0:0.00:0.00");
   const line = empty.addItem("p", "P", 2.4, "kg", 10, 0, "t", "", "", "", "", 0);
   expect(salesHeaderText(line, empty)).toBe("2:24.00:24.00");
+});
+
+describe("the next sale after a posted one", () => {
+  /** A sale of Avocado to Rahman (price list SP2), posted on account, as the cashier leaves it on the payment screen. */
+  async function postedDebtSale(): Promise<ProductRef> {
+    const avocado = await product("Avocado");
+    cart.customer = "cust-rahman";
+    await ops.setPriceCategory();
+    await ops.tapProduct(avocado);
+    const payment = new Payment({ cart, setPriceCategory: (c) => ops.setPriceCategory(c) });
+    await payment.debt();
+    expect([payment.get().postedNo !== null, cart.invalidated, cart.priceCategory]).toEqual([true, true, 2]);
+    return avocado;
+  }
+
+  it.each<[string, string, (sold: ProductRef) => Promise<void>]>([
+    ["a tap on the product just sold", "Avocado", (sold) => ops.tapProduct(sold)],
+    ["a tap on another product of the price list", "Butter 250g", (sold) => ops.tapProduct(sold)],
+    ["a scan", "Avocado", async (sold) => ops.scanCode((await product(sold.name)).code)],
+  ])("its first %s adds one unit at the walk-in price, with no customer left over", async (_, name, add) => {
+    await postedDebtSale();
+    const next = await product(name);
+    expect(await value("select pricesell3 from alter_unit_lines where product=?", [next.id])).toBeLessThan(
+      next.sellPrice,
+    );
+    await add(next);
+    expect([lines(), cart.customer, cart.priceCategory]).toEqual([[[next.id, 1, next.sellPrice]], null, null]);
+  });
+
+  it.each([
+    ["on SP1 takes the SP1 price", "cust-amelia", "pricesell2"],
+    ["without a price list takes the walk-in price", "cust-oz", "sellprice"],
+  ])("a customer chosen first %s for the first line", async (_, customer, column) => {
+    const avocado = await postedDebtSale();
+    cart.customer = customer;
+    await ops.setPriceCategory();
+    await ops.tapProduct(avocado);
+    const table = column === "sellprice" ? "products where products_id=?" : "alter_unit_lines where product=?";
+    const price = await value(`select ${column} from ${table}`, [avocado.id]);
+    expect([lines(), cart.customer]).toEqual([[[avocado.id, 1, price]], customer]);
+  });
 });
