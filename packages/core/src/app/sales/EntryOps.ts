@@ -78,14 +78,22 @@ export abstract class EntryOps {
     this.toast(uiTexts().t(key));
   }
 
-  /** The category list; a tap shows only that category's products. */
+  /**
+   * The category list; a tap shows only that category's products. A product
+   * search (and the tap that ends it) lists every category's products: no
+   * category stays marked over them.
+   */
   getCategories(products: DataList): DataList {
-    return new DataList({
+    const categories = new DataList({
       table: "categories",
       columns: "name h1,code h2",
       orderBy: "name",
       onTap: (values) => void products.setParentID(textOf(values[0])),
       store: this.store,
     });
+    products.subscribeSearchText(() => {
+      if (products.parentID === null) categories.clearSelection();
+    });
+    return categories;
   }
 }
