@@ -453,3 +453,13 @@ describe("the header after the bill changed a line", () => {
     expect(entryHeaderText(c, "p")).toBe("0:0.00:0.00");
   });
 });
+
+it("a posted ticket's notes are gone for the next sale, and kept for the payment screen that posted it", async () => {
+  const en = AppLocalizations.lookup("en");
+  cart.customer = "cust-rahman";
+  cart.remark = "Deliver Friday";
+  cart.invalidate();
+  expect(await ticketNotes(cart, { purchase: false, texts: en })).toEqual([]);
+  const kept = await ticketNotes(cart, { purchase: false, texts: en, posted: true });
+  expect(kept.map((note) => note.text)).toEqual(["Rahman Trading, Ltd.", "Deliver Friday"]);
+});

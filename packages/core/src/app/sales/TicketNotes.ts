@@ -18,7 +18,9 @@ export interface TicketNote {
 
 /** Changes whenever a note would read differently: a screen loads the notes again when it does. */
 export function ticketNotesKey(cart: Cart): string {
-  return [cart.customer ?? "", cart.billDiscount, cart.billDiscountPct, cart.remark ?? ""].join("\u0000");
+  return [cart.invalidated, cart.customer ?? "", cart.billDiscount, cart.billDiscountPct, cart.remark ?? ""].join(
+    "\u0000",
+  );
 }
 
 /** A discount fraction as the cashier typed it: 0.1 is "10%", 0.125 "12.5%". */
@@ -27,13 +29,15 @@ const percentText = (fraction: number): string => `${String(Math.round(fraction 
 /**
  * The customer (supplier), bill discount and remark of the ticket, in that
  * order, for the line under the header. A customer no longer in the store
- * shows its key.
+ * shows its key. A posted ticket has none, unless `posted` asks for them: the
+ * next sale starts without the last one's customer, and says so.
  */
 export async function ticketNotes(
   cart: Cart,
-  options: { purchase: boolean; texts: AppLocalizations; store?: DBHelper },
+  options: { purchase: boolean; texts: AppLocalizations; store?: DBHelper; posted?: boolean },
 ): Promise<TicketNote[]> {
   const { purchase, texts: l } = options;
+  if (cart.invalidated && !options.posted) return [];
   const remove = l.inline("Remove", "إزالة", "Kaldır");
   const notes: TicketNote[] = [];
   if (cart.customer !== null) {
