@@ -120,7 +120,7 @@ test.describe("refunding a sale", () => {
     await expect(pay).toHaveText(`Total: ${refunded}`);
     await pay.click();
     await expect(page.getByTestId("payment-total")).toHaveText(refunded);
-    await page.getByRole("button", { name: EN.card }).dblclick();
+    await page.getByRole("button", { name: EN.card, exact: true }).dblclick();
     // The money goes back: the payment screen says so.
     await expect(page.getByRole("status").filter({ hasText: /Refunded · #\d+/ })).toBeVisible();
     await page.getByRole("button", { name: EN.backToRefund }).click();
@@ -166,7 +166,7 @@ test.describe("refunding a sale", () => {
     await expect(page.getByRole("list", { name: "Refund ticket" })).toContainText("2 × ");
     await page.getByRole("button", { name: EN.total }).click();
     await expect(page.getByTestId("payment-total")).toHaveText(refunded);
-    await page.getByRole("button", { name: EN.card }).click();
+    await page.getByRole("button", { name: EN.card, exact: true }).click();
     // The money goes back: the payment screen says so.
     await expect(page.getByRole("status").filter({ hasText: /Refunded · #\d+/ })).toBeVisible();
     await page.getByRole("button", { name: EN.backToRefund }).click();
