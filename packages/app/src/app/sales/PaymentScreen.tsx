@@ -53,6 +53,7 @@ export function PaymentPage({
   actions,
   dialog,
   wide = false,
+  compact = false,
   children,
 }: {
   /** The title bar's text; `payment` when absent. */
@@ -61,6 +62,8 @@ export function PaymentPage({
   dialog?: ReactNode;
   /** Room for two columns (a terminal). */
   wide?: boolean;
+  /** Closer rows, for a short phone screen. */
+  compact?: boolean;
   children: ReactNode;
 }) {
   const { l } = useLocale();
@@ -75,7 +78,7 @@ export function PaymentPage({
           flex: 1,
           display: "flex",
           flexDirection: "column",
-          gap: 2,
+          gap: compact ? 1.5 : 2,
           p: 2,
           width: "100%",
           maxWidth: wide ? 1100 : 720,
@@ -197,13 +200,18 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
     <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", textAlign: "center", gap: 1 }}>
       <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{said.paidLabel}</Typography>
       <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("change")}</Typography>
-      <Typography data-testid="payment-paid" dir="ltr" sx={{ fontSize: amountSize, fontWeight: 600 }}>
+      <Typography data-testid="payment-paid" dir="ltr" sx={{ fontSize: amountSize, fontWeight: 600, lineHeight: 1.2 }}>
         {money(state.paid > 0 ? state.paid : 0)}
       </Typography>
       <Typography
         data-testid="payment-change"
         dir="ltr"
-        sx={{ fontSize: amountSize, fontWeight: 600, color: state.change < 0 ? "error.main" : "text.primary" }}
+        sx={{
+          fontSize: amountSize,
+          fontWeight: 600,
+          lineHeight: 1.2,
+          color: state.change < 0 ? "error.main" : "text.primary",
+        }}
       >
         {money(state.paid > 0 ? state.change : 0)}
       </Typography>
@@ -279,6 +287,7 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
     <PaymentPage
       title={said.title}
       wide={terminal}
+      compact={!terminal && height < 700}
       actions={
         <>
           <IconButton color="inherit" aria-label={deleteText(l)} disabled={!state.canPay} onClick={() => void cancel()}>

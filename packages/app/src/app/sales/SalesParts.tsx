@@ -194,7 +194,18 @@ export function TicketNotes({
     <Box
       role="list"
       aria-label={l.inline("On this ticket", "على هذه الفاتورة", "Bu fişte")}
-      sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, py: 0.75, bgcolor: "#f1f8f7", flexShrink: 0 }}
+      // One row that scrolls sideways: the notes never push the lists or the buttons away.
+      sx={{
+        display: "flex",
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        overflowX: "auto",
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+        bgcolor: "#f1f8f7",
+        flexShrink: 0,
+      }}
     >
       {notes.map((note) => {
         const Icon = NOTE_ICONS[note.kind];
@@ -206,7 +217,8 @@ export function TicketNotes({
               display: "inline-flex",
               alignItems: "center",
               gap: 0.5,
-              maxWidth: "100%",
+              flexShrink: 0,
+              maxWidth: "85%",
               minHeight: 36,
               pl: 1.25,
               pr: onRemove ? 0.25 : 1.25,
@@ -218,7 +230,7 @@ export function TicketNotes({
             }}
           >
             <Icon aria-hidden sx={{ fontSize: 18 }} />
-            <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, minWidth: 0 }}>
               <bdi>{note.text}</bdi>
             </Typography>
             {onRemove && (

@@ -254,7 +254,7 @@ function DataListRow({ list, row, editLabel }: { list: DataList; row: Row; editL
           ) : (
             <>
               <bdi>{view.subtitle}</bdi>
-              <Box component="span" sx={{ display: "block" }}>
+              <Box component="span" sx={{ display: "block", whiteSpace: "normal" }}>
                 <bdi>{view.detail}</bdi>
               </Box>
             </>
