@@ -6,6 +6,7 @@ import { readNumber } from "./numbers.js";
 import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { _savePurchase } from "../purchases/PurchasePosting.js";
 import { _saveSales, type PostingResult } from "./SalesPosting.js";
+import { SalesOps } from "./SalesOps.js";
 import { removeTicketNote, type TicketNoteKind } from "./TicketNotes.js";
 
 export type PaymentButton = "cash" | "card" | "debt";
@@ -92,7 +93,9 @@ export class Payment {
     this.purchase = options.purchase ?? false;
     this.refund = options.refund ?? false;
     this.post = options.post ?? (this.purchase ? _savePurchase : _saveSales);
-    this.priceCategory = options.setPriceCategory ?? null;
+    // Opened from the bill, the screen has no sales screen's ops at hand: a customer's prices still follow.
+    this.priceCategory =
+      options.setPriceCategory ?? (this.purchase ? null : (cart) => new SalesOps(cart).setPriceCategory(cart));
     this.texts = options.texts ?? uiTexts();
     // A cart posted before is not paid again: this screen opens on an empty one.
     if (this.cart.invalidated) this.cart.clearCart();

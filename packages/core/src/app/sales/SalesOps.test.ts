@@ -463,3 +463,15 @@ it("a posted ticket's notes are gone for the next sale, and kept for the payment
   const kept = await ticketNotes(cart, { purchase: false, texts: en, posted: true });
   expect(kept.map((note) => note.text)).toEqual(["Rahman Trading, Ltd.", "Deliver Friday"]);
 });
+
+it("a payment screen opened from the bill gives the lines their selling prices back when the customer is removed", async () => {
+  const bread = await product("White bread 800g");
+  cart.customer = "cust-rahman";
+  await ops.setPriceCategory();
+  await ops.tapProduct(bread);
+  const payment = new Payment({ cart });
+  expect(payment.get().total).toBeLessThan(bread.sellPrice * 1.05);
+  await payment.removeNote("customer");
+  expect([lines(), payment.get().canPayDebt]).toEqual([[[bread.id, 1, bread.sellPrice]], false]);
+  expect(payment.get().total).toBeCloseTo(bread.sellPrice * 1.05, 9);
+});
