@@ -32,6 +32,9 @@ async function chooseCustomer(page: Page, name: string): Promise<void> {
 /** The notes under the header: the ticket's customer, discount and remark. */
 const notes = (page: Page) => page.getByRole("list", { name: "On this ticket" }).last();
 
+/** A line's total as the cart computes it: net plus its tax (Butter and bread carry 5 %). */
+const withTax = (net: number) => formatAmount(net + net * 0.05, 2);
+
 /** The price of a product on a customer's price list (SP1 = pricesell2, SP2 = pricesell3). */
 function listPrice(backoffice: Parameters<typeof rowsOf>[0], id: unknown, column: "pricesell2" | "pricesell3") {
   const line = rowsOf(backoffice, "alter_unit_lines").find((row) => row["product"] === id);
@@ -46,10 +49,10 @@ for (const order of ["tap first", "customer first"] as const) {
     backoffice,
   }) => {
     await page.setViewportSize(PHONE);
-    const avocado = product(backoffice, "Avocado");
-    const walkIn = Number(avocado["sellprice"]);
-    const sp2 = listPrice(backoffice, avocado["products_id"], "pricesell3");
-    const sp1 = listPrice(backoffice, avocado["products_id"], "pricesell2");
+    const butter = product(backoffice, "Butter 250g");
+    const walkIn = Number(butter["sellprice"]);
+    const sp2 = listPrice(backoffice, butter["products_id"], "pricesell3");
+    const sp1 = listPrice(backoffice, butter["products_id"], "pricesell2");
     expect(sp2).toBeLessThan(walkIn);
     await signedInHome(page, appUrl);
     await openFromDrawer(page, "Sales");
@@ -57,8 +60,8 @@ for (const order of ["tap first", "customer first"] as const) {
     await chooseCustomer(page, "Rahman");
     // The ticket says whose it is.
     await expect(notes(page)).toContainText("Rahman Trading, Ltd.");
-    await tapProduct(page, "Avocado");
-    await expect(page.getByTestId("header-total")).toHaveText(formatAmount(sp2, 2));
+    await tapProduct(page, "Butter 250g");
+    await expect(page.getByTestId("header-total")).toHaveText(withTax(sp2));
     await page.getByRole("button", { name: /^Payment:/ }).click();
     await expect(notes(page)).toContainText("Rahman Trading, Ltd.");
     await page.getByRole("button", { name: "Debt" }).click();
@@ -72,19 +75,19 @@ for (const order of ["tap first", "customer first"] as const) {
     expect(await headerNow(page)).toEqual(["0", "0.00", "0.00"]);
 
     if (order === "tap first") {
-      await tapProduct(page, "Avocado");
-      expect(await headerNow(page)).toEqual(["1", formatAmount(walkIn, 2), formatAmount(walkIn, 2)]);
-      await tapProduct(page, "Avocado");
-      expect(await headerNow(page)).toEqual(["2", formatAmount(2 * walkIn, 2), formatAmount(2 * walkIn, 2)]);
+      await tapProduct(page, "Butter 250g");
+      expect(await headerNow(page)).toEqual(["1", formatAmount(walkIn, 2), withTax(walkIn)]);
+      await tapProduct(page, "Butter 250g");
+      expect(await headerNow(page)).toEqual(["2", formatAmount(2 * walkIn, 2), withTax(2 * walkIn)]);
     } else {
       await chooseCustomer(page, "Amelia");
       await expect(notes(page)).toContainText("Amelia Hart");
-      await tapProduct(page, "Avocado");
-      expect(await headerNow(page)).toEqual(["1", formatAmount(sp1, 2), formatAmount(sp1, 2)]);
+      await tapProduct(page, "Butter 250g");
+      expect(await headerNow(page)).toEqual(["1", formatAmount(sp1, 2), withTax(sp1)]);
       // One tap takes the customer off again, and the line its walk-in price.
       await page.getByRole("button", { name: "Remove customer" }).click();
       await expect(page.getByRole("list", { name: "On this ticket" })).toHaveCount(0);
-      await expect(page.getByTestId("header-total")).toHaveText(formatAmount(walkIn, 2));
+      await expect(page.getByTestId("header-total")).toHaveText(withTax(walkIn));
     }
   });
 }
@@ -135,11 +138,11 @@ test("a discount and a remark show on the sales and the payment screen, and each
   backoffice,
 }) => {
   await page.setViewportSize(TERMINAL);
-  const price = Number(product(backoffice, "Baguette")["sellprice"]);
+  const price = Number(product(backoffice, "Wholegrain bread")["sellprice"]);
   await signedInHome(page, appUrl);
   await openFromDrawer(page, "Sales");
-  await tapProduct(page, "Baguette", 2);
-  const full = formatAmount(2 * price * 1.05, 2);
+  await tapProduct(page, "Wholegrain bread", 2);
+  const full = withTax(2 * price);
   await page.getByRole("button", { name: "Discount" }).click();
   await page.getByRole("dialog").getByRole("textbox").fill("10%");
   await page.getByRole("dialog").getByRole("button", { name: "Accept" }).click();
