@@ -92,7 +92,7 @@ for (const order of ["tap first", "customer first"] as const) {
   });
 }
 
-test("on a phone, the keypad cancels with its button and with Escape, the header follows a line edited on the bill, and the bill shows units at price", async ({
+test("on a phone, the bill shows units at price, the header follows a line edited there, and the keypad cancels with its button and with Escape", async ({
   page,
   appUrl,
   backoffice,
@@ -104,16 +104,6 @@ test("on a phone, the keypad cancels with its button and with Escape, the header
   await signedInHome(page, appUrl);
   await openFromDrawer(page, "Sales");
   await tapProduct(page, "Croissant", 4);
-  for (const cancel of [
-    () => page.getByRole("button", { name: "Cancel" }).click(),
-    () => page.keyboard.press("Escape"),
-  ]) {
-    await tapProduct(page, "Croissant", 1, { opens: "keypad" });
-    await cancel();
-    await expect(page.getByTestId("calculator-display")).toBeHidden();
-    await expect(page.getByRole("heading", { name: "Sales" })).toBeVisible();
-    expect(await headerNow(page)).toEqual(["4", amount(4), total(4)]);
-  }
   await tapProduct(page, "Croissant", 1, { opens: "keypad" });
   await page.getByRole("button", { name: "6", exact: true }).click();
   await page.getByRole("button", { name: "Ok", exact: true }).click();
@@ -130,6 +120,18 @@ test("on a phone, the keypad cancels with its button and with Escape, the header
   await page.getByRole("button", { name: "Back" }).last().click();
   await expect(page.getByRole("heading", { name: "Bill" })).toBeHidden();
   await expect.poll(() => headerNow(page)).toEqual(["3", amount(3), total(3)]);
+
+  await tapProduct(page, "Croissant");
+  for (const cancel of [
+    () => page.getByRole("button", { name: "Cancel" }).click(),
+    () => page.keyboard.press("Escape"),
+  ]) {
+    await tapProduct(page, "Croissant", 1, { opens: "keypad" });
+    await cancel();
+    await expect(page.getByTestId("calculator-display")).toBeHidden();
+    await expect(page.getByRole("heading", { name: "Sales" })).toBeVisible();
+    expect(await headerNow(page)).toEqual(["4", amount(4), total(4)]);
+  }
 });
 
 test("a discount and a remark show on the sales and the payment screen, and each goes with one tap", async ({
