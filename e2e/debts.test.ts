@@ -63,7 +63,8 @@ for (const [form, viewport] of [
     await (await contactRow(page, "Customers", customerName)).click();
     await expect(page.getByRole("heading", { name: "Payment" })).toBeVisible();
     await page.getByRole("button", { name: "Debt" }).click();
-    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
+    // Nothing was paid: the sale went on the customer's account.
+    await expect(page.getByRole("status").filter({ hasText: /On account · #\d+/ })).toBeVisible();
     await page.getByRole("button", { name: "Back to Sales" }).click();
     await back(page);
     await syncNow(page);

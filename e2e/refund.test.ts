@@ -21,6 +21,7 @@ interface Labels {
   sales: string;
   card: string;
   backToSales: string;
+  backToRefund: string;
   back: string;
   refunds: string;
   receipts: string;
@@ -39,6 +40,7 @@ const EN: Labels = {
   sales: "Sales",
   card: "Card",
   backToSales: "Back to Sales",
+  backToRefund: "Back to Refund",
   back: "Back",
   refunds: "Refunds",
   receipts: "Receipts",
@@ -118,9 +120,10 @@ test.describe("refunding a sale", () => {
     await expect(pay).toHaveText(`Total: ${refunded}`);
     await pay.click();
     await expect(page.getByTestId("payment-total")).toHaveText(refunded);
-    await page.getByRole("button", { name: EN.card }).dblclick();
-    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
-    await page.getByRole("button", { name: EN.backToSales }).click();
+    await page.getByRole("button", { name: EN.card, exact: true }).dblclick();
+    // The money goes back: the payment screen says so.
+    await expect(page.getByRole("status").filter({ hasText: /Refunded · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToRefund }).click();
 
     // Back on the refund screen: what is left is offered, and more than that is refused.
     await expect(page.getByText("Refunded: 2 of 3")).toBeVisible();
@@ -163,9 +166,10 @@ test.describe("refunding a sale", () => {
     await expect(page.getByRole("list", { name: "Refund ticket" })).toContainText("2 × ");
     await page.getByRole("button", { name: EN.total }).click();
     await expect(page.getByTestId("payment-total")).toHaveText(refunded);
-    await page.getByRole("button", { name: EN.card }).click();
-    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
-    await page.getByRole("button", { name: EN.backToSales }).click();
+    await page.getByRole("button", { name: EN.card, exact: true }).click();
+    // The money goes back: the payment screen says so.
+    await expect(page.getByRole("status").filter({ hasText: /Refunded · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToRefund }).click();
 
     await expect(page.getByRole("status").filter({ hasText: "This sale was refunded in full" })).toBeVisible();
     await expect(page.getByRole("button", { name: EN.total })).toBeDisabled();

@@ -226,6 +226,7 @@ export { Payment, paymentName } from "./app/sales/Payment.js";
 export type {
   PaymentButton,
   PaymentState,
+  PaymentTexts,
   PaymentListener,
   PaymentOptions,
   PostDocument,
@@ -324,7 +325,9 @@ export { Scanner, SCANNER_CLOSED, SCAN_LINE_COLOR } from "./app/sales/Scanner.js
 export { WedgeScanner } from "./app/sales/WedgeScanner.js";
 export { productCodeFromScan } from "./app/sales/productCodes.js";
 export type { WedgeKey, WedgeDecision, WedgeScannerOptions } from "./app/sales/WedgeScanner.js";
-export { SalesOps, salesHeaderText, specialPrices } from "./app/sales/SalesOps.js";
+export { SalesOps, entryHeaderText, salesHeaderText, specialPrices } from "./app/sales/SalesOps.js";
+export { ticketNotes, ticketNotesKey, removeTicketNote } from "./app/sales/TicketNotes.js";
+export type { TicketNote, TicketNoteKind } from "./app/sales/TicketNotes.js";
 export type { Keypad, KeypadRequest, ProductRef, SalesOpsOptions } from "./app/sales/SalesOps.js";
 export { PurchaseOps, PurchaseProductList } from "./app/purchases/PurchaseOps.js";
 export type { PurchaseOpsOptions, PurchaseProductRef } from "./app/purchases/PurchaseOps.js";

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
@@ -9,6 +9,7 @@ import Language from "@mui/icons-material/Language";
 import MenuIcon from "@mui/icons-material/Menu";
 import { HOME_FIGURE_TILES, HOME_TABLE_TILES, LangUtils, type FigureTileDef, type TableTileDef } from "@drovane/core";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
+import { useRootCovered } from "../../platform/navigation/Navigation.js";
 import { FigureTile, TableTile } from "../../platform/reporting/TileViews.js";
 import { AppDrawer } from "./AppDrawer.js";
 import { OfflineNotice } from "./OfflineNotice.js";
@@ -25,6 +26,13 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Closing the drawer rebuilds the screen, which reloads every tile; so does a language change.
   const [generation, setGeneration] = useState(0);
+  // Back on home from a screen over it (a sale, a refund, a purchase): the figures are read again.
+  const covered = useRootCovered();
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) setGeneration((g) => g + 1);
+    wasCovered.current = covered;
+  }, [covered]);
   // A finished synchronisation (the first pull after sign-in, the periodic run) brings new figures.
   const runEnds = useSyncRunEnds();
   const reload = `${generation}:${runEnds}:${locale.languageCode}`;

@@ -3,10 +3,11 @@ import EditNote from "@mui/icons-material/EditNote";
 import Percent from "@mui/icons-material/Percent";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
-import { SalesOps, discountAction, remarksAction } from "@drovane/core";
+import { SalesOps, discountAction, removeTicketNote, remarksAction } from "@drovane/core";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
 import { CartEntryScreen, useCartEntry } from "./CartEntryScreen.js";
+import { TicketNotes } from "./SalesParts.js";
 import { ContactPicker } from "./ContactPicker.js";
 import { InputDialog, type InputRequest } from "./InputDialog.js";
 import { Payment } from "./PaymentScreen.js";
@@ -96,6 +97,7 @@ export function Billing() {
           initial: cart.remark ?? "",
           onSubmit: (text) => {
             remarksAction(cart, text);
+            rebuild();
             return true;
           },
         }),
@@ -117,6 +119,16 @@ export function Billing() {
       onPay={pay}
       searchProducts={(products, text) => products.search("searchkey", text)}
       onInput={inputReceived}
+      notes={
+        <TicketNotes
+          cart={cart}
+          onRemove={(kind) =>
+            void removeTicketNote(cart, kind, (c) => ops.setPriceCategory(c)).then(rebuild, (error: unknown) =>
+              console.warn("Removing from the ticket failed:", error),
+            )
+          }
+        />
+      }
     >
       <InputDialog request={input} onClose={() => setInput(null)} />
     </CartEntryScreen>

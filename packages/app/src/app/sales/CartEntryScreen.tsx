@@ -20,10 +20,9 @@ import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import {
   Calculator,
   Scanner,
-  formatAmount,
+  entryHeaderText,
   getCart,
   productCodeFromScan,
-  salesHeaderText,
   type Cart,
   type DataList,
   type Keypad,
@@ -35,8 +34,6 @@ import { useKeyboardWedge } from "../../platform/hardware/KeyboardWedge.js";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 import { useNavigation } from "../../platform/navigation/Navigation.js";
 import { CategoryChips, HeaderBox, SalesSearch } from "./SalesParts.js";
-
-const EMPTY_HEADER = "0:0.00:0.00";
 
 /** What the sales and the purchase screen ask of their ops. */
 export interface CartEntryOps {
@@ -77,7 +74,8 @@ function KeypadPage({ request }: { request: KeypadRequest }) {
   const [calculator] = useState(
     () => new Calculator({ labels: request.labels, values: request.values, done: request.done }),
   );
-  return <CalculatorKeypad calculator={calculator} onClose={back} />;
+  const { l } = useLocale();
+  return <CalculatorKeypad calculator={calculator} onClose={back} cancelLabel={l.t("cancel")} />;
 }
 
 /**
@@ -90,11 +88,13 @@ export function useCartEntry<Ops extends CartEntryOps>(
 ): CartEntry<Ops> {
   const navigation = useNavigation();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [header, setHeader] = useState(EMPTY_HEADER);
+  // The line last added or incremented; the header reads it from the cart as it is now.
+  const [lastLine, setLastLine] = useState<{ id: string | null; change: number }>({ id: null, change: 0 });
   const [made] = useState(() => {
     const cart = getCart((line) => {
       onLine?.();
-      setHeader(salesHeaderText(line, cart));
+      // Counted: one more unit on the same line is a change to show too.
+      setLastLine((last) => ({ id: line.id, change: last.change + 1 }));
     });
     const ops = create(cart, { keypad: (request) => navigation.switchScreen(<KeypadPage request={request} />) });
     const products = ops.getProducts();
@@ -107,7 +107,7 @@ export function useCartEntry<Ops extends CartEntryOps>(
     const onPop = () => {
       if (cart.invalidated) {
         // A posted document changed the stock the product rows show.
-        setHeader(EMPTY_HEADER);
+        setLastLine((last) => ({ id: null, change: last.change + 1 }));
         void products.refresh();
       }
       rebuild();
@@ -119,11 +119,8 @@ export function useCartEntry<Ops extends CartEntryOps>(
     };
   }, [cart, products]);
 
-  // The total follows the cart (a bill edit, a customer's prices); the line fields follow the last entry.
-  const [quantity, price] = header.split(":");
-  const shown =
-    cart.invalidated || cart.items.length === 0 ? header : `${quantity}:${price}:${formatAmount(cart.total, 2)}`;
-  return { ...made, header: shown, rebuild };
+  // The whole header follows the cart: a bill edit, a removed line, a customer's prices.
+  return { ...made, header: entryHeaderText(cart, lastLine.id), rebuild };
 }
 
 /**
@@ -139,6 +136,7 @@ export function CartEntryScreen({
   onPay,
   searchProducts,
   onInput,
+  notes,
   children,
 }: {
   title: string;
@@ -150,6 +148,8 @@ export function CartEntryScreen({
   searchProducts: (products: DataList, text: string) => Promise<void>;
   /** Told of a product tap or a wedge scan before the ops hear of it. */
   onInput?: (kind: "tap" | "scan") => void;
+  /** The ticket's notes, shown with the header. */
+  notes?: ReactNode;
   children?: ReactNode;
 }) {
   const { l } = useLocale();
@@ -229,6 +229,7 @@ export function CartEntryScreen({
       {terminal ? (
         <>
           {headerBox}
+          {notes}
           {searchRow}
           <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "4fr 6fr", gap: 0 }}>
             <Box sx={{ minHeight: 0, borderInlineEnd: 1, borderColor: "divider", bgcolor: "#f7faf9" }}>
@@ -246,6 +247,7 @@ export function CartEntryScreen({
           <Box sx={{ flex: 1, minHeight: 0, borderTop: 1, borderColor: "divider" }} onClickCapture={onProductClick}>
             <DataListView list={products} label={l.t("products")} />
           </Box>
+          {notes}
           <Box sx={{ pb: "env(safe-area-inset-bottom)", bgcolor: "primary.main" }}>{headerBox}</Box>
         </>
       )}

@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import type { SxProps, Theme } from "@mui/material/styles";
 import CreditCard from "@mui/icons-material/CreditCard";
 import DeleteForever from "@mui/icons-material/DeleteForever";
@@ -29,6 +30,7 @@ import { useHoldsUpdate } from "../../platform/update/AppUpdates.js";
 import { ContactPicker } from "./ContactPicker.js";
 import { InputDialog, type InputRequest } from "./InputDialog.js";
 import { ReceiptScreen } from "./ReceiptScreen.js";
+import { TicketNotes } from "./SalesParts.js";
 
 const onResize = (listener: () => void) => {
   window.addEventListener("resize", listener);
@@ -47,12 +49,21 @@ export function useWindowWidth(): number {
 
 /** A payment screen's page: the title bar with the screen's actions, the content in one column, then its dialog. */
 export function PaymentPage({
+  title,
   actions,
   dialog,
+  wide = false,
+  compact = false,
   children,
 }: {
+  /** The title bar's text; `payment` when absent. */
+  title?: string;
   actions?: ReactNode;
   dialog?: ReactNode;
+  /** Room for two columns (a terminal). */
+  wide?: boolean;
+  /** Closer rows, for a short phone screen. */
+  compact?: boolean;
   children: ReactNode;
 }) {
   const { l } = useLocale();
@@ -60,17 +71,17 @@ export function PaymentPage({
   useHoldsUpdate();
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <TitleBar title={l.t("payment")}>{actions}</TitleBar>
+      <TitleBar title={title ?? l.t("payment")}>{actions}</TitleBar>
       <Box
         component="main"
         sx={{
           flex: 1,
           display: "flex",
           flexDirection: "column",
-          gap: 2,
+          gap: compact ? 1.5 : 2,
           p: 2,
           width: "100%",
-          maxWidth: 720,
+          maxWidth: wide ? 1100 : 720,
           mx: "auto",
         }}
       >
@@ -142,6 +153,7 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
   const [printing, setPrinting] = useState(false);
 
   const height = useWindowHeight();
+  const terminal = useMediaQuery("(orientation: landscape) and (min-width: 600px)", { noSsr: true });
   const labelSize = Math.round(height * 0.03);
   const amountSize = Math.round(height * 0.07);
   const buttonMargin = height > 700 ? Math.round(height * 0.04) : 0;
@@ -182,55 +194,32 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
 
   const contactLabel = purchase ? l.t("suppliers") : l.t("customers");
   const payButton = { fontSize: labelSize, minHeight: 56, py: buttonMargin ? `${buttonMargin}px` : 1.5 } as const;
+  const said = payment.screenTexts();
 
-  return (
-    <PaymentPage
-      actions={
-        <>
-          <IconButton color="inherit" aria-label={deleteText(l)} disabled={!state.canPay} onClick={() => void cancel()}>
-            <DeleteForever />
-          </IconButton>
-          <IconButton color="inherit" aria-label={l.t("bill")} onClick={openBill}>
-            <ReceiptLong />
-          </IconButton>
-          <IconButton color="inherit" aria-label={contactLabel} disabled={!state.canPay} onClick={chooseContact}>
-            {purchase ? <LocalShipping /> : <PersonAdd />}
-          </IconButton>
-        </>
-      }
-      dialog={<InputDialog request={input} onClose={() => setInput(null)} />}
-    >
-      <Box
-        role="group"
-        aria-label={l.t("total")}
-        sx={{ textAlign: "center", bgcolor: "primary.main", color: "primary.contrastText", borderRadius: 2, py: 1 }}
+  const figures = (
+    <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", textAlign: "center", gap: 1 }}>
+      <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{said.paidLabel}</Typography>
+      <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("change")}</Typography>
+      <Typography data-testid="payment-paid" dir="ltr" sx={{ fontSize: amountSize, fontWeight: 600, lineHeight: 1.2 }}>
+        {money(state.paid > 0 ? state.paid : 0)}
+      </Typography>
+      <Typography
+        data-testid="payment-change"
+        dir="ltr"
+        sx={{
+          fontSize: amountSize,
+          fontWeight: 600,
+          lineHeight: 1.2,
+          color: state.change < 0 ? "error.main" : "text.primary",
+        }}
       >
-        <Typography sx={{ fontSize: labelSize, fontWeight: 500 }}>{l.t("total")}</Typography>
-        <Typography
-          data-testid="payment-total"
-          dir="ltr"
-          sx={{ fontSize: amountSize, fontWeight: 700, lineHeight: 1.15 }}
-        >
-          {money(state.total)}
-        </Typography>
-      </Box>
-      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", textAlign: "center", gap: 1 }}>
-        <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("paid")}</Typography>
-        <Typography sx={{ fontSize: labelSize, color: "text.secondary" }}>{l.t("change")}</Typography>
-        <Typography data-testid="payment-paid" dir="ltr" sx={{ fontSize: amountSize, fontWeight: 600 }}>
-          {money(state.paid > 0 ? state.paid : 0)}
-        </Typography>
-        <Typography
-          data-testid="payment-change"
-          dir="ltr"
-          sx={{ fontSize: amountSize, fontWeight: 600, color: state.change < 0 ? "error.main" : "text.primary" }}
-        >
-          {money(state.paid > 0 ? state.change : 0)}
-        </Typography>
-      </Box>
-      {state.postedNo !== null && (
-        <StoredStatus text={l.inline("Paid", "تم الدفع", "Ödendi")} number={state.postedNo} />
-      )}
+        {money(state.paid > 0 ? state.change : 0)}
+      </Typography>
+    </Box>
+  );
+  const posted = (
+    <>
+      {state.postedNo !== null && <StoredStatus text={said.posted} number={state.postedNo} />}
       {canPrint && (
         <Button
           variant="outlined"
@@ -243,7 +232,10 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
           {l.inline("Print", "طباعة", "Yazdır")}
         </Button>
       )}
-      <Box sx={{ flex: 1 }} />
+    </>
+  );
+  const payActions = (
+    <>
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>
         <PayButton icon={<Payments />} label={l.t("cash")} disabled={!state.canPay} onClick={askCash} sx={payButton} />
         <PayButton
@@ -262,8 +254,82 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
         sx={payButton}
       />
       <Button variant="outlined" size="large" onClick={navigation.back} sx={{ fontSize: labelSize, minHeight: 56 }}>
-        {purchase ? l.t("back_to_purchase") : l.t("back_to_sales")}
+        {said.back}
       </Button>
+    </>
+  );
+  const totalBox = (
+    <Box
+      role="group"
+      aria-label={said.totalLabel}
+      sx={{ textAlign: "center", bgcolor: "primary.main", color: "primary.contrastText", borderRadius: 2, py: 1 }}
+    >
+      <Typography sx={{ fontSize: labelSize, fontWeight: 500 }}>{said.totalLabel}</Typography>
+      <Typography
+        data-testid="payment-total"
+        dir="ltr"
+        sx={{ fontSize: amountSize, fontWeight: 700, lineHeight: 1.15 }}
+      >
+        {money(state.total)}
+      </Typography>
+    </Box>
+  );
+  const notes = (
+    <TicketNotes
+      cart={cart}
+      purchase={purchase}
+      posted
+      {...(state.canPay && !refund ? { onRemove: (kind) => void payment.removeNote(kind) } : {})}
+    />
+  );
+
+  return (
+    <PaymentPage
+      title={said.title}
+      wide={terminal}
+      compact={!terminal && height < 700}
+      actions={
+        <>
+          <IconButton color="inherit" aria-label={deleteText(l)} disabled={!state.canPay} onClick={() => void cancel()}>
+            <DeleteForever />
+          </IconButton>
+          <IconButton color="inherit" aria-label={l.t("bill")} onClick={openBill}>
+            <ReceiptLong />
+          </IconButton>
+          <IconButton color="inherit" aria-label={contactLabel} disabled={!state.canPay} onClick={chooseContact}>
+            {purchase ? <LocalShipping /> : <PersonAdd />}
+          </IconButton>
+        </>
+      }
+      dialog={<InputDialog request={input} onClose={() => setInput(null)} />}
+    >
+      {/*
+        The actions stay clear of where the payment was opened from, so that a second tap there
+        (a double tap on the sales screen's total) hits no button: on a phone the pay bar at the
+        bottom, on a terminal the header under the title bar. On a terminal the figures stand
+        beside the actions, so that everything fits above the fold.
+      */}
+      {terminal ? (
+        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 3, alignItems: "start" }}>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+            {totalBox}
+            {notes}
+            {posted}
+          </Box>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+            {figures}
+            {payActions}
+          </Box>
+        </Box>
+      ) : (
+        <>
+          {totalBox}
+          {notes}
+          {figures}
+          {payActions}
+          {posted}
+        </>
+      )}
     </PaymentPage>
   );
 }

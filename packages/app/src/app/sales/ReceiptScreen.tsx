@@ -43,7 +43,11 @@ export function ReceiptScreen({ cart, purchase = false }: { cart: Cart; purchase
             return (
               <ListItem key={`line-${row.key}`} disablePadding divider>
                 <ListItemButton onClick={() => edit(row.key)} sx={{ minHeight: 56 }}>
-                  <ListItemText primary={row.text} slotProps={{ primary: { sx: { fontSize: 17 } } }} />
+                  <ListItemText
+                    primary={<bdi>{row.text}</bdi>}
+                    secondary={<bdi dir="ltr">{row.quantity}</bdi>}
+                    slotProps={{ primary: { sx: { fontSize: 17 } } }}
+                  />
                   <Typography dir="ltr" sx={{ fontSize: 17, fontWeight: 600, marginInlineStart: 2 }}>
                     {row.amount}
                   </Typography>

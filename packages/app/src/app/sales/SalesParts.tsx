@@ -1,15 +1,27 @@
-import { useEffect, useReducer, type UIEvent } from "react";
+import { useEffect, useReducer, useState, type UIEvent } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ChevronRight from "@mui/icons-material/ChevronRight";
+import Close from "@mui/icons-material/Close";
+import EditNote from "@mui/icons-material/EditNote";
+import Percent from "@mui/icons-material/Percent";
+import Person from "@mui/icons-material/Person";
 import Search from "@mui/icons-material/Search";
 import { useTheme } from "@mui/material/styles";
-import type { DataList } from "@drovane/core";
+import {
+  ticketNotes,
+  ticketNotesKey,
+  type Cart,
+  type DataList,
+  type TicketNote,
+  type TicketNoteKind,
+} from "@drovane/core";
 import { useLocale } from "../../platform/localization/LocaleContext.js";
 
 /** The three fields of the header text "quantity:price:total"; missing ones show as zeros. */
@@ -142,6 +154,98 @@ export function CategoryChips({ list, label }: { list: DataList; label: string }
       {(state === "emptyProgress" || state === "progressNextPage") && (
         <CircularProgress size={24} sx={{ alignSelf: "center", flexShrink: 0 }} aria-label={label} />
       )}
+    </Box>
+  );
+}
+
+const NOTE_ICONS: Record<TicketNoteKind, typeof Person> = { customer: Person, discount: Percent, remark: EditNote };
+
+/**
+ * The ticket's customer, bill discount and remark, in a row under the header, each with a button
+ * that removes it (while `onRemove` is given). Loaded again whenever one of them changes.
+ */
+export function TicketNotes({
+  cart,
+  purchase = false,
+  posted = false,
+  onRemove,
+}: {
+  cart: Cart;
+  purchase?: boolean;
+  /** Shows a posted ticket's notes too (the payment screen after payment). */
+  posted?: boolean;
+  onRemove?: (kind: TicketNoteKind) => void;
+}) {
+  const { l } = useLocale();
+  const [notes, setNotes] = useState<readonly TicketNote[]>([]);
+  const key = ticketNotesKey(cart);
+  useEffect(() => {
+    let current = true;
+    ticketNotes(cart, { purchase, texts: l, posted }).then(
+      (loaded) => current && setNotes(loaded),
+      (error: unknown) => console.warn("Reading the ticket's customer failed:", error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [cart, purchase, posted, l, key]);
+  if (notes.length === 0) return null;
+  return (
+    <Box
+      role="list"
+      aria-label={l.inline("On this ticket", "على هذه الفاتورة", "Bu fişte")}
+      // One row that scrolls sideways: the notes never push the lists or the buttons away.
+      sx={{
+        display: "flex",
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        overflowX: "auto",
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+        bgcolor: "#f1f8f7",
+        flexShrink: 0,
+      }}
+    >
+      {notes.map((note) => {
+        const Icon = NOTE_ICONS[note.kind];
+        return (
+          <Box
+            role="listitem"
+            key={note.kind}
+            sx={{
+              display: "inline-flex",
+              alignItems: "center",
+              gap: 0.5,
+              flexShrink: 0,
+              maxWidth: "85%",
+              minHeight: 36,
+              pl: 1.25,
+              pr: onRemove ? 0.25 : 1.25,
+              borderRadius: 18,
+              border: 1,
+              borderColor: "#80cbc4",
+              bgcolor: "background.paper",
+              color: "#004d40",
+            }}
+          >
+            <Icon aria-hidden sx={{ fontSize: 18 }} />
+            <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, minWidth: 0 }}>
+              <bdi>{note.text}</bdi>
+            </Typography>
+            {onRemove && (
+              <IconButton
+                size="small"
+                aria-label={note.removeLabel}
+                onClick={() => onRemove(note.kind)}
+                sx={{ width: 32, height: 32 }}
+              >
+                <Close sx={{ fontSize: 18 }} />
+              </IconButton>
+            )}
+          </Box>
+        );
+      })}
     </Box>
   );
 }

@@ -68,4 +68,23 @@ describe("the calculator keypad", () => {
     expect(onClose).toHaveBeenCalledOnce();
     expect(values).toEqual([2, 12.5]);
   });
+
+  it.each([
+    ["its Cancel button", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+  ])("%s closes it and hands nothing back, whatever was typed", (_name, cancel) => {
+    const done = vi.fn();
+    const onClose = vi.fn();
+    render(
+      <CalculatorKeypad
+        calculator={new Calculator({ labels: ["Quantity"], done })}
+        onClose={onClose}
+        cancelLabel="Cancel"
+      />,
+    );
+    ["4", "2"].forEach(key);
+    cancel();
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(done).not.toHaveBeenCalled();
+  });
 });

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import Close from "@mui/icons-material/Close";
 import { Calculator, currentPlatform, type CalculatorCell } from "@drovane/core";
 
 function useScreenRatio(): number {
@@ -15,8 +17,29 @@ function useScreenRatio(): number {
   return ratio;
 }
 
-/** The full-screen numeric keypad: renders the core's cells and display, forwards each tap. */
-export function CalculatorKeypad({ calculator, onClose }: { calculator: Calculator; onClose: () => void }) {
+/**
+ * The full-screen numeric keypad: renders the core's cells and display, forwards each tap. Cancel
+ * (and Escape) closes it without handing anything back.
+ */
+export function CalculatorKeypad({
+  calculator,
+  onClose,
+  cancelLabel,
+}: {
+  calculator: Calculator;
+  onClose: () => void;
+  /** The Cancel button's text; without one there is no button, and Escape alone cancels. */
+  cancelLabel?: string;
+}) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      event.preventDefault();
+      onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onClose]);
   const subscribe = useCallback((listener: () => void) => calculator.subscribe(listener), [calculator]);
   const display = useSyncExternalStore(subscribe, () => calculator.display);
   // A tap can change what the cells show (the selected mode) without changing the display text.
@@ -40,6 +63,13 @@ export function CalculatorKeypad({ calculator, onClose }: { calculator: Calculat
         bgcolor: "background.default",
       }}
     >
+      {cancelLabel !== undefined && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pt: 1 }}>
+          <Button size="large" startIcon={<Close />} onClick={onClose} sx={{ minHeight: 48 }}>
+            {cancelLabel}
+          </Button>
+        </Box>
+      )}
       {/* The content sits at the bottom; the spacer gives way when it does not fit, and the page scrolls. */}
       <Box sx={{ flex: 1 }} />
       <Box

@@ -28,6 +28,8 @@ export interface LeaveGuard {
 }
 
 const NavigationContext = createContext<StackNavigation | null>(null);
+/** Whether pushed pages cover the root page. */
+const CoveredContext = createContext(false);
 /** The key of the pushed page a component sits in; 0 on the root page. */
 const PageContext = createContext(0);
 type GuardRegistry = (page: number, guard: LeaveGuard) => () => void;
@@ -41,6 +43,11 @@ export function useNavigation(): Navigation {
     () => (page === 0 ? navigation : { ...navigation, back: () => navigation.backFrom(page) }),
     [navigation, page],
   );
+}
+
+/** Whether the root page is covered by a pushed page; false again once the cashier is back on it. */
+export function useRootCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /** Lets the screen this is rendered in be asked before it is left. */
@@ -160,7 +167,7 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
     <NavigationContext.Provider value={navigation}>
       <GuardContext.Provider value={register}>
         <Box sx={{ position: "relative", minHeight: "100dvh" }} aria-hidden={pages.length > 0 ? true : undefined}>
-          {root}
+          <CoveredContext.Provider value={pages.length > 0}>{root}</CoveredContext.Provider>
         </Box>
         {pages.map((page) => (
           // Above the home screen's app bar (a pushed page must cover it whole), below drawers, dialogs and toasts.

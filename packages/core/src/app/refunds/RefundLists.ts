@@ -9,7 +9,7 @@ import type { AppLocalizations } from "../../platform/localization/AppLocalizati
 export interface RefundListDefinition {
   title: string;
   table: string;
-  /** Comma-separated column expressions shown after the key: the number, the amount, the kind. */
+  /** Comma-separated column expressions shown after the key: the number, the amount, the kind, then the detail line. */
   columns: string;
   searchFields: FieldSpec[];
   searchHints: string[];
@@ -35,13 +35,26 @@ function refundList(
   const kind = purchase
     ? literal(l.inline("Purchase", "شراء", "Satın almak"))
     : literal(l.inline("Sales", "مبيعات", "Satış"));
+  const contacts = purchase ? "suppliers" : "customers";
+  const contact = purchase ? "a.supplier" : "a.customer";
+  const walkIn = purchase ? "a.person" : "a.tmp_customer";
+  const paidAs =
+    `case when b.payment like 'cash%' then ${literal(l.t("cash"))}` +
+    ` when b.payment like 'magcard%' then ${literal(l.t("card"))}` +
+    ` when b.payment like '%debt' then ${literal(l.inline("On account", "على الحساب", "Veresiye"))}` +
+    " else b.payment end";
+  // When, for whom and how it was paid: what a cashier looks for to find the document to refund.
+  const detail =
+    "substr(a.entered_on,1,16) || coalesce(' · ' || nullif(coalesce(" +
+    `(select name from ${contacts} where ${contacts}_id=${contact}),${walkIn}),''),'')` +
+    ` || ' · ' || ${paidAs} as detail`;
   // The amount is written with two decimals here: a whole amount read back from SQLite is an integer, and would show as "42".
   const amount = purchase ? "printf('%.2f',b.total*-1) as total" : "printf('%.2f',b.total) as total";
   return {
     title: l.inline("Receipts", "الإيصالات", "Gelirler"),
     // The documents are read in number order and their payments looked up, not the other way round.
     table: purchase ? "purchases a cross join payments b" : "tickets a cross join payments b",
-    columns: `${number},${amount},case when a.${prefix}_type=1 then ${refund} else ${kind} end as ${prefix}_type`,
+    columns: `${number},${amount},case when a.${prefix}_type=1 then ${refund} else ${kind} end as ${prefix}_type,${detail}`,
     searchFields: [{ type: "text", col: number, label: hint }],
     searchHints: [hint],
     // Debt payments (type 2) are no documents to refund.

@@ -538,6 +538,33 @@ describe("the refund lists", () => {
   );
 
   it.each([
+    ["en", "cust-r", "Rahman Trading", "debt", "On account"],
+    ["en", null, "Walk-in Sam", "magcard", "Card"],
+    ["tr", null, "", "cash", "Peşin"],
+    ["ar", "cust-r", "Rahman Trading", "debt", "على الحساب"],
+  ])(
+    "in %s, a sale's row says when, for whom and how it was paid",
+    async (language, customer, name, payment, paidAs) => {
+      await store.select("insert or replace into customers(customers_id,name) values(?,?)", [
+        "cust-r",
+        "Rahman Trading",
+      ]);
+      const sale = await sell([[SALT, 1]], (cart) => {
+        cart.customer = customer;
+        if (!customer && name) cart.tmpCustomer = name;
+      });
+      await store.select("update payments set payment=? where receipt=?", [payment, sale]);
+      const definition = SalesRefunds.getSalesRefunds(null, AppLocalizations.lookup(language));
+      const list = refundListScreen(definition);
+      const [row] = await list.dataList.loadPage(1);
+      expect(row?.get("tickets_id")).toBe(sale);
+      const when = String(await value("select entered_on from tickets where tickets_id=?", [sale])).slice(0, 16);
+      expect(when).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      expect(list.dataList.rowView(row!).detail).toBe([when, ...(name ? [name] : []), paidAs].join(" · "));
+    },
+  );
+
+  it.each([
     ["ar", "الإيصالات", "مبيعات", "يبحث"],
     ["tr", "Gelirler", "Satış", "Aramak"],
   ])("in %s the list's title, kind and search label follow the language", async (language, title, kind, hint) => {

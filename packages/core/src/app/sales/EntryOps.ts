@@ -57,7 +57,14 @@ export abstract class EntryOps {
 
   /** Runs `work` after every change asked for before it; a failure is logged and leaves the cart as it was. */
   protected enqueue(what: string, work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work).catch((error: unknown) => console.warn(`${this.opsName}.${what}:`, error));
+    const next = this.queue
+      .then(() => {
+        // A posted document gives way before the change reads it: the next sale's first line must
+        // neither land on the old lines nor be priced for the old customer.
+        if (this.cart.invalidated) this.cart.clearCart();
+        return work();
+      })
+      .catch((error: unknown) => console.warn(`${this.opsName}.${what}:`, error));
     this.queue = next;
     return next;
   }
@@ -71,14 +78,22 @@ export abstract class EntryOps {
     this.toast(uiTexts().t(key));
   }
 
-  /** The category list; a tap shows only that category's products. */
+  /**
+   * The category list; a tap shows only that category's products. A product
+   * search (and the tap that ends it) lists every category's products: no
+   * category stays marked over them.
+   */
   getCategories(products: DataList): DataList {
-    return new DataList({
+    const categories = new DataList({
       table: "categories",
       columns: "name h1,code h2",
       orderBy: "name",
       onTap: (values) => void products.setParentID(textOf(values[0])),
       store: this.store,
     });
+    products.subscribeSearchText(() => {
+      if (products.parentID === null) categories.clearSelection();
+    });
+    return categories;
   }
 }

@@ -148,3 +148,68 @@ describe("the payment screen", () => {
     ]);
   });
 });
+
+describe("what the payment screen says", () => {
+  const tr = AppLocalizations.lookup("tr");
+  const ar = AppLocalizations.lookup("ar");
+  it.each<[string, AppLocalizations, boolean, boolean, "card" | "debt", [string, string, string, string, string]]>([
+    ["a sale paid by card", en, false, false, "card", ["Payment", "Total", "Paid", "Paid", "Back to Sales"]],
+    ["a sale on account", en, false, false, "debt", ["Payment", "Total", "On account", "On account", "Back to Sales"]],
+    [
+      "a refund paid back",
+      en,
+      false,
+      true,
+      "card",
+      ["Refund", "Refund total", "Paid back", "Refunded", "Back to Refund"],
+    ],
+    [
+      "a purchase on account",
+      en,
+      true,
+      false,
+      "debt",
+      ["Payment", "Total", "On account", "On account", "Back to Purchase"],
+    ],
+    [
+      "a sale on account, in Turkish",
+      tr,
+      false,
+      false,
+      "debt",
+      ["Ödeme", "Toplam", "Veresiye", "Hesaba yazıldı", "Satışa Dön"],
+    ],
+    [
+      "a refund, in Arabic",
+      ar,
+      false,
+      true,
+      "card",
+      ["استرداد", "مبلغ الاسترداد", "المبلغ المُعاد", "تم الاسترداد", "العودة إلى الاسترداد"],
+    ],
+  ])("%s: title, total, paid, posted and back", async (_name, texts, purchase, refund, button, expected) => {
+    const cart = cart45();
+    cart.customer = "c1";
+    const payment = new Payment({ cart, purchase, refund, texts, post });
+    await (button === "card" ? payment.card() : payment.debt());
+    const said = payment.screenTexts();
+    expect([said.title, said.totalLabel, said.paidLabel, said.posted, said.back]).toEqual(expected);
+  });
+
+  it.each([
+    ["the discount: the total is the full one again", "discount", 45.5, "c1", null],
+    ["the remark", "remark", 45.5 * 0.9, "c1", null],
+    ["the customer: debt is no longer offered", "customer", 45.5 * 0.9, null, "note"],
+  ] as const)("a tap removes %s", async (_name, kind, total, customer, remark) => {
+    const cart = cart45();
+    cart.customer = "c1";
+    cart.billDiscountPct = 0.1;
+    cart.remark = "note";
+    const payment = new Payment({ cart, texts: en, post, setPriceCategory: () => Promise.resolve() });
+    await payment.removeNote(kind);
+    expect(payment.get().total).toBeCloseTo(total, 9);
+    expect([cart.customer, payment.get().canPayDebt]).toEqual([customer, customer !== null]);
+    if (kind !== "remark") expect(cart.remark).toBe("note");
+    else expect(cart.remark).toBe(remark);
+  });
+});

@@ -6,6 +6,8 @@ import { readNumber } from "./numbers.js";
 import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { _savePurchase } from "../purchases/PurchasePosting.js";
 import { _saveSales, type PostingResult } from "./SalesPosting.js";
+import { SalesOps } from "./SalesOps.js";
+import { removeTicketNote, type TicketNoteKind } from "./TicketNotes.js";
 
 export type PaymentButton = "cash" | "card" | "debt";
 
@@ -37,6 +39,19 @@ export interface PaymentState {
   postedNo: number | null;
   /** Why the last payment was not posted, in the UI language; already shown to the cashier. */
   failure: string | null;
+  /** The posted payment put the amount on the customer's (supplier's) account: nothing changed hands. */
+  onAccount: boolean;
+}
+
+/** What the payment screen says, in the UI language: a refund pays back, a debt goes on account. */
+export interface PaymentTexts {
+  title: string;
+  totalLabel: string;
+  /** Over the amount paid: what was paid, paid back, or put on account. */
+  paidLabel: string;
+  /** Once posted: the word before the document's number. */
+  posted: string;
+  back: string;
 }
 
 export type PaymentListener = (state: PaymentState) => void;
@@ -78,7 +93,9 @@ export class Payment {
     this.purchase = options.purchase ?? false;
     this.refund = options.refund ?? false;
     this.post = options.post ?? (this.purchase ? _savePurchase : _saveSales);
-    this.priceCategory = options.setPriceCategory ?? null;
+    // Opened from the bill, the screen has no sales screen's ops at hand: a customer's prices still follow.
+    this.priceCategory =
+      options.setPriceCategory ?? (this.purchase ? null : (cart) => new SalesOps(cart).setPriceCategory(cart));
     this.texts = options.texts ?? uiTexts();
     // A cart posted before is not paid again: this screen opens on an empty one.
     if (this.cart.invalidated) this.cart.clearCart();
@@ -91,6 +108,7 @@ export class Payment {
       posting: false,
       postedNo: null,
       failure: null,
+      onAccount: false,
     });
   }
 
@@ -204,7 +222,63 @@ export class Payment {
       );
       return;
     }
-    this.update({ posting: false, paid: amount, change: amount - result.total, postedNo: result.ticketNo });
+    this.update({
+      posting: false,
+      paid: amount,
+      change: amount - result.total,
+      postedNo: result.ticketNo,
+      onAccount: name === this.paymentName("debt"),
+    });
+  }
+
+  /** The screen's words for this document and its payment so far. */
+  screenTexts(): PaymentTexts {
+    const l = this.texts;
+    const onAccount = this.state.onAccount;
+    const back = this.refund
+      ? l.inline("Back to Refund", "العودة إلى الاسترداد", "İadeye Dön")
+      : this.purchase
+        ? l.t("back_to_purchase")
+        : l.t("back_to_sales");
+    if (onAccount) {
+      return {
+        title: this.refund ? l.t("refund") : l.t("payment"),
+        totalLabel: this.refund ? l.inline("Refund total", "مبلغ الاسترداد", "İade tutarı") : l.t("total"),
+        paidLabel: l.inline("On account", "على الحساب", "Veresiye"),
+        posted: l.inline("On account", "على الحساب", "Hesaba yazıldı"),
+        back,
+      };
+    }
+    if (this.refund) {
+      return {
+        title: l.t("refund"),
+        totalLabel: l.inline("Refund total", "مبلغ الاسترداد", "İade tutarı"),
+        paidLabel: l.inline("Paid back", "المبلغ المُعاد", "Geri ödenen"),
+        posted: l.inline("Refunded", "تم الاسترداد", "İade edildi"),
+        back,
+      };
+    }
+    return {
+      title: l.t("payment"),
+      totalLabel: l.t("total"),
+      paidLabel: l.t("paid"),
+      posted: l.inline("Paid", "تم الدفع", "Ödendi"),
+      back,
+    };
+  }
+
+  /**
+   * A note of the ticket tapped away before payment: the customer (a sale then
+   * goes back to the selling prices), the discount or the remark. The total follows.
+   */
+  async removeNote(kind: TicketNoteKind): Promise<void> {
+    if (!this.state.canPay) return;
+    try {
+      await removeTicketNote(this.cart, kind, this.purchase ? undefined : (this.priceCategory ?? undefined));
+    } catch (error) {
+      console.warn("Removing from the ticket failed:", error);
+    }
+    this.update({ total: this.cart.total });
   }
 
   private notPostedText(): string {

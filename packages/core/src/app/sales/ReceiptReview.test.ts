@@ -31,12 +31,12 @@ function threeLines(): Cart {
 }
 
 describe("the receipt review", () => {
-  it("a cart of three lines shows nine rows: lines, a divider, four amounts and the pay button", () => {
+  it("a cart of three lines shows nine rows: lines with their units at their price, a divider, four amounts and the pay button", () => {
     const review = new ReceiptScreen({ cart: threeLines(), texts: en });
     expect(review.rows()).toEqual([
-      { kind: "line", key: "p1", text: "Tea (pcs)", amount: "20.00" },
-      { kind: "line", key: "p2", text: "Salt (pcs)", amount: "5.00" },
-      { kind: "line", key: "p3", text: "Bananas (kg)", amount: "1.94" },
+      { kind: "line", key: "p1", text: "Tea (pcs)", quantity: "2 × 10.00", amount: "20.00" },
+      { kind: "line", key: "p2", text: "Salt (pcs)", quantity: "1 × 5.00", amount: "5.00" },
+      { kind: "line", key: "p3", text: "Bananas (kg)", quantity: "1.5 × 1.29", amount: "1.94" },
       { kind: "divider" },
       { kind: "amount", label: "Sub Total", amount: "26.94" },
       { kind: "amount", label: "Discount", amount: "2.69" },
@@ -69,7 +69,13 @@ describe("the receipt review", () => {
     editor.setText(1, "4,5");
     expect(editor.save()).toEqual({ status: "saved" });
     expect([cart.getItem("p2")?.units, cart.getItem("p2")?.price]).toEqual([3, 4.5]);
-    expect(review.rows()[1]).toEqual({ kind: "line", key: "p2", text: "Salt (pcs)", amount: "13.50" });
+    expect(review.rows()[1]).toEqual({
+      kind: "line",
+      key: "p2",
+      text: "Salt (pcs)",
+      quantity: "3 × 4.50",
+      amount: "13.50",
+    });
     expect(changes).toBe(1);
   });
 

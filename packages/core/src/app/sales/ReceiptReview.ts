@@ -10,10 +10,12 @@ import { currentPlatform } from "../../platform/Platform.js";
 import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import type { Cart, Item } from "./Cart.js";
+import { quantityText } from "../refunds/refundTexts.js";
 import { readNumber } from "./numbers.js";
 
 export type ReceiptRow =
-  | { kind: "line"; key: string; text: string; amount: string }
+  /** `quantity` is the line's units at its price, "6 × 0.80". */
+  | { kind: "line"; key: string; text: string; quantity: string; amount: string }
   | { kind: "divider" }
   | { kind: "amount"; label: string; amount: string }
   /** Opens the payment screen for the cart, with the review's purchase flag, not as a refund. */
@@ -84,6 +86,7 @@ export class ReceiptScreen {
       kind: "line",
       key: item.id,
       text: `${item.name} (${item.unit})`,
+      quantity: `${quantityText(item.units)} × ${formatAmount(item.price)}`,
       amount: formatAmount(item.units * item.price),
     }));
     return [

@@ -12,7 +12,9 @@ import { AppLocalizations, type TextKey } from "../../platform/localization/AppL
 import { System } from "../../platform/settings/System.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import { Cart } from "./Cart.js";
-import { SalesOps, salesHeaderText, type KeypadRequest, type ProductRef } from "./SalesOps.js";
+import { Payment } from "./Payment.js";
+import { SalesOps, entryHeaderText, salesHeaderText, type KeypadRequest, type ProductRef } from "./SalesOps.js";
+import { removeTicketNote, ticketNotes } from "./TicketNotes.js";
 import { Scanner } from "./Scanner.js";
 
 let backoffice: RunningBackoffice;
@@ -325,4 +327,151 @@ it("the header shows 0:0.00:0.00 before the first change, then the line's whole 
   expect(salesHeaderText(null, empty)).toBe("0:0.00:0.00");
   const line = empty.addItem("p", "P", 2.4, "kg", 10, 0, "t", "", "", "", "", 0);
   expect(salesHeaderText(line, empty)).toBe("2:24.00:24.00");
+});
+
+describe("the next sale after a posted one", () => {
+  /** A sale of Avocado to Rahman (price list SP2), posted on account, as the cashier leaves it on the payment screen. */
+  async function postedDebtSale(): Promise<ProductRef> {
+    const avocado = await product("Avocado");
+    cart.customer = "cust-rahman";
+    await ops.setPriceCategory();
+    await ops.tapProduct(avocado);
+    const payment = new Payment({ cart, setPriceCategory: (c) => ops.setPriceCategory(c) });
+    await payment.debt();
+    expect([payment.get().postedNo !== null, cart.invalidated, cart.priceCategory]).toEqual([true, true, 2]);
+    return avocado;
+  }
+
+  it.each<[string, string, (sold: ProductRef) => Promise<void>]>([
+    ["a tap on the product just sold", "Avocado", (sold) => ops.tapProduct(sold)],
+    ["a tap on another product of the price list", "Butter 250g", (sold) => ops.tapProduct(sold)],
+    ["a scan", "Avocado", async (sold) => ops.scanCode((await product(sold.name)).code)],
+  ])("its first %s adds one unit at the walk-in price, with no customer left over", async (_, name, add) => {
+    await postedDebtSale();
+    const next = await product(name);
+    expect(await value("select pricesell3 from alter_unit_lines where product=?", [next.id])).toBeLessThan(
+      next.sellPrice,
+    );
+    await add(next);
+    expect([lines(), cart.customer, cart.priceCategory]).toEqual([[[next.id, 1, next.sellPrice]], null, null]);
+  });
+
+  it.each([
+    ["on SP1 takes the SP1 price", "cust-amelia", "pricesell2"],
+    ["without a price list takes the walk-in price", "cust-oz", "sellprice"],
+  ])("a customer chosen first %s for the first line", async (_, customer, column) => {
+    const avocado = await postedDebtSale();
+    cart.customer = customer;
+    await ops.setPriceCategory();
+    await ops.tapProduct(avocado);
+    const table = column === "sellprice" ? "products where products_id=?" : "alter_unit_lines where product=?";
+    const price = await value(`select ${column} from ${table}`, [avocado.id]);
+    expect([lines(), cart.customer]).toEqual([[[avocado.id, 1, price]], customer]);
+  });
+});
+
+describe("a product search over a chosen category", () => {
+  it.each([
+    ["typed", false],
+    ["ended by a tap on its result", true],
+  ])("%s lists every category's products, and no category stays marked", async (_, tapResult) => {
+    const products = ops.getProducts();
+    const categories = ops.getCategories(products);
+    await categories.controller.ready;
+    const bakery = categories.controller.loadedItems.find((row) => row.get("h1") === "Bakery");
+    if (!bakery) throw new Error("no Bakery category");
+    await categories.tap(bakery);
+    expect(categories.rowView(bakery).selected).toBe(true);
+    let redrawn = 0;
+    categories.controller.subscribe(() => redrawn++);
+    await products.search("searchkey", "Avocado");
+    expect(products.controller.loadedItems.map((row) => row.get("name"))).toEqual(["Avocado"]);
+    if (tapResult) {
+      await products.tap(products.controller.loadedItems[0]!);
+      await ops.settled();
+      expect(products.controller.loadedItems.length).toBeGreaterThan(1);
+      expect(products.controller.loadedItems.some((row) => row.get("name") === "Avocado")).toBe(true);
+    }
+    expect([products.parentID, categories.rowView(bakery).selected, redrawn > 0]).toEqual([null, false, true]);
+  });
+});
+
+describe("the ticket's notes", () => {
+  const en = AppLocalizations.lookup("en");
+  it.each([
+    ["a sale", false, "cust-rahman", "Rahman Trading, Ltd.", "Remove customer"],
+    ["a purchase", true, "supp-bluebay", "Blue Bay Beverages", "Remove supplier"],
+  ])(
+    "on %s: the customer's name, the discount and the remark, each with its remove",
+    async (_, purchase, key, name, remove) => {
+      cart.customer = key;
+      cart.applyDiscountText("12.5%");
+      cart.remark = "Deliver Friday";
+      expect(await ticketNotes(cart, { purchase, texts: en })).toEqual([
+        { kind: "customer", text: name, removeLabel: remove },
+        { kind: "discount", text: "Discount 12.5%", removeLabel: "Remove discount" },
+        { kind: "remark", text: "Deliver Friday", removeLabel: "Remove remark" },
+      ]);
+    },
+  );
+
+  it("a discount amount shows as an amount; a ticket without any has no notes", async () => {
+    expect(await ticketNotes(cart, { purchase: false, texts: en })).toEqual([]);
+    await ops.tapProduct(await product("Baguette"));
+    cart.applyDiscountText("0.5");
+    expect((await ticketNotes(cart, { purchase: false, texts: en })).map((n) => n.text)).toEqual(["Discount 0.50"]);
+  });
+
+  it("removing the customer gives the lines their selling prices back", async () => {
+    const bread = await product("White bread 800g");
+    cart.customer = "cust-rahman";
+    await ops.setPriceCategory();
+    await ops.tapProduct(bread);
+    expect(lines()[0]?.[2]).toBeLessThan(bread.sellPrice);
+    await removeTicketNote(cart, "customer", (c) => ops.setPriceCategory(c));
+    expect([lines(), cart.customer, cart.priceCategory]).toEqual([[[bread.id, 1, bread.sellPrice]], null, null]);
+  });
+});
+
+describe("the header after the bill changed a line", () => {
+  it.each<[string, (c: Cart) => void, string]>([
+    ["its new quantity", (c) => ((c.getItem("p")!.units = 3), c.recalculate()), "3:2.40:3.40"],
+    ["its new price", (c) => ((c.getItem("p")!.price = 0.5), c.recalculate()), "6:3.00:4.00"],
+    ["nothing of a removed line, and the total", (c) => c.removeItem("p"), "0:0.00:1.00"],
+  ])("shows %s", (_, change, header) => {
+    const c = new Cart();
+    c.addItem("p", "Croissant", 6, "pcs", 0.8, 0, "t", "", "", "", "");
+    c.addItem("q", "Salt", 1, "pcs", 1, 0, "t", "", "", "", "");
+    change(c);
+    expect(entryHeaderText(c, "p")).toBe(header);
+  });
+
+  it("a posted cart shows the empty header", () => {
+    const c = new Cart();
+    c.addItem("p", "Croissant", 6, "pcs", 0.8, 0, "t", "", "", "", "");
+    c.invalidate();
+    expect(entryHeaderText(c, "p")).toBe("0:0.00:0.00");
+  });
+});
+
+it("a posted ticket's notes are gone for the next sale, and kept for the payment screen that posted it", async () => {
+  const en = AppLocalizations.lookup("en");
+  cart.customer = "cust-rahman";
+  cart.remark = "Deliver Friday";
+  cart.invalidate();
+  expect(await ticketNotes(cart, { purchase: false, texts: en })).toEqual([]);
+  const kept = await ticketNotes(cart, { purchase: false, texts: en, posted: true });
+  expect(kept.map((note) => note.text)).toEqual(["Rahman Trading, Ltd.", "Deliver Friday"]);
+});
+
+it("a payment screen opened from the bill gives the lines their selling prices back when the customer is removed", async () => {
+  const bread = await product("White bread 800g");
+  cart.customer = "cust-rahman";
+  await ops.setPriceCategory();
+  await ops.tapProduct(bread);
+  const payment = new Payment({ cart });
+  expect(payment.get().total).toBeLessThan(bread.sellPrice * 1.05);
+  await payment.removeNote("customer");
+  expect([lines(), payment.get().canPayDebt]).toEqual([[[bread.id, 1, bread.sellPrice]], false]);
+  expect(payment.get().total).toBeCloseTo(bread.sellPrice * 1.05, 9);
 });

@@ -30,6 +30,19 @@ export function salesHeaderText(line: Item | null, cart: Cart): string {
 }
 
 /**
+ * The header text as the cart stands now: the line last added or incremented,
+ * as the bill may have changed it since (none once removed), and the total.
+ * A posted cart shows the empty header: the next sale starts from it.
+ */
+export function entryHeaderText(cart: Cart, lineKey: string | null): string {
+  if (cart.invalidated || cart.items.length === 0) return "0:0.00:0.00";
+  const line = lineKey === null ? undefined : cart.getItem(lineKey);
+  const units = line?.units ?? 0;
+  const amount = line ? line.units * line.price : 0;
+  return `${formatAmount(units, 0)}:${formatAmount(amount, 2)}:${formatAmount(cart.total, 2)}`;
+}
+
+/**
  * The special prices of products for a customer's price list (1 "SP1", 2
  * "SP2"), found by the `product` column of the price-list lines. A product
  * with several lines takes its last positive price.

@@ -244,7 +244,22 @@ function DataListRow({ list, row, editLabel }: { list: DataList; row: Row; editL
       <ListItemText
         // Each text takes its own direction: "$ 1.99 | 42.25 kg" stays in that order in an Arabic list, an Arabic name reads right to left.
         primary={<bdi>{view.title}</bdi>}
-        secondary={view.subtitle === "" ? view.subtitle : <bdi>{view.subtitle}</bdi>}
+        secondary={
+          view.detail === null ? (
+            view.subtitle === "" ? (
+              view.subtitle
+            ) : (
+              <bdi>{view.subtitle}</bdi>
+            )
+          ) : (
+            <>
+              <bdi>{view.subtitle}</bdi>
+              <Box component="span" sx={{ display: "block", whiteSpace: "normal" }}>
+                <bdi>{view.detail}</bdi>
+              </Box>
+            </>
+          )
+        }
         slotProps={{ primary: { sx: { fontWeight: 500 }, noWrap: true }, secondary: { noWrap: true } }}
         sx={{ textAlign: "start" }}
       />

@@ -57,6 +57,8 @@ export interface DataListRowView {
   subtitle: string | null;
   /** The round badge (only with `showAvatar`): its letter (null for an empty title) and colour. */
   avatar: { letter: string | null; color: string } | null;
+  /** A further line under the subtitle: the column named "detail", where the list has one. */
+  detail: string | null;
   /** The tail button, or the fourth value as text, or nothing. */
   trailing: { kind: "action"; icon: string | null } | { kind: "text"; text: string } | null;
   selected: boolean;
@@ -219,20 +221,21 @@ export class DataList {
    * is when neither the column nor the pattern changed and no parent id is set.
    */
   search(column: string, text: string): Promise<void> {
-    this.setSearchText(text);
     // Printable ASCII folds to its lower case, which LIKE already ignores: only other texts pay for the fold.
     const condition =
       `(case when ${column} glob '*[^ -~]*' then ${SEARCH_FOLD_FUNCTION}(${column}) else ${column} end)` + " like ? ";
     // A blank typed before or after the words (a keyboard's autocompletion adds one) would match nothing.
     const value = "%" + foldForSearch(text.trim()) + "%";
     // With a parent id the filter shows, not this search: the same text typed again must still replace it.
-    if (this._parentID === null && value === this.searchValue && condition === this.searchCondition) {
-      return Promise.resolve();
+    const unchanged = this._parentID === null && value === this.searchValue && condition === this.searchCondition;
+    if (!unchanged) {
+      this._parentID = null;
+      this.searchCondition = condition;
+      this.searchValue = value;
     }
-    this._parentID = null;
-    this.searchCondition = condition;
-    this.searchValue = value;
-    return this.refresh();
+    // Told once the search is in force: a listener sees the list the field stands for.
+    this.setSearchText(text);
+    return unchanged ? Promise.resolve() : this.refresh();
   }
 
   /** The SQL condition and bound values of a page, offset last. */
@@ -272,6 +275,13 @@ export class DataList {
     return rows;
   }
 
+  /** No row is selected any more; the views draw the list again. */
+  clearSelection(): void {
+    if (this.selectedKey === null) return;
+    this.selectedKey = null;
+    this.controller.redraw();
+  }
+
   /** Draws one row; counts it for the badge colours. */
   rowView(row: Row): DataListRowView {
     this.drawnRows++;
@@ -284,6 +294,7 @@ export class DataList {
       key,
       title,
       subtitle: values.length > 2 ? cellText(values[2]) : null,
+      detail: row.has("detail") ? cellText(row.get("detail")) : null,
       avatar: showAvatar
         ? { letter: title === "" ? null : [...title][0]!, color: colors[this.drawnRows % colors.length]! }
         : null,

@@ -90,6 +90,11 @@ export class ListUicController<T> {
     return () => this.listeners.delete(listener);
   }
 
+  /** Tells the subscribers to draw again: something a row shows changed, not the items. */
+  redraw(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** Loads page 1 and replaces the items; completes when applied, failed or superseded. Never rejects. */
   async refresh(): Promise<void> {
     const generation = ++this.generation;
