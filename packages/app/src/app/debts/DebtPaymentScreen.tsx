@@ -207,7 +207,8 @@ function SettlementDialog({ state, cash, onClose }: { state: _DebtPaymentState; 
   );
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+    // Out of the way while the question about a credit is asked; what was typed stays for a No.
+    <Dialog open={!asking} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{texts.title}</DialogTitle>
       <DialogContent>
         <form
