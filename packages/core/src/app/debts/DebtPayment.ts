@@ -250,10 +250,10 @@ export class _DebtPaymentState {
    * Records one settlement from the typed texts; `cash` is true for the cash
    * dialog (an amount received was typed) and false for the card dialog; each
    * is recorded as it was paid ("cash" or "magcard"). `credit`: the cashier
-   * agreed to a settlement above the debt. The screen's figures and the disabled buttons are set before this answers, so
-   * the dialog can close at once; the rows are written after, in one
-   * transaction. A failed write leaves no row, is told to the cashier and
-   * enables the buttons again.
+   * agreed to a settlement above the debt. The screen's figures and the
+   * disabled buttons are set before this answers, so the dialog can close at
+   * once; the rows are written after, in one transaction. A failed write
+   * leaves no row, is told to the cashier and enables the buttons again.
    */
   _processPayment(cash: boolean, options: { credit?: boolean } = {}): Promise<SettlementOutcome> {
     if (!this.view.enabled || this.view.recording) return Promise.resolve({ status: "ignored" });
