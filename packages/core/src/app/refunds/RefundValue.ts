@@ -3,54 +3,67 @@ import type { Cart, CartAmounts, CartPricing, Item } from "../sales/Cart.js";
 /** Quantities are fractions of a unit at most to a thousandth; this absorbs what binary fractions add. */
 const WHOLE = 1e-9;
 
-/** Whole cents of an amount; the noise of binary fractions (5.21 * 100 = 520.9999…) does not move it. */
-const cents = (amount: number): number => Math.round(Number((amount * 100).toFixed(6)));
+/** An amount in cents, without the noise of binary fractions (5.21 * 100 = 520.9999…). */
+const inCents = (amount: number): number => Number((amount * 100).toFixed(6));
 
 /** What one line of the original was paid, and the share of it each unit carries. */
 interface PaidLine {
   units: number;
-  /** The line's price less its share of the bill discount, per unit, before tax. */
-  netPerUnit: number;
-  /** Its share of the bill discount, per unit. */
-  discountPerUnit: number;
-  /** What the whole line was paid, in cents: the document's total spread over its lines. */
-  paidCents: number;
+  /** What the whole line was paid, tax included, as worked out. */
+  paid: number;
+  /** The same in whole cents, where a bill discount was shared out: they add up to the document's. */
+  paidCents: number | null;
+  /** The tax the whole line paid. */
+  tax: number;
 }
+
+const byKey = (a: Item, b: Item): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /**
  * What was paid for each line of a document: the bill discount shared over
- * the lines in proportion to their amounts, tax included, and the document's
- * total in cents spread so that the lines' cents add up to it exactly.
+ * the lines in proportion to their amounts, tax included. A shared discount
+ * makes fractions of a cent, so each line is given whole cents that add up to
+ * the document's total: a line worth whole cents keeps them, and the cents
+ * the fractions make go to the lines with the largest fractions. Without a
+ * bill discount a line was paid its units at its price, as it is.
  */
 function paidLines(original: Cart): Map<string, PaidLine> {
   // A share of the subtotal, as the totals and the tax summary of the posting took it off.
   const kept = 1 - original.billDiscountPctFinal;
-  const lines = [...original.items].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  const paid = new Map<string, PaidLine>();
-  let running = 0;
-  let runningCents = 0;
-  for (const line of lines) {
-    const priced = line.price > 0 && line.units > 0;
-    const net = priced ? line.totalAfterDiscount : 0;
-    running += priced ? (net + line.taxAmount) * kept : 0;
-    // Rounded as a running sum: the lines' cents make the total's, whatever each line's fraction.
-    const upTo = cents(running);
-    const unitNet = priced ? net / line.units : 0;
-    paid.set(line.id, {
-      units: line.units,
-      netPerUnit: unitNet * kept,
-      discountPerUnit: priced ? line.price - unitNet * kept : 0,
-      paidCents: upTo - runningCents,
-    });
-    runningCents = upTo;
+  const lines = [...original.items].sort(byKey);
+  const priced = (line: Item) => line.price > 0 && line.units > 0;
+  const paid = lines.map((line) => (priced(line) ? (line.totalAfterDiscount + line.taxAmount) * kept : 0));
+  let cents: number[] | null = null;
+  if (kept < 1) {
+    const exact = paid.map(inCents);
+    const whole = exact.map((c) => Math.floor(c));
+    const fraction = (i: number): number => (exact[i] ?? 0) - (whole[i] ?? 0);
+    let left = Math.round(exact.reduce((sum, c) => sum + c, 0)) - whole.reduce((sum, c) => sum + c, 0);
+    for (const i of lines.map((_, i) => i).sort((a, b) => fraction(b) - fraction(a) || a - b)) {
+      if (left <= 0 || !(fraction(i) > 0)) break;
+      whole[i] = (whole[i] ?? 0) + 1;
+      left--;
+    }
+    cents = whole;
   }
-  return paid;
+  const byLine = new Map<string, PaidLine>();
+  lines.forEach((line, i) => {
+    byLine.set(line.id, {
+      units: line.units,
+      paid: paid[i] ?? 0,
+      paidCents: cents ? (cents[i] ?? 0) : null,
+      tax: priced(line) ? line.taxAmount * kept : 0,
+    });
+  });
+  return byLine;
 }
 
-/** Cents paid for the first `units` of a line; all of them once the line is returned whole. */
+/** What was paid for the first `units` of a line: in whole cents where the line has them, and all of it once the line is returned whole. */
 function paidForUnits(line: PaidLine, units: number): number {
-  if (units >= line.units - WHOLE) return line.paidCents;
-  return cents((line.paidCents * units) / line.units / 100);
+  const all = units >= line.units - WHOLE;
+  if (line.paidCents === null) return all ? line.paid : (line.paid * units) / line.units;
+  if (all) return line.paidCents / 100;
+  return Math.round(inCents((line.paidCents * units) / line.units / 100)) / 100;
 }
 
 /**
@@ -59,8 +72,9 @@ function paidForUnits(line: PaidLine, units: number): number {
  * for its units, less what was given back for the units before them, so the
  * cent left over by a split falls on the last unit returned, and a document
  * returned whole in any number of refunds gives back exactly its total. The
- * base is the units' share of what was paid before tax (as the original's tax
- * summary counted it); the tax is the rest.
+ * tax is the units' share of the line's tax, so the refunds of a document
+ * give back its tax; the base is the rest, and the discount what the lines at
+ * their prices come to above it.
  */
 export function refundAmounts(
   original: Cart,
@@ -68,19 +82,25 @@ export function refundAmounts(
   lines: readonly Item[],
 ): CartAmounts {
   const paid = paidLines(original);
-  let totalCents = 0;
-  let discount = 0;
+  let total = 0;
+  let atPrices = 0;
+  let bases = 0;
   let tax = 0;
   const taxes = new Map<string, { base: number; amount: number }>();
   for (const line of lines) {
     const share = paid.get(line.id);
     if (!share || !(line.units > 0)) continue;
     const before = returned.get(line.id) ?? 0;
-    const given = paidForUnits(share, before + line.units) - paidForUnits(share, before);
-    const base = share.netPerUnit * line.units;
-    const lineTax = given / 100 - base;
-    totalCents += given;
-    discount += share.discountPerUnit * line.units;
+    const after = before + line.units;
+    const given = paidForUnits(share, after) - paidForUnits(share, before);
+    const lineTax =
+      after >= share.units - WHOLE
+        ? share.tax - (share.tax * before) / share.units
+        : (share.tax * line.units) / share.units;
+    const base = given - lineTax;
+    total += given;
+    atPrices += line.units * line.price;
+    bases += base;
     tax += lineTax;
     const row = taxes.get(line.taxid);
     if (row) {
@@ -88,7 +108,14 @@ export function refundAmounts(
       row.amount += lineTax;
     } else taxes.set(line.taxid, { base, amount: lineTax });
   }
-  return { discount, tax, total: totalCents / 100, taxes };
+  // Whole cents stay whole: 0.77 + 4.44 is not 5.21000000001.
+  const totalInCents = inCents(total);
+  return {
+    discount: atPrices - bases,
+    tax,
+    total: Number.isInteger(totalInCents) ? totalInCents / 100 : total,
+    taxes,
+  };
 }
 
 /** The pricing of a refund cart of `original`; `returned` answers what earlier refunds took back when asked. */

@@ -777,11 +777,13 @@ describe("what a refund gives back", () => {
   const taxOf = async (id: string) => Number(await value("select total(amount) from taxlines where receipt=?", [id]));
 
   it.each(cases)(
-    "a sale %s, refunded %s, gives back its total to the cent, and the refunds' tax is the sale's",
+    "a sale %s, refunded %s, gives back its total to the cent, and the refunds' tax is the sale's to the last fraction",
     async (_ticket, _plan, lines, discount, steps) => {
       const sale = await sell(lines(), discount);
       const total = Number(await value("select total from tickets where tickets_id=?", [sale]));
       const tax = await taxOf(sale);
+      const discounted =
+        (await value("select count(*) from ticket_lines where ticket_lines_id=? and price<0", [sale])) === 1;
       let given = 0;
       let taxBack = 0;
       for (const step of steps(lines())) {
@@ -790,9 +792,14 @@ describe("what a refund gives back", () => {
         const shown = screen.refund.total;
         const refund = await pay(screen, "cash");
         const back = -Number(await value("select total from tickets where tickets_id=?", [refund]));
-        // What the screen said is what was posted and paid, in whole cents.
+        // What the screen said is what was posted and paid; a share of a bill discount in whole cents.
         expect(back).toBe(shown);
-        expect(whole(back)).toBe(true);
+        if (discounted) expect(whole(back)).toBe(true);
+        else
+          expect(back).toBeCloseTo(
+            step.reduce((sum, [p, units]) => sum + units * p.price * (1 + p.rate), 0),
+            9,
+          );
         expect(await value("select total from payments where payments_id=?", [refund])).toBe(-back);
         // The lines, the share of the bill discount among them, add up to the tax summary's base; base and tax to the total.
         const bases = Number(await value("select total(base) from taxlines where receipt=?", [refund]));
@@ -801,11 +808,16 @@ describe("what a refund gives back", () => {
         );
         expect(lineSum).toBeCloseTo(bases, 9);
         expect(-bases + (await taxOf(refund))).toBeCloseTo(back, 9);
+        // A line that paid no tax gives none back.
+        expect(await rows("select amount from taxlines where receipt=? and taxid='tax-0'", [refund])).toEqual(
+          step.some(([p]) => p.rate === 0) ? [{ amount: 0 }] : [],
+        );
         given += back;
         taxBack += await taxOf(refund);
       }
       expect(cents(given)).toBe(cents(total));
-      expect(Math.abs(taxBack - tax)).toBeLessThanOrEqual(0.005);
+      if (!discounted) expect(given).toBeCloseTo(total, 9);
+      expect(taxBack).toBeCloseTo(tax, 9);
       expect((await open(sale)).fullyRefunded).toBe(true);
     },
   );
@@ -837,7 +849,7 @@ describe("what a refund gives back", () => {
   it.each<[string, Steps]>([
     ["one unit at a time", [[[PEN, 1]], [[PEN, 1]], [[PEN, 1]]]],
     ["two and then one", [[[PEN, 2]], [[PEN, 1]]]],
-  ])("a purchase with tax returned %s gives back its total to the cent", async (_plan, steps) => {
+  ])("a purchase with tax returned %s gives back its total and its tax", async (_plan, steps) => {
     const purchase = await buy([[PEN, 3]]);
     const total = Number(await value("select total from purchases where purchases_id=?", [purchase]));
     const tax = await taxOf(purchase);
@@ -848,11 +860,10 @@ describe("what a refund gives back", () => {
       for (const [p, units] of step) enter(screen, p, String(units));
       const returned = await pay(screen, "cash");
       const back = -Number(await value("select total from purchases where purchases_id=?", [returned]));
-      expect(whole(back)).toBe(true);
       given += back;
       taxBack += await taxOf(returned);
     }
-    expect(cents(given)).toBe(cents(total));
-    expect(Math.abs(taxBack - tax)).toBeLessThanOrEqual(0.005);
+    expect(given).toBeCloseTo(total, 9);
+    expect(taxBack).toBeCloseTo(tax, 9);
   });
 });
