@@ -169,3 +169,70 @@ for (const [form, viewport] of [
     expect(before).toEqual({ sales: 1, settlements: 1, payments: 2, sessions: allSessions + 1 });
   });
 }
+
+test("a card settlement above the debt asks first, is recorded as card, and leaves the customer in credit at the back office", async ({
+  page,
+  appUrl,
+  backoffice,
+}) => {
+  const customerId = `cust-credit-${Date.now()}`;
+  const customerName = `Creditor ${Date.now() % 100000}`;
+  backoffice.admin.putRow("demo", "customers", { customers_id: customerId, name: customerName, phone: "556" });
+  backoffice.admin.setOpeningBalance({ shop: "demo", table: "customers", key: customerId, amount: 4.73 });
+  await page.setViewportSize(TERMINAL);
+  await signedInHome(page, appUrl);
+  await openFromDrawer(page, "Customers");
+  const row = await contactRow(page, "Customers", customerName);
+  await expect(row).toContainText("Debt: 4.73");
+  await row.click();
+  await expect(page.getByTestId("debt-total")).toHaveText("4.73");
+
+  // Cash handed over below the settlement is refused in the dialog.
+  await page.getByRole("button", { name: "Cash", exact: true }).click();
+  const cash = page.getByRole("dialog", { name: "Cash Payment" });
+  await cash.getByRole("textbox", { name: "Settlement" }).fill("3");
+  await cash.getByRole("textbox", { name: "Payment" }).fill("2");
+  await cash.getByRole("button", { name: "Accept" }).click();
+  await expect(cash.getByText("The amount received is less than the settlement of 3.00.")).toBeVisible();
+  await cash.getByRole("button", { name: "Cancel" }).click();
+  await expect(cash).toBeHidden();
+
+  // By card, more than the debt: the question names the debt and the credit; No records nothing.
+  await page.getByRole("button", { name: "Card", exact: true }).click();
+  const card = page.getByRole("dialog", { name: "Payment" });
+  await card.getByRole("textbox", { name: "Payment" }).fill("10");
+  await card.getByRole("button", { name: "Accept" }).click();
+  const question = page.getByRole("dialog", { name: "Are you sure ?" });
+  await expect(question).toContainText("The debt is 4.73. Taking 10.00 leaves the customer 5.27 in credit.");
+  await question.getByRole("button", { name: "No" }).click();
+  await expect(question).toBeHidden();
+  await expect(card).toBeVisible();
+  await expect(page.getByTestId("debt-settlement")).toHaveText("0.00");
+
+  await card.getByRole("button", { name: "Accept" }).click();
+  await question.getByRole("button", { name: "Yes" }).click();
+  await expect(card).toBeHidden();
+  await expect(page.getByRole("status").filter({ hasText: /Recorded · #\d+/ })).toBeVisible();
+  await expect(page.getByTestId("debt-settlement")).toHaveText("10.00");
+  await page.getByRole("button", { name: "Back to Customers" }).click();
+  await expect(await contactRow(page, "Customers", customerName)).toContainText("Debt: -5.27");
+  await back(page);
+
+  await syncNow(page);
+  const settlements = rowsOf(backoffice, "tickets").filter(
+    (t) => t["customer"] === customerId && t["ticket_type"] === 2,
+  );
+  expect(settlements).toHaveLength(1);
+  const key = settlements[0]?.["tickets_id"];
+  expect(
+    rowsOf(backoffice, "payments")
+      .filter((p) => p["receipt"] === key)
+      .map((p) => [p["payment"], p["total"]])
+      .sort(),
+  ).toEqual([
+    ["debtpaid", -10],
+    ["magcard", 10],
+  ]);
+  const owed = rowsOf(backoffice, "customers").find((c) => c["customers_id"] === customerId)?.["curdebt"];
+  expect(formatAmount(Number(owed), 2)).toBe("-5.27");
+});

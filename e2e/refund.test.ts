@@ -176,3 +176,80 @@ test.describe("refunding a sale", () => {
     await expect(page.getByRole("button", { name: /^Baguette \(/ })).toHaveCount(0);
   });
 });
+
+test.describe("refunding a discounted sale", () => {
+  test.use({ locale: "en-US" });
+
+  test("a sale less 0.50 refunded in two steps gives back what was paid, to the cent, not the full prices", async ({
+    page,
+    appUrl,
+    backoffice,
+  }) => {
+    await page.setViewportSize(TERMINAL);
+    const croissant = product(backoffice, "Croissant");
+    const eggs = product(backoffice, "Free-range eggs, 12");
+    const ids = [String(croissant["products_id"]), String(eggs["products_id"])];
+    await signedInHome(page, appUrl);
+    await page.getByRole("button", { name: EN.menu }).click();
+    await page.getByRole("button", { name: EN.sales, exact: true }).click();
+    await tapProduct(page, "Croissant", 3);
+    await tapProduct(page, "Free-range eggs, 12", 1);
+    await page.getByRole("button", { name: "Discount" }).click();
+    const discount = page.getByRole("dialog", { name: "Discount" });
+    await discount.getByRole("textbox").fill("0.50");
+    await discount.getByRole("textbox").press("Enter");
+    await expect(discount).toBeHidden();
+    await page.getByRole("button", { name: EN.payment }).click();
+    const paid = await page.getByTestId("payment-total").textContent();
+    await page.getByRole("button", { name: EN.card }).click();
+    await expect(page.getByRole("status").filter({ hasText: /#\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToSales }).click();
+    await page.getByRole("button", { name: EN.back }).click();
+
+    const shown: string[] = [];
+    await openNewestSale(page, EN);
+    await enterQuantity(page, EN, "Croissant", "2");
+    const pay = page.getByRole("button", { name: EN.total });
+    // Two croissants with their tax are 1.68 at full price; their share of the discount comes off.
+    await expect(pay).not.toHaveText("Total: 0.00");
+    shown.push(((await pay.textContent()) ?? "").replace(EN.total, ""));
+    expect(Number(shown[0])).toBeLessThan(1.68);
+    await pay.click();
+    await expect(page.getByTestId("payment-total")).toHaveText(shown[0] ?? "");
+    await page.getByRole("button", { name: EN.card }).click();
+    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToSales }).click();
+    await expect(page.getByText("Refunded: 2 of 3")).toBeVisible();
+
+    // The rest, by each line's delete action.
+    for (const name of ["Croissant", "Free-range eggs, 12"]) {
+      await page.getByRole("button", { name: new RegExp(`^${name.replace(/[.,]/g, "\\$&")} \\(`) }).click();
+      await page.getByRole("button", { name: "Delete" }).click();
+      await expect(page.getByRole("heading", { name: EN.refund, exact: true })).toBeVisible();
+    }
+    await expect(pay).not.toHaveText("Total: 0.00");
+    shown.push(((await pay.textContent()) ?? "").replace(EN.total, ""));
+    await pay.click();
+    await page.getByRole("button", { name: EN.card }).click();
+    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToSales }).click();
+    await expect(page.getByText("This sale was refunded in full: nothing is left to refund.")).toBeVisible();
+    const cents = (text: string) => Math.round(Number(text) * 100);
+    expect(shown.map(cents).reduce((a, b) => a + b, 0)).toBe(cents(paid ?? ""));
+
+    await homeAndSync(page, EN);
+    // This sale's refunds at the back office: the refunds of a discounted sale carry the discount's share as a line of their own.
+    const lines = rowsOf(backoffice, "ticketlines");
+    const refunds = rowsOf(backoffice, "tickets").filter(
+      (t) =>
+        t["ticket_type"] === 1 &&
+        lines.some((l) => l["ticket_lines_id"] === t["tickets_id"] && l["product"] === t["tickets_id"]) &&
+        lines.some((l) => l["ticket_lines_id"] === t["tickets_id"] && ids.includes(String(l["product"]))),
+    );
+    expect(refunds).toHaveLength(2);
+    const payments = rowsOf(backoffice, "payments").filter((p) =>
+      refunds.some((t) => t["tickets_id"] === p["payments_id"]),
+    );
+    expect(payments.map((p) => formatAmount(-Number(p["total"]), 2)).sort()).toEqual([...shown].sort());
+  });
+});

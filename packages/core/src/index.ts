@@ -342,7 +342,7 @@ export type { RefundRow, RefundPayment, RefundReceiptScreenOptions } from "./app
 export { postRefund, RefundRefused, QUANTITY_TOLERANCE } from "./app/refunds/RefundPosting.js";
 export type { RefundPostingOptions } from "./app/refunds/RefundPosting.js";
 export { refundTexts, quantityText } from "./app/refunds/refundTexts.js";
-export { DebtPayment, _DebtPaymentState } from "./app/debts/DebtPayment.js";
+export { DebtPayment, _DebtPaymentState, settlementPaymentName } from "./app/debts/DebtPayment.js";
 export type {
   DebtPaymentView,
   DebtPaymentListener,

@@ -109,6 +109,67 @@ describe("pos-device refund", () => {
     expect(documentRows()).toEqual(before);
   });
 
+  describe("a sale of 5.71 less 0.50, paid 5.21", () => {
+    beforeAll(async () => {
+      for (const [id, name, price] of [
+        ["prod-refund-can", "Soda can", 0.84],
+        ["prod-refund-box", "Biscuit box", 4.87],
+      ] as const) {
+        await ok(
+          "put",
+          "--db",
+          db,
+          "--table",
+          "products",
+          "--json",
+          JSON.stringify({ products_id: id, code: id, name, unit: "pcs", taxcat: "taxcat-zero", sellprice: price }),
+        );
+        await ok(
+          "put",
+          "--db",
+          db,
+          "--table",
+          "stock_current",
+          "--json",
+          JSON.stringify({ stock_current_id: id, quantity: 5 }),
+        );
+      }
+    });
+
+    it.each<[string, string[][], number[]]>([
+      ["in one refund", [["prod-refund-can=1", "prod-refund-box=1"]], [5.21]],
+      ["can first, then box", [["prod-refund-can=1"], ["prod-refund-box=1"]], [0.77, 4.44]],
+      ["box first, then can", [["prod-refund-box=1"], ["prod-refund-can=1"]], [4.44, 0.77]],
+    ])("refunded %s gives back 5.21 in all, the discount shared by amount", async (_plan, steps, totals) => {
+      const sold = await run(
+        "sell",
+        "--item",
+        "prod-refund-can=1",
+        "--item",
+        "prod-refund-box=1",
+        "--discount",
+        "0.50",
+        "--pay",
+        "cash",
+      );
+      expect(sold["total"]).toBeCloseTo(5.21, 9);
+      const given: number[] = [];
+      for (const step of steps) {
+        const refunded = await run(
+          "refund",
+          "--ticket",
+          String(sold["ticket_id"]),
+          ...step.flatMap((item) => ["--item", item]),
+          "--pay",
+          "cash",
+        );
+        given.push(refunded["total"] as number);
+      }
+      expect(given).toEqual(totals);
+      expect(Math.round(given.reduce((sum, total) => sum + total, 0) * 100)).toBe(521);
+    });
+  });
+
   it("a sale refunded in full says so, and a refund itself cannot be refunded", async () => {
     const sold = await run("sell", "--item", `${MILK}=1`, "--pay", "card");
     const refunded = await run("refund", "--ticket", String(sold["ticket_id"]), "--item", `${MILK}=1`, "--pay", "card");

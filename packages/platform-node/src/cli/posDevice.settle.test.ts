@@ -217,4 +217,125 @@ describe("pos-device settle and close-cash", () => {
       expect(lines(result.stderr).at(-1)).toMatch(/no cash session no-such-session on this device$/);
     });
   });
+
+  describe("a settlement is recorded as it was paid, and never for more than the cashier meant", () => {
+    let db: string;
+    beforeAll(async () => {
+      db = await backoffice.signedInDevice();
+      await put(db, "customers", { customers_id: "cust-rahman", curdebt: 4.73 });
+      await put(db, "suppliers", { suppliers_id: "supp-bluebay", curdebt: 60 });
+    });
+
+    it.each<[string, string[], number, string]>([
+      [
+        "a settlement below 0 given as --amount -2",
+        ["--customer", "cust-rahman", "--amount", "-2"],
+        1,
+        "The settlement must be more than 0.00.",
+      ],
+      [
+        "an amount received below the settlement",
+        ["--customer", "cust-rahman", "--amount", "4", "--received", "3.99"],
+        1,
+        "The amount received is less than the settlement of 4.00.",
+      ],
+      [
+        "an amount received below 0",
+        ["--customer", "cust-rahman", "--amount", "4", "--received", "-2"],
+        1,
+        "The amount received is less than the settlement of 4.00.",
+      ],
+      [
+        "more than the customer owes, without --credit",
+        ["--customer", "cust-rahman", "--amount", "1000"],
+        1,
+        "The debt is 4.73. Taking 1000.00 leaves the customer 995.27 in credit. Nothing was recorded; give --credit to record it so.",
+      ],
+      [
+        "more than the shop owes the supplier, by card, without --credit",
+        ["--supplier", "supp-bluebay", "--amount", "61", "--pay", "card"],
+        1,
+        "The debt is 60.00. Paying 61.00 leaves 1.00 in credit with the supplier. Nothing was recorded; give --credit to record it so.",
+      ],
+      [
+        "a payment that is neither cash nor card",
+        ["--customer", "cust-rahman", "--amount", "1", "--pay", "cheque"],
+        2,
+        "--pay must be cash or card",
+      ],
+      [
+        "an amount received for a card payment",
+        ["--customer", "cust-rahman", "--amount", "1", "--pay", "card", "--received", "5"],
+        2,
+        "--received goes with --pay cash only",
+      ],
+    ])("%s prints one line, exits non-zero and writes nothing", async (_case, args, code, message) => {
+      const before = documentRows(db);
+      const result = await posDevice("settle", "--db", db, ...args);
+      expect(result.code).toBe(code);
+      expect(result.stdout).toBe("");
+      expect(lines(result.stderr)).toEqual([`pos-device settle: ${message}`]);
+      expect(documentRows(db)).toEqual(before);
+    });
+
+    it.each<[string, string[], number]>([
+      ["the customer", ["--customer", "cust-rahman", "--amount", "5", "--received", "10", "--credit"], -0.27],
+      ["the supplier", ["--supplier", "supp-bluebay", "--amount", "61", "--pay", "card", "--credit"], -1],
+    ])("with --credit, more than the debt is recorded and leaves %s in credit", async (_who, args, debt) => {
+      const settled = await settle(db, ...args);
+      expect(settled.debt).toBeCloseTo(debt, 9);
+    });
+
+    it("a card settlement is recorded as magcard and lowers the debt on the device and at the back office", async () => {
+      const till = await backoffice.signedInDevice();
+      backoffice.admin.setOpeningBalance({ shop: DEMO_SHOP, table: "suppliers", key: "supp-sunny", amount: 100 });
+      await put(till, "products", {
+        products_id: "prod-card-settle",
+        code: "2000000000067",
+        name: "Olive oil",
+        unit: "pcs",
+        taxcat: "taxcat-zero",
+        sellprice: 20,
+      });
+      await put(till, "stock_current", { stock_current_id: "prod-card-settle", quantity: 3 });
+      await ok("sell", "--db", till, "--item", "prod-card-settle=1", "--customer", "cust-walkin", "--pay", "debt");
+      expect((await posDevice("sync", "--db", till)).code).toBe(0);
+      expect(debtOf(till, "customers", "cust-walkin")).toBe(20);
+      expect(debtOf(till, "suppliers", "supp-sunny")).toBe(100);
+
+      const customer = await settle(till, "--customer", "cust-walkin", "--amount", "15", "--pay", "card");
+      const supplier = await settle(till, "--supplier", "supp-sunny", "--amount", "40", "--pay", "card");
+      expect([customer.debt, supplier.debt]).toEqual([5, 60]);
+      const payments = (doc: string) =>
+        query(till, "select payment, total from payments where receipt = ? order by total", [doc]);
+      expect(payments(customer.document_id)).toEqual([
+        { payment: "debtpaid", total: -15 },
+        { payment: "magcard", total: 15 },
+      ]);
+      expect(payments(supplier.document_id)).toEqual([
+        { payment: "magcard", total: -40 },
+        { payment: "creditpaid", total: 40 },
+      ]);
+
+      const synced = await posDevice("sync", "--db", till);
+      expect(synced.code, synced.stderr).toBe(0);
+      const rows = (service: string) => backoffice.admin.rows(DEMO_SHOP, service);
+      expect(
+        rows("payments")
+          .filter((r) => r["receipt"] === customer.document_id || r["receipt"] === supplier.document_id)
+          .map((r) => [r["payment"], Number(r["total"])])
+          .sort(),
+      ).toEqual([
+        ["creditpaid", 40],
+        ["debtpaid", -15],
+        ["magcard", -40],
+        ["magcard", 15],
+      ]);
+      expect(Number(rows("customers").find((r) => r["customers_id"] === "cust-walkin")?.["curdebt"])).toBe(5);
+      expect(Number(rows("suppliers").find((r) => r["suppliers_id"] === "supp-sunny")?.["curdebt"])).toBe(60);
+      // A second sync brings the back office's balance back unchanged.
+      expect((await posDevice("sync", "--db", till)).code).toBe(0);
+      expect([debtOf(till, "customers", "cust-walkin"), debtOf(till, "suppliers", "supp-sunny")]).toEqual([5, 60]);
+    }, 60_000);
+  });
 });

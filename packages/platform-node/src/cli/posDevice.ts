@@ -92,11 +92,14 @@ Commands:
                                     units on its line, at most what earlier refunds left of it; post it and
                                     print JSON {"ticket_id" or "purchase_id","number","total"} (total: the
                                     amount refunded); a refused quantity posts nothing and says why
-  settle  --db FILE (--customer KEY | --supplier KEY) --amount N [--received N] [--remark TEXT]
+  settle  --db FILE (--customer KEY | --supplier KEY) --amount N [--pay cash|card] [--received N]
+          [--credit] [--remark TEXT]
                                     record a debt payment as the debt payment screen does: the customer pays
-                                    (the shop pays the supplier) N, with N received in cash by default; print
-                                    JSON {"document_id","number","debt"} (debt: the contact's debt after it);
-                                    a settlement that cannot be made (no debt, 0 or less, ...) writes nothing
+                                    (the shop pays the supplier) N, in cash (N received, or --received, not
+                                    less than N) or by card; print JSON {"document_id","number","debt"} (debt:
+                                    the contact's debt after it); more than the debt is refused unless --credit
+                                    leaves the contact in credit; a settlement that cannot be made (no debt,
+                                    0 or less, ...) writes nothing
   close-cash --db FILE [--totals SESSION_KEY] [--float N] [--counted N]
                                     close the open cash session, which opens the next one, and print JSON
                                     {"closed","opened"} with their keys; --counted keeps the cash counted in
@@ -1115,18 +1118,24 @@ async function prepareDocument(): Promise<void> {
  * one accept. A settlement the screen would refuse writes nothing.
  */
 async function settle(args: string[], session: Session): Promise<void> {
-  const values = parse(args, {
+  const values = parse(amountsJoined(args, ["--amount", "--received"]), {
     db: { type: "string" },
     customer: { type: "string" },
     supplier: { type: "string" },
     amount: { type: "string" },
+    pay: { type: "string" },
     received: { type: "string" },
+    credit: { type: "boolean" },
     remark: { type: "string" },
   });
   if ((values.customer === undefined) === (values.supplier === undefined)) {
     throw new UsageError("give either --customer KEY or --supplier KEY");
   }
   if (values.amount === undefined) throw new UsageError("--amount N is required");
+  const pay = values.pay ?? "cash";
+  if (pay !== "cash" && pay !== "card") throw new UsageError("--pay must be cash or card");
+  const cash = pay === "cash";
+  if (!cash && values.received !== undefined) throw new UsageError("--received goes with --pay cash only");
   const isSupplier = values.supplier !== undefined;
   const key = (values.supplier ?? values.customer) as string;
   const table = isSupplier ? "suppliers" : "customers";
@@ -1144,10 +1153,10 @@ async function settle(args: string[], session: Session): Promise<void> {
       store: () => device.store,
     });
     state.settlementText = values.amount;
-    if (values.received !== undefined) state.receivedText = values.received;
+    // Without an amount received, the amount itself was handed over.
+    state.receivedText = values.received ?? values.amount;
     if (values.remark !== undefined) state.remarksText = values.remark;
-    // Without an amount received it is the card dialog's settlement: the amount, paid exactly.
-    const outcome = await state._processPayment(values.received !== undefined);
+    const outcome = await state._processPayment(cash, { credit: values.credit ?? false });
     switch (outcome.status) {
       case "recorded":
         session.output.out(
@@ -1160,7 +1169,10 @@ async function settle(args: string[], session: Session): Promise<void> {
         throw new UsageError(`${option} must be an amount, got ${JSON.stringify(given)}`);
       }
       case "not-positive":
+      case "received-below":
         throw new CommandError(outcome.message);
+      case "above-debt":
+        throw new CommandError(`${outcome.message} Nothing was recorded; give --credit to record it so.`);
       case "failed":
         throw new CommandError(outcome.message, outcome.message);
       case "ignored":
@@ -1177,6 +1189,23 @@ function cashAmount(text: string, option: string): number {
   if (!Number.isFinite(amount) || amount < 0)
     throw new UsageError(`${option} needs an amount of 0 or more, not "${text}"`);
   return amount;
+}
+
+/**
+ * `--amount -2` as `--amount=-2`: an amount below 0 is the cashier's to refuse
+ * with its reason, not an option the parser cannot tell from a missing value.
+ */
+function amountsJoined(args: string[], options: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const next = args[i + 1];
+    if (options.includes(arg) && next !== undefined && /^[-\u2212][\d.,\u0660-\u0669]/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
+  return joined;
 }
 
 /**

@@ -296,10 +296,13 @@ function debtOf(d: Doc): number {
     .reduce((s, p) => s + p.total, 0);
 }
 
+/** A settlement's own payment, the money that changed hands: in cash or by card. */
+const settlementPaid = (d: Doc) => d.payments.find((p) => p.payment === "cash" || p.payment === "magcard");
+
 /** The total a cash session counts for a document: its own total, or what its payments say it was. */
 function sessionAmount(d: Doc): number {
   if (d.total !== null) return d.total;
-  if (d.type === 2) return Math.abs(d.payments.find((p) => p.payment === "cash")?.total ?? 0);
+  if (d.type === 2) return Math.abs(settlementPaid(d)?.total ?? 0);
   const paid = d.payments.reduce((s, p) => s + p.total, 0);
   return d.table === "tickets" ? paid : -paid;
 }
@@ -318,7 +321,7 @@ function wholeness(d: Doc, products: Set<string>): string[] {
       )
     )
       wrong.push("settlement payments do not cancel");
-    if (d.total !== null && !near(Math.abs(d.payments.find((p) => p.payment === "cash")?.total ?? NaN), d.total))
+    if (d.total !== null && !near(Math.abs(settlementPaid(d)?.total ?? NaN), d.total))
       wrong.push("settlement total differs from its payment");
     return wrong;
   }

@@ -243,14 +243,17 @@ export async function faultRun(options: FaultRunOptions): Promise<FaultRunResult
       const supplier = random.chance(0.35);
       const contact = random.pick(supplier ? shared.suppliers : shared.customers);
       const amount = money(random.int(100, 600) / 100);
-      const argv = ["settle", supplier ? "--supplier" : "--customer", contact, "--amount", amount];
-      if (!supplier && random.chance(0.5)) argv.push("--received", money(Number(amount) + random.int(0, 5)));
+      // A drawn amount may be above the debt: the run settles it all the same, into credit.
+      const argv = ["settle", supplier ? "--supplier" : "--customer", contact, "--amount", amount, "--credit"];
+      const card = random.chance(0.25);
+      if (card) argv.push("--pay", "card");
+      else if (!supplier && random.chance(0.5)) argv.push("--received", money(Number(amount) + random.int(0, 5)));
       const done = answered("settle", await run(till, ...argv));
       if (!done) return;
       record(
         till,
         supplier ? "purchases" : "tickets",
-        `${supplier ? "supplier" : "customer"} settlement`,
+        `${supplier ? "supplier" : "customer"} settlement (${card ? "card" : "cash"})`,
         done["document_id"],
         done["number"],
       );

@@ -157,13 +157,24 @@ function SettlementDialog({ state, cash, onClose }: { state: _DebtPaymentState; 
   const [remarks, setRemarks] = useState("");
   const [refused, setRefused] = useState<{ field: SettlementField; message: string | null } | null>(null);
 
-  const accept = () => {
+  const [asking, setAsking] = useState(false);
+
+  const accept = async () => {
+    if (asking) return;
     state.settlementText = settlement;
     state.receivedText = cash ? received : null;
     state.remarksText = remarks;
     const checked = state.check(cash);
+    if (checked.status === "above-debt") {
+      setAsking(true);
+      const agreed = await state.confirmCredit(checked).finally(() => setAsking(false));
+      if (!agreed) return;
+      void state._processPayment(cash, { credit: true });
+      onClose();
+      return;
+    }
     if (checked.status !== "ok") {
-      setRefused({ field: checked.field, message: checked.status === "not-positive" ? checked.message : null });
+      setRefused({ field: checked.field, message: checked.status === "not-a-number" ? null : checked.message });
       return;
     }
     void state._processPayment(cash);
@@ -196,20 +207,21 @@ function SettlementDialog({ state, cash, onClose }: { state: _DebtPaymentState; 
   );
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+    // Out of the way while the question about a credit is asked; what was typed stays for a No.
+    <Dialog open={!asking} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{texts.title}</DialogTitle>
       <DialogContent>
         <form
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            accept();
+            void accept();
           }}
           // Enter in any field accepts, as in the input dialog (a form of several fields does not submit on its own).
           onKeyDown={(event) => {
             if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
             event.preventDefault();
-            accept();
+            void accept();
           }}
         >
           {amountField("settlement", texts.settlement, settlement, setSettlement, true)}
@@ -226,7 +238,7 @@ function SettlementDialog({ state, cash, onClose }: { state: _DebtPaymentState; 
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{l.t("cancel")}</Button>
-        <Button variant="contained" onClick={accept}>
+        <Button variant="contained" disabled={asking} onClick={() => void accept()}>
           {l.t("accept")}
         </Button>
       </DialogActions>

@@ -171,7 +171,7 @@ describe("a customer settlement", () => {
     expect(await done).toMatchObject({ status: "recorded", debt: 7.5 });
     expect(await rows("select payment, total from payments order by total")).toEqual([
       { payment: "debtpaid", total: -12.5 },
-      { payment: "cash", total: 12.5 },
+      { payment: "magcard", total: 12.5 },
     ]);
     expect(await debtOf("customers", "cust-1")).toBe(7.5);
   });
@@ -214,8 +214,8 @@ describe("the contact's debt", () => {
     const table = supplier ? "suppliers" : "customers";
     const key = supplier ? "supp-1" : "cust-1";
     await store.update(table, [before], { cols: "curdebt", condition: `${table}_id='${key}'` });
-    // The listed debt only decides whether the buttons are enabled; a settlement above the debt is taken.
-    const outcome = await settling(supplier, key, 1, "40", "40")._processPayment(true);
+    // The listed debt is 1: the cashier agreed to leave the contact in credit.
+    const outcome = await settling(supplier, key, 1, "40", "40")._processPayment(true, { credit: true });
     expect(outcome).toMatchObject({ status: "recorded", debt: after });
     expect(await debtOf(table, key)).toBe(after);
   });
@@ -296,7 +296,6 @@ describe("what is refused", () => {
     ["a sign and a number run together", "4-0", "50", true, "settlement"],
     ["no amount received in the cash dialog", "40", null, true, "received"],
     ["an amount received that is no number", "40", "fifty", true, "received"],
-    ["a negative amount received", "40", "-50", true, "received"],
     ["a card amount that is no number", "4o", null, false, "settlement"],
   ])("%s keeps the dialog open and writes nothing", async (_case, settlement, received, cash, field) => {
     const state = new DebtPayment(false, "cust-1", 50).createState({ texts: en });
@@ -306,6 +305,152 @@ describe("what is refused", () => {
     expect(await state._processPayment(cash)).toEqual({ status: "not-a-number", field });
     expect(state.get()).toMatchObject({ enabled: true, settlement: 0, paid: 0, change: 0, recording: false });
     expect(await everything()).toEqual(before);
+  });
+});
+
+describe("how a settlement was paid", () => {
+  it.each<[string, boolean, boolean, { payment: string; total: number }[]]>([
+    [
+      "a customer's, in cash",
+      false,
+      true,
+      [
+        { payment: "debtpaid", total: -30 },
+        { payment: "cash", total: 30 },
+      ],
+    ],
+    [
+      "a customer's, by card",
+      false,
+      false,
+      [
+        { payment: "debtpaid", total: -30 },
+        { payment: "magcard", total: 30 },
+      ],
+    ],
+    [
+      "a supplier's, in cash",
+      true,
+      true,
+      [
+        { payment: "cash", total: -30 },
+        { payment: "creditpaid", total: 30 },
+      ],
+    ],
+    [
+      "a supplier's, by card",
+      true,
+      false,
+      [
+        { payment: "magcard", total: -30 },
+        { payment: "creditpaid", total: 30 },
+      ],
+    ],
+  ])("%s is recorded by how it was paid, and lowers the debt all the same", async (_case, supplier, cash, payments) => {
+    const table = supplier ? "suppliers" : "customers";
+    const key = supplier ? "supp-1" : "cust-1";
+    await store.update(table, [50], { cols: "curdebt", condition: `${table}_id='${key}'` });
+    const outcome = await settling(supplier, key, 50, "30", "30")._processPayment(cash);
+    expect(outcome).toMatchObject({ status: "recorded", debt: 20 });
+    const doc = outcome.status === "recorded" ? outcome.documentId : "";
+    expect(await rows("select payment, total from payments where receipt=? order by total", [doc])).toEqual(payments);
+    // The document's own payment (same key) is the one that says how it was paid.
+    expect(await value("select payment from payments where payments_id=?", [doc])).toBe(cash ? "cash" : "magcard");
+    expect(await debtOf(table, key)).toBe(20);
+  });
+});
+
+describe("a settlement above the debt", () => {
+  it.each<[string, string, number, string, boolean, string]>([
+    ["en", "a customer", 4.73, "1000", false, "The debt is 4.73. Taking 1000.00 leaves the customer 995.27 in credit."],
+    ["ar", "a customer", 4.73, "5", false, "الدين 4.73. استلام 5.00 يترك للعميل رصيدًا دائنًا قدره 0.27."],
+    ["tr", "a customer", 10, "10.01", false, "Borç 10.00. 10.01 alınırsa müşterinin 0.01 alacağı kalır."],
+    ["en", "a supplier", 60, "100", true, "The debt is 60.00. Paying 100.00 leaves 40.00 in credit with the supplier."],
+    ["ar", "a supplier", 60, "61", true, "الدين 60.00. دفع 61.00 يترك لدى المورد رصيدًا دائنًا قدره 1.00."],
+    ["tr", "a supplier", 0.5, "2,5", true, "Borç 0.50. 2.50 ödenirse tedarikçide 2.00 alacak kalır."],
+  ])(
+    "in %s, for %s owing %s, a settlement of %s asks first, saying the debt and the credit, and is recorded only once agreed",
+    async (code, _who, debt, amount, supplier, message) => {
+      const table = supplier ? "suppliers" : "customers";
+      const key = supplier ? "supp-1" : "cust-1";
+      await store.update(table, [debt], { cols: "curdebt", condition: `${table}_id='${key}'` });
+      const state = new DebtPayment(supplier, key, debt).createState({ texts: AppLocalizations.lookup(code) });
+      state.settlementText = amount;
+      state.receivedText = amount;
+      const before = await everything();
+      const asked = await state._processPayment(true);
+      expect(asked).toMatchObject({ status: "above-debt", field: "settlement", message, debt });
+      expect(state.get()).toMatchObject({ enabled: true, settlement: 0, paid: 0, recording: false });
+      expect(await everything()).toEqual(before);
+
+      const settlement = Number(amount.replace(",", "."));
+      const recorded = await state._processPayment(true, { credit: true });
+      expect(recorded).toMatchObject({ status: "recorded" });
+      expect(await debtOf(table, key)).toBeCloseTo(debt - settlement, 9);
+      expect(await debtOf(table, key)).toBeLessThan(0);
+    },
+  );
+
+  it.each([
+    ["the whole debt", 4.73, "4.73"],
+    ["the debt as the screen shows it", 4.7299999999, "4.73"],
+    ["less than the debt", 4.73, "4.72"],
+  ])("%s is recorded without a question", async (_case, debt, amount) => {
+    await store.update("customers", [debt], { cols: "curdebt", condition: "customers_id='cust-1'" });
+    const outcome = await settling(false, "cust-1", debt, amount, amount)._processPayment(true);
+    expect(outcome.status).toBe("recorded");
+    expect(ui.shown).toEqual([]);
+  });
+
+  it.each([
+    ["agrees", true, "recorded"],
+    ["declines", false, "above-debt"],
+  ])("the cashier who %s to the question gets the settlement %s", async (_case, answer, status) => {
+    await store.update("customers", [10], { cols: "curdebt", condition: "customers_id='cust-1'" });
+    const asking = new RecordingUi(() => answer);
+    installPlatform({ ...platform, ui: asking });
+    try {
+      const state = settling(false, "cust-1", 10, "15", "20");
+      const checked = state.check(true);
+      expect(checked.status).toBe("above-debt");
+      if (checked.status !== "above-debt") return;
+      const agreed = await state.confirmCredit(checked);
+      expect(asking.shown).toEqual([{ kind: "confirm", text: checked.message }]);
+      const outcome = agreed ? await state._processPayment(true, { credit: true }) : checked;
+      expect(outcome.status).toBe(status);
+      expect(await debtOf("customers", "cust-1")).toBe(answer ? -5 : 10);
+    } finally {
+      installPlatform(platform);
+    }
+  });
+});
+
+describe("the amount received", () => {
+  it.each([
+    ["en", "40", "39.99", "The amount received is less than the settlement of 40.00."],
+    ["en", "40", "-50", "The amount received is less than the settlement of 40.00."],
+    ["en", "40", "0", "The amount received is less than the settlement of 40.00."],
+    ["ar", "12.5", "12", "المبلغ المستلم أقل من مبلغ التسوية 12.50."],
+    ["tr", "7,25", "7", "Alınan tutar 7.25 tutarındaki ödemeden az."],
+  ])(
+    "in %s, a settlement of %s with %s received is refused with its reason and writes nothing",
+    async (code, settlement, received, message) => {
+      await store.update("customers", [50], { cols: "curdebt", condition: "customers_id='cust-1'" });
+      const state = new DebtPayment(false, "cust-1", 50).createState({ texts: AppLocalizations.lookup(code) });
+      state.settlementText = settlement;
+      state.receivedText = received;
+      const before = await everything();
+      expect(await state._processPayment(true)).toEqual({ status: "received-below", field: "received", message });
+      expect(state.get()).toMatchObject({ enabled: true, settlement: 0, paid: 0, change: 0, recording: false });
+      expect(await everything()).toEqual(before);
+    },
+  );
+
+  it("equal to the settlement is taken, with no change", async () => {
+    await store.update("customers", [50], { cols: "curdebt", condition: "customers_id='cust-1'" });
+    const state = settling(false, "cust-1", 50, "40", "40.00");
+    expect(await state._processPayment(true)).toMatchObject({ status: "recorded", debt: 10 });
+    expect(state.get()).toMatchObject({ paid: 40, change: 0 });
   });
 });
 

@@ -3,6 +3,7 @@ import { uiTexts } from "../../platform/components/EditScreen.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
+import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { readNumber } from "../sales/numbers.js";
 import { AppSettings } from "../settings/AppSettings.js";
 
@@ -31,10 +32,25 @@ export type SettlementRefusal =
   /** Empty or not a number: nothing is said. */
   | { status: "not-a-number"; field: SettlementField }
   /** 0 or below: refused with this message. */
-  | { status: "not-positive"; field: "settlement"; message: string };
+  | { status: "not-positive"; field: "settlement"; message: string }
+  /** The cash dialog's amount received is below the settlement: refused with this message. */
+  | { status: "received-below"; field: "received"; message: string }
+  /**
+   * More than the debt: the contact would be left in credit. Recorded only once
+   * the cashier said yes to `message` (`_processPayment` with `credit`).
+   */
+  | { status: "above-debt"; field: "settlement"; message: string; debt: number; credit: number };
 
 /** What the typed texts allow. */
 export type SettlementCheck = { status: "ok"; settlement: number; received: number } | SettlementRefusal;
+
+/** How the settlement was paid: the name of its own payment row, as sales name theirs ("cash", "magcard"). */
+export function settlementPaymentName(cash: boolean): "cash" | "magcard" {
+  return cash ? "cash" : "magcard";
+}
+
+/** Amounts as the screen shows them, in cents, so that 4.73 typed is not above a debt of 4.7299999. */
+const cents = (amount: number): number => Math.round(Number(formatAmount(amount, 2)) * 100);
 
 export type SettlementOutcome =
   | { status: "recorded"; documentId: string; number: number; debt: number | null }
@@ -160,8 +176,12 @@ export class _DebtPaymentState {
     return this.texts.t(this.payment.isSupplier ? "goto_suppliers" : "goto_customers");
   }
 
-  /** Whether the typed texts make a settlement; `cash` is the cash dialog, where an amount received is typed too. */
-  check(cash: boolean): SettlementCheck {
+  /**
+   * Whether the typed texts make a settlement; `cash` is the cash dialog, where
+   * an amount received is typed too. A settlement above the debt is asked
+   * about (`above-debt`) unless `credit` says the cashier already agreed.
+   */
+  check(cash: boolean, credit = false): SettlementCheck {
     const settlement = readAmount(this.settlementText);
     if (settlement === null) return { status: "not-a-number", field: "settlement" };
     if (!(settlement > 0)) {
@@ -175,11 +195,50 @@ export class _DebtPaymentState {
         ),
       };
     }
-    if (!cash) return { status: "ok", settlement, received: settlement };
-    const received = readAmount(this.receivedText);
-    // A negative amount received is no amount a customer hands over.
-    if (received === null || received < 0) return { status: "not-a-number", field: "received" };
+    let received = settlement;
+    if (cash) {
+      const typed = readAmount(this.receivedText);
+      if (typed === null) return { status: "not-a-number", field: "received" };
+      if (cents(typed) < cents(settlement)) {
+        return {
+          status: "received-below",
+          field: "received",
+          message: this.texts.inline(
+            `The amount received is less than the settlement of ${formatAmount(settlement, 2)}.`,
+            `المبلغ المستلم أقل من مبلغ التسوية ${formatAmount(settlement, 2)}.`,
+            `Alınan tutar ${formatAmount(settlement, 2)} tutarındaki ödemeden az.`,
+          ),
+        };
+      }
+      received = typed;
+    }
+    const debt = this.payment.currentDebt;
+    if (!credit && cents(settlement) > cents(debt)) {
+      const credited = (cents(settlement) - cents(debt)) / 100;
+      const d = formatAmount(debt, 2);
+      const s = formatAmount(settlement, 2);
+      const c = formatAmount(credited, 2);
+      const message = this.payment.isSupplier
+        ? this.texts.inline(
+            `The debt is ${d}. Paying ${s} leaves ${c} in credit with the supplier.`,
+            `الدين ${d}. دفع ${s} يترك لدى المورد رصيدًا دائنًا قدره ${c}.`,
+            `Borç ${d}. ${s} ödenirse tedarikçide ${c} alacak kalır.`,
+          )
+        : this.texts.inline(
+            `The debt is ${d}. Taking ${s} leaves the customer ${c} in credit.`,
+            `الدين ${d}. استلام ${s} يترك للعميل رصيدًا دائنًا قدره ${c}.`,
+            `Borç ${d}. ${s} alınırsa müşterinin ${c} alacağı kalır.`,
+          );
+      return { status: "above-debt", field: "settlement", message, debt, credit: credited };
+    }
     return { status: "ok", settlement, received };
+  }
+
+  /** Asks the cashier about a settlement above the debt; answers whether to record it all the same. */
+  confirmCredit(asked: { message: string }): Promise<boolean> {
+    const ui = currentPlatform().ui;
+    if (!ui) return Promise.resolve(false);
+    return ui.confirm(asked.message, { yes: this.texts.t("yes"), no: this.texts.t("no") });
   }
 
   /** What a settlement on a screen whose buttons are disabled is told (the headless device's refusal). */
@@ -189,15 +248,16 @@ export class _DebtPaymentState {
 
   /**
    * Records one settlement from the typed texts; `cash` is true for the cash
-   * dialog (an amount received was typed) and false for the card dialog. The
-   * screen's figures and the disabled buttons are set before this answers, so
-   * the dialog can close at once; the rows are written after, in one
-   * transaction. A failed write leaves no row, is told to the cashier and
-   * enables the buttons again.
+   * dialog (an amount received was typed) and false for the card dialog; each
+   * is recorded as it was paid ("cash" or "magcard"). `credit`: the cashier
+   * agreed to a settlement above the debt. The screen's figures and the
+   * disabled buttons are set before this answers, so the dialog can close at
+   * once; the rows are written after, in one transaction. A failed write
+   * leaves no row, is told to the cashier and enables the buttons again.
    */
-  _processPayment(cash: boolean): Promise<SettlementOutcome> {
+  _processPayment(cash: boolean, options: { credit?: boolean } = {}): Promise<SettlementOutcome> {
     if (!this.view.enabled || this.view.recording) return Promise.resolve({ status: "ignored" });
-    const checked = this.check(cash);
+    const checked = this.check(cash, options.credit ?? false);
     if (checked.status !== "ok") return Promise.resolve(checked);
     const { settlement, received } = checked;
     this.update({
@@ -209,10 +269,10 @@ export class _DebtPaymentState {
       failure: null,
     });
     const remarks = this.remarksText !== null && this.remarksText.trim() !== "" ? this.remarksText : null;
-    return this.write(settlement, remarks);
+    return this.write(settlement, remarks, settlementPaymentName(cash));
   }
 
-  private async write(settlement: number, remarks: string | null): Promise<SettlementOutcome> {
+  private async write(settlement: number, remarks: string | null, paidBy: string): Promise<SettlementOutcome> {
     const supplier = this.payment.isSupplier;
     // Taken and raised before the transaction, so two settlements in a row get consecutive numbers.
     const number = supplier ? System.nextSupplierPaymentNo : System.nextCustomerPaymentNo;
@@ -222,7 +282,7 @@ export class _DebtPaymentState {
       // A screen opened before the settings finished loading still files the receipt in a session.
       if (AppSettings.closeCashId === null) await AppSettings._loadCloseCash();
       const recorded = await this.store().transaction((db) =>
-        writeSettlement(db, this.payment, number, settlement, remarks),
+        writeSettlement(db, this.payment, number, settlement, remarks, paidBy),
       );
       this.update({ recording: false, recordedNo: number });
       return { status: "recorded", ...recorded, number };
@@ -250,6 +310,7 @@ async function writeSettlement(
   number: number,
   settlement: number,
   remarks: string | null,
+  paidBy: string,
 ): Promise<{ documentId: string; debt: number | null }> {
   const supplier = payment.isSupplier;
   const key = payment.contactKey;
@@ -276,7 +337,7 @@ async function writeSettlement(
       settlement,
     ]);
   }
-  await db.insert("payments", "payments_id,receipt,payment,total", [doc, doc, "cash", settlement * sign]);
+  await db.insert("payments", "payments_id,receipt,payment,total", [doc, doc, paidBy, settlement * sign]);
   await db.insert("payments", "payments_id,receipt,payment,total", [
     System.getUUID(),
     doc,

@@ -3,7 +3,14 @@ import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import type { Cart } from "../sales/Cart.js";
-import { finishPosting, keyDocument, StockMovements, stopScannerFor, writeTaxLines } from "../sales/DocumentPosting.js";
+import {
+  finishPosting,
+  keyDocument,
+  StockMovements,
+  stopScannerFor,
+  writePricedTaxLines,
+  writeTaxLines,
+} from "../sales/DocumentPosting.js";
 import { lineAttributes, SalesPosting, type PostingResult, type SaveSalesOptions } from "../sales/SalesPosting.js";
 
 export type SavePurchaseOptions = SaveSalesOptions;
@@ -90,8 +97,10 @@ export async function _savePurchase(
       lines,
     );
     await movements.write(db, "quantity=quantity+?");
-    // Every line counts, and a purchase has no bill discount.
-    await writeTaxLines(db, id, snapshot.items, { sign: d });
+    // Every line counts, and a purchase has no bill discount; a return's amounts come with its cart.
+    const priced = snapshot.pricedAmounts;
+    if (priced) await writePricedTaxLines(db, id, priced, d);
+    else await writeTaxLines(db, id, snapshot.items, { sign: d });
     await db.update("settings", [System.nextPurchaseNo], { cols: "purchase_bill_no" });
     await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);
     if (paymentName === "supplierdebt") {

@@ -7,6 +7,7 @@ import type { Cart } from "../sales/Cart.js";
 import { _saveSales, type PostingResult } from "../sales/SalesPosting.js";
 import { returnedUnits } from "./RefundLoader.js";
 import { refundTexts } from "./refundTexts.js";
+import { refundPricing } from "./RefundValue.js";
 
 /** Quantities are fractions of a unit at most to a thousandth; this absorbs what binary fractions add. */
 export const QUANTITY_TOLERANCE = 1e-9;
@@ -20,6 +21,8 @@ export interface RefundPostingOptions {
   originalId: string;
   /** The refunded document's lines as stored: units and price, by product. */
   originalLines: ReadonlyMap<string, { units: number; price: number }>;
+  /** The refunded document as loaded: the refund gives back what was paid for its units. */
+  original?: Cart;
   /** The cart the cashier sees, and its revision at the payment tap (the payment screen's). */
   cart?: Cart;
   revision?: number;
@@ -64,6 +67,8 @@ async function postChecked(snapshot: Cart, paymentName: string, options: RefundP
     // A refund gives back what was paid for the line; a price changed on the way (the bill's editor) is not.
     if (original && line.price !== original.price) refuse(refundTexts.priceChanged(l, line.name));
   }
+  // Valued on what earlier refunds gave back as it stands now, so that the last unit takes the cent left over.
+  if (options.original) snapshot.pricing = refundPricing(options.original, () => returned);
   const posting = {
     refund: true,
     ...(options.cart ? { cart: options.cart } : {}),

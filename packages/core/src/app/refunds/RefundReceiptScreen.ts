@@ -13,6 +13,7 @@ import { readNumber } from "../sales/numbers.js";
 import { returnedUnits } from "./RefundLoader.js";
 import { postRefund, QUANTITY_TOLERANCE } from "./RefundPosting.js";
 import { quantityText, refundTexts } from "./refundTexts.js";
+import { refundPricing } from "./RefundValue.js";
 
 export type RefundRow =
   | { kind: "heading"; text: string }
@@ -90,6 +91,8 @@ export class RefundReceiptScreen {
     cart.ticketId = this.original.ticketId;
     cart.customer = this.original.customer;
     cart.tmpCustomer = this.original.tmpCustomer;
+    // What goes back is what was paid for the units, the bill discount's share off, not their full price.
+    cart.pricing = refundPricing(this.original, () => this.returned);
     return cart;
   }
 
@@ -312,6 +315,7 @@ export class RefundReceiptScreen {
           purchase: this.purchase,
           originalId,
           originalLines,
+          original: this.original,
           cart: options.cart,
           revision: options.revision,
           texts: this.texts,

@@ -371,7 +371,7 @@ describe("loading a document for refund", () => {
     expect(screen.payment()).toBeNull();
   });
 
-  it("a sale with a 10 % bill discount loads with the discount as billDiscount and no discount line; its refund has no discount", async () => {
+  it("a sale with a 10 % bill discount loads with the discount as billDiscount and no discount line; its refund gives back what was paid", async () => {
     const sale = await sell(
       [
         [TEA, 2],
@@ -386,10 +386,13 @@ describe("loading a document for refund", () => {
     expect(original.total).toBeCloseTo(25.2, 9);
     screen._getEditScreen(TEA.id, () => undefined)?.delete();
     screen._getEditScreen(SALT.id, () => undefined)?.delete();
-    expect([screen.refund.discountTotal, screen.refund.total]).toEqual([0, close(28)]);
+    expect([screen.refund.discountTotal, screen.refund.total]).toEqual([close(2.5), 25.2]);
     const refund = await pay(screen);
-    expect(await value("select total from tickets where tickets_id=?", [refund])).toBeCloseTo(-28, 9);
-    expect(await value("select count(*) from ticket_lines where ticket_lines_id=? and price<0", [refund])).toBe(0);
+    expect(await value("select total from tickets where tickets_id=?", [refund])).toBe(-25.2);
+    // The share of the bill discount is a line of its own, as on the sale.
+    expect(await rows("select units,price from ticket_lines where ticket_lines_id=? and price<0", [refund])).toEqual([
+      { units: -1, price: close(-2.5) },
+    ]);
   });
 
   it("fills the cart's header from the ticket: key, number, customer, walk-in name, remark, type and time", async () => {
@@ -692,5 +695,202 @@ describe("a purchase return", () => {
     printed.length = 0;
     await screen.print();
     expect([printed[0]?.purchase, printed[0]?.cart.ticketNo]).toEqual([true, number]);
+  });
+});
+
+describe("what a refund gives back", () => {
+  const product = (id: string, name: string, price: number, rate: number): Product => {
+    const tax = rate === 0.15 ? ["tax-15", "cat-15"] : rate === 0.05 ? ["tax-5", "cat-5"] : ["tax-0", "cat-0"];
+    return { id, name, price, buy: price, rate, taxid: tax[0] ?? "", taxcat: tax[1] ?? "", code: id };
+  };
+  const CAN = product("prod-can", "Can", 0.84, 0);
+  const BOX = product("prod-box", "Box", 4.87, 0);
+  const PEN = product("prod-pen", "Pen", 1.99, 0.15);
+  const GUM = product("prod-gum", "Gum", 0.37, 0);
+  const BREAD = product("prod-bread", "Bread", 2.35, 0.05);
+
+  beforeAll(async () => {
+    const products = [CAN, BOX, PEN, GUM, BREAD];
+    await store.insert(
+      "products",
+      "products_id,code,reference,name,category,taxcat,buyprice,sellprice,unit",
+      products.map((p) => [p.id, p.code, `R-${p.code}`, p.name, "cat-food", p.taxcat, p.buy, p.price, "pcs"]),
+    );
+    await store.insert(
+      "stock_current",
+      "stock_current_id,quantity",
+      products.map((p) => [p.id, 100]),
+    );
+  });
+
+  type Lines = [Product, number][];
+  type Steps = Lines[];
+  /** How the document goes back: the units of each refund, one refund after another. */
+  const plans: [string, (lines: Lines) => Steps][] = [
+    ["in one refund", (lines) => [lines]],
+    [
+      "in two refunds",
+      (lines) => {
+        const first = lines.map(([p, u], i): [Product, number] => [p, i === 0 ? u : Math.floor(u / 2)]);
+        const rest = lines.map(([p, u], i): [Product, number] => [p, u - (first[i]?.[1] ?? 0)]);
+        return [first, rest].map((step) => step.filter(([, u]) => u > 0));
+      },
+    ],
+    ["line by line", (lines) => lines.map((line) => [line])],
+    [
+      "unit by unit",
+      (lines) => {
+        const steps: Steps = [];
+        const most = Math.max(...lines.map(([, u]) => u));
+        for (let unit = 0; unit < most; unit++) for (const [p, u] of lines) if (unit < u) steps.push([[p, 1]]);
+        return steps;
+      },
+    ],
+  ];
+  const tickets: [string, () => Lines, (cart: Cart) => void][] = [
+    [
+      "5.71 less 0.50, no tax",
+      () => [
+        [CAN, 1],
+        [BOX, 1],
+      ],
+      (cart) => (cart.billDiscount = 0.5),
+    ],
+    [
+      "with tax, less 0.50",
+      () => [
+        [PEN, 3],
+        [GUM, 2],
+        [TEA, 1],
+      ],
+      (cart) => (cart.billDiscount = 0.5),
+    ],
+    [
+      "with tax, 10 % off",
+      () => [
+        [PEN, 3],
+        [BREAD, 2],
+      ],
+      (cart) => (cart.billDiscountPct = 0.1),
+    ],
+    [
+      "no tax, 7 % off",
+      () => [
+        [GUM, 3],
+        [BOX, 2],
+      ],
+      (cart) => (cart.billDiscountPct = 0.07),
+    ],
+    [
+      "with tax, no discount",
+      () => [
+        [PEN, 3],
+        [BREAD, 2],
+      ],
+      () => undefined,
+    ],
+  ];
+  const cases = tickets.flatMap(([ticket, lines, discount]) =>
+    plans.map(([plan, steps]): [string, string, () => Lines, (cart: Cart) => void, (lines: Lines) => Steps] => [
+      ticket,
+      plan,
+      lines,
+      discount,
+      steps,
+    ]),
+  );
+  const cents = (amount: number) => Math.round(amount * 100);
+  const whole = (amount: number) => Math.abs(amount * 100 - cents(amount)) < 1e-6;
+  const taxOf = async (id: string) => Number(await value("select total(amount) from taxlines where receipt=?", [id]));
+
+  it.each(cases)(
+    "a sale %s, refunded %s, gives back its total to the cent, and the refunds' tax is the sale's to the last fraction",
+    async (_ticket, _plan, lines, discount, steps) => {
+      const sale = await sell(lines(), discount);
+      const total = Number(await value("select total from tickets where tickets_id=?", [sale]));
+      const tax = await taxOf(sale);
+      const discounted =
+        (await value("select count(*) from ticket_lines where ticket_lines_id=? and price<0", [sale])) === 1;
+      let given = 0;
+      let taxBack = 0;
+      for (const step of steps(lines())) {
+        const screen = await open(sale);
+        for (const [p, units] of step) enter(screen, p, String(units));
+        const shown = screen.refund.total;
+        const refund = await pay(screen, "cash");
+        const back = -Number(await value("select total from tickets where tickets_id=?", [refund]));
+        // What the screen said is what was posted and paid; a share of a bill discount in whole cents.
+        expect(back).toBe(shown);
+        if (discounted) expect(whole(back)).toBe(true);
+        else
+          expect(back).toBeCloseTo(
+            step.reduce((sum, [p, units]) => sum + units * p.price * (1 + p.rate), 0),
+            9,
+          );
+        expect(await value("select total from payments where payments_id=?", [refund])).toBe(-back);
+        // The lines, the share of the bill discount among them, add up to the tax summary's base; base and tax to the total.
+        const bases = Number(await value("select total(base) from taxlines where receipt=?", [refund]));
+        const lineSum = Number(
+          await value("select total(units*price) from ticket_lines where ticket_lines_id=?", [refund]),
+        );
+        expect(lineSum).toBeCloseTo(bases, 9);
+        expect(-bases + (await taxOf(refund))).toBeCloseTo(back, 9);
+        // A line that paid no tax gives none back.
+        expect(await rows("select amount from taxlines where receipt=? and taxid='tax-0'", [refund])).toEqual(
+          step.some(([p]) => p.rate === 0) ? [{ amount: 0 }] : [],
+        );
+        given += back;
+        taxBack += await taxOf(refund);
+      }
+      expect(cents(given)).toBe(cents(total));
+      if (!discounted) expect(given).toBeCloseTo(total, 9);
+      expect(taxBack).toBeCloseTo(tax, 9);
+      expect((await open(sale)).fullyRefunded).toBe(true);
+    },
+  );
+
+  it("the refund screen shows the discount's share and what goes back", async () => {
+    const sale = await sell(
+      [
+        [CAN, 1],
+        [BOX, 1],
+      ],
+      (cart) => (cart.billDiscount = 0.5),
+    );
+    const screen = await open(sale);
+    enter(screen, CAN, "1");
+    const amounts = screen
+      .rows()
+      .filter((row) => row.kind === "amount")
+      .slice(4)
+      .map((row) => (row.kind === "amount" ? row.amount : ""));
+    // 0.84 of 5.71 carries 0.0736 of the 0.50 off: 0.77 goes back, and 4.44 for the box after it.
+    expect(amounts).toEqual(["0.84", "0.07", "0.00", "0.77"]);
+    expect(screen.rows().at(-1)).toMatchObject({ kind: "pay", text: "Total: 0.77" });
+    await pay(screen);
+    const rest = await open(sale);
+    enter(rest, BOX, "1");
+    expect(rest.refund.total).toBe(4.44);
+  });
+
+  it.each<[string, Steps]>([
+    ["one unit at a time", [[[PEN, 1]], [[PEN, 1]], [[PEN, 1]]]],
+    ["two and then one", [[[PEN, 2]], [[PEN, 1]]]],
+  ])("a purchase with tax returned %s gives back its total and its tax", async (_plan, steps) => {
+    const purchase = await buy([[PEN, 3]]);
+    const total = Number(await value("select total from purchases where purchases_id=?", [purchase]));
+    const tax = await taxOf(purchase);
+    let given = 0;
+    let taxBack = 0;
+    for (const step of steps) {
+      const screen = await open(purchase, true);
+      for (const [p, units] of step) enter(screen, p, String(units));
+      const returned = await pay(screen, "cash");
+      const back = -Number(await value("select total from purchases where purchases_id=?", [returned]));
+      given += back;
+      taxBack += await taxOf(returned);
+    }
+    expect(given).toBeCloseTo(total, 9);
+    expect(taxBack).toBeCloseTo(tax, 9);
   });
 });

@@ -81,6 +81,18 @@ export class Item {
 
 export type NewItemListener = (item: Item) => void;
 
+/** A document's amounts where its lines at their prices do not make them: a refund pays back what was paid. */
+export interface CartAmounts {
+  discount: number;
+  tax: number;
+  total: number;
+  /** Base and tax by tax key, in the order the lines first name them. */
+  taxes: ReadonlyMap<string, { base: number; amount: number }>;
+}
+
+/** Works out a document's amounts from its lines. */
+export type CartPricing = (lines: readonly Item[]) => CartAmounts;
+
 /** The header fields of a document, cleared with it. */
 interface Header {
   customer: string | null;
@@ -124,6 +136,8 @@ export class Cart {
   onNewItem: NewItemListener | null;
   /** Counts the clearings, so that work started on one document can tell it still holds that document. */
   revision = 0;
+  /** Set for a document whose amounts are not its lines' (a refund's); kept through clearings and copies. */
+  pricing: CartPricing | null = null;
 
   private _billDiscount = 0;
   private _billDiscountPct = 0;
@@ -328,17 +342,28 @@ export class Cart {
     return this._billDiscount > 0 ? this._billDiscount : this._billDiscountPct * sub;
   }
 
+  /** The amounts of a priced document; null for one its lines price. */
+  get pricedAmounts(): CartAmounts | null {
+    return this.pricing ? this.pricing(this.items) : null;
+  }
+
   get discountTotal(): number {
+    const priced = this.pricedAmounts;
+    if (priced) return priced.discount;
     const sub = this.subTotal;
     return sub * this._billDiscountPct + this._billDiscount + this.lineDiscountSum;
   }
 
   get taxAmount(): number {
+    const priced = this.pricedAmounts;
+    if (priced) return priced.tax;
     this.recomputed();
     return this.taxSum * (1 - this.billDiscountPctFinal);
   }
 
   get total(): number {
+    const priced = this.pricedAmounts;
+    if (priced) return priced.total;
     const sub = this.subTotal;
     return sub - this.discountTotal + this.taxAmount;
   }
@@ -355,6 +380,7 @@ export class Cart {
     copy._billDiscountPct = this._billDiscountPct;
     copy._cashTendered = this._cashTendered;
     copy.header = { ...this.header };
+    copy.pricing = this.pricing;
     copy.dirty = true;
     return copy;
   }

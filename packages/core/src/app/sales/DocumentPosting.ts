@@ -2,7 +2,7 @@ import type { SqlValue } from "../../ports/SqlDriver.js";
 import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
 import { PrinterUtils } from "../printing/PrinterUtils.js";
-import type { Cart, Item } from "./Cart.js";
+import type { Cart, CartAmounts, Item } from "./Cart.js";
 
 /** The cart the cashier sees, and its revision when the snapshot was taken: it shows the posted document after the commit. */
 export interface PostedCartLink {
@@ -104,6 +104,20 @@ export async function writeTaxLines(
     "taxlines",
     "taxlines_id,receipt,taxid,base,amount",
     [...taxes].map(([taxid, row]) => [row.key, documentId, taxid, row.base * keep, row.amount * keep]),
+  );
+}
+
+/** The tax summary of a document whose amounts were worked out for it (a refund's): base × `sign`, amount as it is. */
+export async function writePricedTaxLines(
+  db: StoreTransaction,
+  documentId: string,
+  amounts: CartAmounts,
+  sign: number,
+): Promise<void> {
+  await db.insert(
+    "taxlines",
+    "taxlines_id,receipt,taxid,base,amount",
+    [...amounts.taxes].map(([taxid, row]) => [System.getUUID(), documentId, taxid, row.base * sign, row.amount]),
   );
 }
 

@@ -10,6 +10,7 @@ import {
   keyDocument,
   StockMovements,
   stopScannerFor,
+  writePricedTaxLines,
   writeTaxLines,
   type PostedCartLink,
 } from "./DocumentPosting.js";
@@ -111,6 +112,8 @@ export async function _saveSales(
   const type = refund ? 1 : 0;
   const pctFinal = snapshot.billDiscountPctFinal;
   const discountFinal = snapshot.billDiscountFinal;
+  // A refund gives back the refunded units' share of the bill discount; its amounts come with the cart.
+  const priced = snapshot.pricedAmounts;
 
   const store = System.connection;
   const { id, ticketNo } = await store.transaction(async (db: StoreTransaction) => {
@@ -126,6 +129,23 @@ export async function _saveSales(
         1.0,
         "NOS",
         -discountFinal,
+        0,
+        "000",
+        "",
+        "",
+        "",
+        "000",
+      );
+    }
+    if (refund && priced && priced.discount > 1e-9) {
+      // The share of the original's bill discount, so that the lines add up to what is given back.
+      const sub = snapshot.subTotal;
+      snapshot.addItem(
+        id,
+        `ADD DISC ${formatAmount(sub === 0 ? 0 : (priced.discount / sub) * 100, 2)}%`,
+        1.0,
+        "NOS",
+        -priced.discount,
         0,
         "000",
         "",
@@ -170,11 +190,14 @@ export async function _saveSales(
     );
     await movements.write(db, "quantity=quantity-?");
     // The bill-discount line is left out, and the bill discount reduces base and amount alike.
-    await writeTaxLines(db, id, snapshot.items, {
-      sign: m,
-      counts: (line) => line.price >= 0,
-      keep: pctFinal > 0 ? 1 - pctFinal : 1,
-    });
+    if (priced) await writePricedTaxLines(db, id, priced, m);
+    else {
+      await writeTaxLines(db, id, snapshot.items, {
+        sign: m,
+        counts: (line) => line.price >= 0,
+        keep: pctFinal > 0 ? 1 - pctFinal : 1,
+      });
+    }
     await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);
     await db.update("settings", [System.nextTicketNo], { cols: "sales_bill_no" });
     if (paymentName === "debt") {
