@@ -170,7 +170,7 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
   /** Back from the root page, now on the entry at `landed`: the app goes, unless its guard keeps it. */
   const leaveApp = useCallback(async (landed: number) => {
     const guard = appGuard.current;
-    if (guard && !asking.current) {
+    if (guard) {
       asking.current = true;
       let go = false;
       try {
@@ -200,6 +200,11 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
         history.go(top - landed);
         return;
       }
+      if (asking.current) {
+        // The question already asked stays the answer to wait for; Back changes nothing.
+        restoreTo(top);
+        return;
+      }
       const modal = topModal();
       if (modal) {
         // Back closes the dialog (or the drawer) and keeps the screen beneath it.
@@ -211,7 +216,7 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
       let remaining = shown.current;
       while (depth > landed && remaining.length > 0) {
         const page = remaining.at(-1)!;
-        if (released.current !== page.key && (asking.current || guards.current.get(page.key)?.hasUnsavedChanges())) {
+        if (released.current !== page.key && guards.current.get(page.key)?.hasUnsavedChanges()) {
           // Back has already left the form's history entry: put it back, so that the form keeps its
           // place and a second Back asks again.
           restoreTo(depth);
