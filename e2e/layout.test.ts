@@ -154,7 +154,7 @@ test("the back office's chart writes every day it names inside the picture, the 
   await expect(chart).toBeVisible();
   const days = await chart.evaluate((svg) => {
     const width = (svg as SVGSVGElement).viewBox.baseVal.width;
-    return [...svg.querySelectorAll("text")]
+    return Array.from(svg.querySelectorAll<SVGTextElement>("text"))
       .filter((t) => /^\d\d-\d\d$/.test(t.textContent ?? ""))
       .map((t) => {
         const box = t.getBBox();

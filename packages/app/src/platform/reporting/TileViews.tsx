@@ -4,6 +4,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { System, Tiles, formatAmount, type TableTileRow } from "@drovane/core";
 
+const subscribeSettings = (listener: () => void) => System.subscribeSettings(listener);
+
 type Loaded<T> = { state: "loading" } | { state: "done"; value: T };
 
 /** Runs a loader each time `reload` changes; a failed load stays "loading", as the tile's progress shows. */
@@ -47,7 +49,7 @@ export interface FigureTileProps {
 export function FigureTile({ index, title, sql, reload }: FigureTileProps) {
   const loaded = useLoad(() => Tiles.loadFigure(sql), reload);
   // A currency symbol saved in the device settings shows at once.
-  useSyncExternalStore(System.subscribeSettings, () => System.currencySymbol);
+  useSyncExternalStore(subscribeSettings, () => System.currencySymbol);
   return (
     <Box
       role="group"
