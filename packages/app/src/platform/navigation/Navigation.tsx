@@ -74,10 +74,15 @@ function pushDepth(depth: number): void {
   history.pushState({ [DEPTH]: depth }, "");
 }
 
-/** The open modal layer on top (dialog, drawer, menu), if any: Back closes it before its screen. */
+/**
+ * The open modal layer on top (dialog, drawer, menu), if any: Back closes it before its screen. One
+ * that is fading out after its answer (its backdrop already going transparent) is closed already.
+ */
 function topModal(): HTMLElement | null {
   const open = [...document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)")].filter(
-    (modal) => !modal.closest("[inert]"),
+    (modal) =>
+      !modal.closest("[inert]") &&
+      modal.querySelector<HTMLElement>(":scope > .MuiBackdrop-root")?.style.opacity !== "0",
   );
   return open.at(-1) ?? null;
 }
