@@ -114,6 +114,28 @@ test("after a reload on a pushed screen, Back from home does what it does on hom
   await appLeft(page);
 });
 
+test("after a reload on a pushed screen, a second Back while the question is open keeps it, and Leave leaves", async ({
+  page,
+  appUrl,
+}) => {
+  await signedInHome(page, appUrl);
+  await openBrands(page);
+  await page.getByRole("button", { name: "Add" }).last().click();
+  await page.getByRole("textbox", { name: "Name" }).fill("Harbour Reload");
+  await page.getByRole("button", { name: "Save" }).last().click();
+  await expect(page.getByRole("list", { name: "Brands" })).toContainText("Harbour Reload");
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+
+  const question = page.getByRole("dialog");
+  await page.goBack();
+  await expect(question).toContainText("Leave the app?");
+  await page.goBack();
+  await expect(question).toHaveCount(1);
+  await question.getByRole("button", { name: "Leave" }).click();
+  await appLeft(page);
+});
+
 const closedByTheApp: [string, (page: Page) => Promise<void>][] = [
   [
     "the payment screen's Back to Sales",

@@ -190,9 +190,10 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
         return;
       }
     }
-    // Past the entry the app opened in: the page before it; an installed app's first entry has none,
-    // and the system's next Back closes it.
-    history.go(-(landed + 1));
+    // Past the entry the app opened in, counted from where history is now (a Back pressed while the
+    // question was open gave entries back): the page before it; an installed app's first entry has
+    // none, and the system's next Back closes it.
+    history.go(-((depthOf(history.state) ?? landed) + 1));
   }, []);
 
   useEffect(() => {
