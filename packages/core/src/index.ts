@@ -61,6 +61,8 @@ export {
 export type { ScreenFlow, SyncRunResult, UserSwitch } from "./platform/cloud/SyncingService.js";
 export { deviceSecretKey } from "./platform/cloud/deviceCredential.js";
 export {
+  leaveAppAnswers,
+  leaveAppUnsentText,
   logoutUnsentText,
   sendingBeforeSwitchText,
   unsentLossAnswers,

@@ -1,9 +1,12 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackoffice, type RunningBackoffice } from "../server.js";
+
+/** The icon the app installs with. */
+const APP_ICON = readFileSync(join(import.meta.dirname, "..", "..", "..", "app", "public", "icons", "icon-192.png"));
 
 let backoffice: RunningBackoffice;
 let app: string;
@@ -14,6 +17,8 @@ beforeAll(async () => {
   mkdirSync(join(app, "assets"), { recursive: true });
   writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(app, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
+  mkdirSync(join(app, "icons"));
+  writeFileSync(join(app, "icons", "icon-192.png"), APP_ICON);
   writeFileSync(join(base, "secret.txt"), "outside the app");
   backoffice = await startBackoffice({ port: 0, dataDir: join(base, "data"), appDir: app });
 });
@@ -85,4 +90,26 @@ describe("the built app on the service's own origin", () => {
     const reply = await fetch(backoffice.endpoint, { method: "POST", body: "{}" });
     expect(reply.status).toBe(200);
   });
+
+  it.each(["GET", "HEAD"])(
+    "%s /favicon.ico answers the app's icon as an icon file holding its PNG picture",
+    async (method) => {
+      const reply = await fetch(backoffice.url + "/favicon.ico", { method });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("content-type")).toBe("image/x-icon");
+      expect(Number(reply.headers.get("content-length"))).toBe(22 + APP_ICON.length);
+      if (method === "HEAD") return;
+      const icon = Buffer.from(await reply.arrayBuffer());
+      // Reserved, type 1 (icon), one picture; 192 by 192, 32 bits, its size and where it starts.
+      expect([...icon.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0]);
+      expect([icon[6], icon[7], icon.readUInt16LE(12), icon.readUInt32LE(14), icon.readUInt32LE(18)]).toEqual([
+        192,
+        192,
+        32,
+        APP_ICON.length,
+        22,
+      ]);
+      expect(icon.subarray(22).equals(APP_ICON)).toBe(true);
+    },
+  );
 });

@@ -76,6 +76,53 @@ function plain(res: ServerResponse, status: number, text: string, headers: Recor
   res.end(text);
 }
 
+const FAVICON_PATH = "/favicon.ico";
+/** The app's icon, the one its install uses, as the site's icon. */
+const FAVICON_SOURCE = join("icons", "icon-192.png");
+
+/**
+ * An icon file holding one PNG picture, as browsers read /favicon.ico: the six-byte header, one
+ * sixteen-byte entry (a side of 256 or more is written as 0), then the picture.
+ */
+export function pngIcon(png: Buffer): Buffer {
+  if (png.length < 24 || png.readUInt32BE(0) !== 0x89504e47) throw new Error("not a PNG picture");
+  const side = (at: number) => {
+    const n = png.readUInt32BE(at);
+    return n >= 256 ? 0 : n;
+  };
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(1, 4);
+  head.writeUInt8(side(16), 6);
+  head.writeUInt8(side(20), 7);
+  head.writeUInt8(0, 8);
+  head.writeUInt8(0, 9);
+  head.writeUInt16LE(1, 10);
+  head.writeUInt16LE(32, 12);
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, png]);
+}
+
+async function favicon(root: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  const png = await readFile(join(root, FAVICON_SOURCE)).catch(() => null);
+  if (!png) return false;
+  let icon: Buffer;
+  try {
+    icon = pngIcon(png);
+  } catch {
+    return false;
+  }
+  res.writeHead(200, {
+    "Content-Type": "image/x-icon",
+    "Content-Length": String(icon.length),
+    "Cache-Control": "public, max-age=86400",
+  });
+  res.end(req.method === "HEAD" ? undefined : icon);
+  return true;
+}
+
 /**
  * Serves the built app folder under /pos/, on the same origin as the service,
  * so that the app needs no cross-origin access. Paths that are not files fall
@@ -85,6 +132,7 @@ export function appFiles(appDir: string) {
   const root = resolve(appDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
+    if (path === FAVICON_PATH && (req.method === "GET" || req.method === "HEAD")) return favicon(root, req, res);
     if (path !== "/pos" && !path.startsWith(APP_PREFIX)) return false;
     // Read at every answer: a deployer may change config.json without a restart.
     for (const [name, value] of Object.entries(appSecurityHeaders(await configuredService(root))))

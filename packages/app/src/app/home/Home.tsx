@@ -14,6 +14,7 @@ import { FigureTile, TableTile } from "../../platform/reporting/TileViews.js";
 import { AppDrawer } from "./AppDrawer.js";
 import { OfflineNotice } from "./OfflineNotice.js";
 import { SyncNotice } from "./SyncNotice.js";
+import { useLeaveAppQuestion } from "./useLeaveAppQuestion.js";
 import { useHomeTitle } from "./useShopTitle.js";
 import { useSyncRunEnds } from "./useSyncStatus.js";
 
@@ -37,6 +38,7 @@ export function Home() {
   const runEnds = useSyncRunEnds();
   const reload = `${generation}:${runEnds}:${locale.languageCode}`;
   const title = useHomeTitle();
+  useLeaveAppQuestion();
   const menuLabel = l.inline("Open menu", "فتح القائمة", "Menüyü aç");
 
   const figure = (tile: FigureTileDef) => (

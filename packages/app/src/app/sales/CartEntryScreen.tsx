@@ -231,7 +231,15 @@ export function CartEntryScreen({
           {headerBox}
           {notes}
           {searchRow}
-          <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "4fr 6fr", gap: 0 }}>
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 4fr) minmax(0, 6fr)",
+              gap: 0,
+            }}
+          >
             <Box sx={{ minHeight: 0, borderInlineEnd: 1, borderColor: "divider", bgcolor: "#f7faf9" }}>
               <DataListView list={categories} label={l.t("categories")} />
             </Box>

@@ -146,7 +146,7 @@ export function CategoryChips({ list, label }: { list: DataList; label: string }
               variant={view.selected ? "filled" : "outlined"}
               aria-pressed={view.selected}
               onClick={() => void list.tap(row)}
-              sx={{ height: 44, fontSize: 16, px: 0.5, borderRadius: 22 }}
+              sx={{ height: 44, fontSize: 16, px: 0.5, borderRadius: 22, maxWidth: 240 }}
             />
           </Box>
         );

@@ -78,7 +78,7 @@ export function CalculatorKeypad({
         sx={{ display: "flex", alignItems: "baseline", gap: 2, px: 2, py: 1 }}
       >
         <Typography sx={{ fontSize: Calculator.LABEL_FONT_SIZE, flex: 1, minWidth: 0 }} noWrap dir="auto">
-          {calculator.label}
+          <KeypadLabel text={calculator.label} />
         </Typography>
         <Typography
           data-testid="calculator-display"
@@ -122,12 +122,32 @@ export function CalculatorKeypad({
               }}
             >
               <Box component="span" dir="auto">
-                {cell.label}
+                {cell.kind === "mode" ? <KeypadLabel text={cell.label} /> : cell.label}
               </Box>
             </ButtonBase>
           ),
         )}
       </Box>
     </Box>
+  );
+}
+
+/** A label's unit at its end, such as "/ kg" or "(kg)". */
+const UNIT_AT_END = /^(.*\S) (\/ \S+|\(\S+\))$/su;
+
+/**
+ * A mode's label. Its unit at the end is written left to right and kept in one piece, so that an
+ * Arabic label reads "/ kg" rather than "kg /" and never breaks between the slash and the unit.
+ */
+function KeypadLabel({ text }: { text: string }) {
+  const parts = UNIT_AT_END.exec(text);
+  if (!parts) return <>{text}</>;
+  return (
+    <>
+      {parts[1]}{" "}
+      <bdi dir="ltr" style={{ whiteSpace: "nowrap" }}>
+        {parts[2]}
+      </bdi>
+    </>
   );
 }

@@ -168,7 +168,7 @@ describe("leaving a form", () => {
   it("a second browser Back while the question is open asks nothing more and leaves the form in place", async () => {
     await openBrandForm();
     const atForm: unknown = history.state;
-    expect(atForm).toEqual({ page: expect.any(Number) as number });
+    expect(atForm).toEqual({ drovaneDepth: expect.any(Number) as number });
     fireEvent.change(nameField(), { target: { value: "Blue Bay" } });
     await leaveBy(browserBack);
     await screen.findByRole("dialog");

@@ -13,12 +13,14 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import AttachMoney from "@mui/icons-material/AttachMoney";
 import Badge from "@mui/icons-material/Badge";
 import BrandingWatermark from "@mui/icons-material/BrandingWatermark";
+import CalendarMonth from "@mui/icons-material/CalendarMonth";
 import DriveFileRenameOutline from "@mui/icons-material/DriveFileRenameOutline";
 import Email from "@mui/icons-material/Email";
 import Event from "@mui/icons-material/Event";
 import FlashOn from "@mui/icons-material/FlashOn";
 import Home from "@mui/icons-material/Home";
 import Menu from "@mui/icons-material/Menu";
+import Money from "@mui/icons-material/Money";
 import MonetizationOn from "@mui/icons-material/MonetizationOn";
 import Notes from "@mui/icons-material/Notes";
 import Numbers from "@mui/icons-material/Numbers";
@@ -27,6 +29,7 @@ import Phone from "@mui/icons-material/Phone";
 import Place from "@mui/icons-material/Place";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
 import Sell from "@mui/icons-material/Sell";
+import ShoppingCart from "@mui/icons-material/ShoppingCart";
 import SortByAlpha from "@mui/icons-material/SortByAlpha";
 import Speed from "@mui/icons-material/Speed";
 import ViewWeek from "@mui/icons-material/ViewWeek";
@@ -41,6 +44,7 @@ const ICONS: Readonly<Record<string, ReactElement>> = {
   // Material has no barcode glyph; the vertical bars read as one.
   barcode: <ViewWeek sx={{ transform: "rotate(90deg)" }} />,
   branding_watermark: <BrandingWatermark />,
+  calendar: <CalendarMonth />,
   date_range: <Event />,
   drive_file_rename_outline: <DriveFileRenameOutline />,
   email: <Email />,
@@ -49,6 +53,7 @@ const ICONS: Readonly<Record<string, ReactElement>> = {
   home: <Home />,
   menu: <Menu />,
   monetization_on: <MonetizationOn />,
+  money: <Money />,
   note: <Notes />,
   numbers: <Numbers />,
   person: <Person />,
@@ -56,6 +61,7 @@ const ICONS: Readonly<Record<string, ReactElement>> = {
   place: <Place />,
   receipt_long: <ReceiptLong />,
   sell: <Sell />,
+  shopping_cart: <ShoppingCart />,
   sort_by_alpha: <SortByAlpha />,
   speed: <Speed />,
   weekend: <Weekend />,
@@ -163,6 +169,25 @@ export interface TitleAction {
 }
 
 /** The teal title bar of a pushed form: back, the title, then icon actions. */
+/**
+ * A form's title beside its back arrow and up to three actions: a little smaller on a phone, and on
+ * two lines rather than cut when it is still too long.
+ */
+const formTitle = {
+  flex: 1,
+  minWidth: 0,
+  fontWeight: 700,
+  textAlign: "start",
+  mx: 1,
+  fontSize: { xs: 18, sm: 20 },
+  lineHeight: 1.25,
+  display: "-webkit-box",
+  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: 2,
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+} as const;
+
 export function TitleBar(props: { title: string; backLabel: string; onBack: () => void; actions: TitleAction[] }) {
   const theme = useTheme();
   return (
@@ -172,7 +197,7 @@ export function TitleBar(props: { title: string; backLabel: string; onBack: () =
           {/* The arrow points to where the reading starts, so it turns round in Arabic. */}
           <ArrowBack sx={theme.direction === "rtl" ? { transform: "scaleX(-1)" } : undefined} />
         </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, fontWeight: 700, textAlign: "start", mx: 1 }}>
+        <Typography component="h1" variant="h6" sx={formTitle}>
           {props.title}
         </Typography>
         {props.actions.map((action) => (

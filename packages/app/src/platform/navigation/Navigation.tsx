@@ -27,6 +27,12 @@ export interface LeaveGuard {
   confirmDiscard(): Promise<boolean>;
 }
 
+/** What the root page answers before the browser's or the system's Back leaves the app from it. */
+export interface LeaveAppGuard {
+  /** Asks if leaving now would lose something; true lets the app go. */
+  confirmLeave(): Promise<boolean>;
+}
+
 const NavigationContext = createContext<StackNavigation | null>(null);
 /** Whether pushed pages cover the root page. */
 const CoveredContext = createContext(false);
@@ -34,6 +40,8 @@ const CoveredContext = createContext(false);
 const PageContext = createContext(0);
 type GuardRegistry = (page: number, guard: LeaveGuard) => () => void;
 const GuardContext = createContext<GuardRegistry | null>(null);
+type AppGuardRegistry = (guard: LeaveAppGuard) => () => void;
+const AppGuardContext = createContext<AppGuardRegistry | null>(null);
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -57,6 +65,35 @@ export function useLeaveGuard(guard: LeaveGuard): void {
   useEffect(() => register?.(page, guard), [register, page, guard]);
 }
 
+/** Lets the root page be asked before Back leaves the app from it. */
+export function useLeaveAppGuard(guard: LeaveAppGuard): void {
+  const register = useContext(AppGuardContext);
+  useEffect(() => register?.(guard), [register, guard]);
+}
+
+/** The place of a history entry in the app's stack: 0 is the entry the app first opened in. */
+const DEPTH = "drovaneDepth";
+function depthOf(state: unknown): number | null {
+  const depth = state && typeof state === "object" ? (state as Record<string, unknown>)[DEPTH] : undefined;
+  return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : null;
+}
+function pushDepth(depth: number): void {
+  history.pushState({ [DEPTH]: depth }, "");
+}
+
+/**
+ * The open modal layer on top (dialog, drawer, menu), if any: Back closes it before its screen. One
+ * that is fading out after its answer (its backdrop already going transparent) is closed already.
+ */
+function topModal(): HTMLElement | null {
+  const open = [...document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)")].filter(
+    (modal) =>
+      !modal.closest("[inert]") &&
+      modal.querySelector<HTMLElement>(":scope > .MuiBackdrop-root")?.style.opacity !== "0",
+  );
+  return open.at(-1) ?? null;
+}
+
 interface Page {
   key: number;
   screen: ReactNode;
@@ -65,8 +102,13 @@ interface Page {
 /**
  * The page stack. The root page is the body the root component decides
  * (welcome, sign-in, home); pushed pages lie over it, each inside its own
- * single-pointer guard, and the browser's back button pops them. A page
- * with a leave guard holding changes is popped only when the user agrees.
+ * single-pointer guard, and only the top one can be seen or reached: the
+ * ones it covers are inert. Every pushed page is a history entry, so the
+ * browser's or the system's Back closes the open dialog first, then the top
+ * page; a page with a leave guard holding changes is popped only when the
+ * user agrees. Each entry knows its depth, so that an entry left over by a
+ * reload or a screen the app closed itself never reopens or closes a screen
+ * by surprise, and Back from the root page asks its guard before the app is left.
  */
 export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceRoot: (screen: ReactNode) => void }) {
   const [pages, setPages] = useState<Page[]>([]);
@@ -74,6 +116,14 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
   const shown = useRef<Page[]>([]);
   shown.current = pages;
   const guards = useRef(new Map<number, LeaveGuard>());
+  const appGuard = useRef<LeaveAppGuard | null>(null);
+  /** The depth of the root page's entry: after a reload, the entry the page was reloaded in. */
+  const rootDepth = useRef<number | null>(null);
+  if (rootDepth.current === null) {
+    const here = depthOf(history.state);
+    if (here === null) history.replaceState({ ...(history.state as object | null), [DEPTH]: 0 }, "");
+    rootDepth.current = here ?? 0;
+  }
   /** The page whose leaving was agreed: its popstate closes it without asking again. */
   const released = useRef<number | null>(null);
   const asking = useRef(false);
@@ -83,6 +133,30 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
     return () => {
       if (guards.current.get(page) === guard) guards.current.delete(page);
     };
+  }, []);
+
+  const registerAppGuard = useCallback<AppGuardRegistry>((guard) => {
+    appGuard.current = guard;
+    return () => {
+      if (appGuard.current === guard) appGuard.current = null;
+    };
+  }, []);
+
+  const topDepth = () => (rootDepth.current ?? 0) + shown.current.length;
+
+  /** Gives back the entries above the current one up to `to`, after Back left them for nothing. */
+  const restoreTo = (to: number) => {
+    for (let depth = (depthOf(history.state) ?? 0) + 1; depth <= to; depth++) pushDepth(depth);
+  };
+
+  /**
+   * Keeps an entry under a guarded root page, so that Back from it closes a dialog or asks first.
+   * Only from a user's action: the browser's Back skips entries a page adds on its own.
+   */
+  const keepRootEntry = useCallback(() => {
+    if (rootDepth.current !== 0 || shown.current.length > 0 || !appGuard.current) return;
+    pushDepth(1);
+    rootDepth.current = 1;
   }, []);
 
   /** Leaves the page if it holds no changes or the user lets them go; history.back() then pops it. */
@@ -105,21 +179,73 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
     history.back();
   }, []);
 
-  useEffect(() => {
-    const onPop = () => {
-      const top = shown.current.at(-1);
-      if (!top) return;
-      if (released.current !== top.key && (asking.current || guards.current.get(top.key)?.hasUnsavedChanges())) {
-        // Back has already left the form's history entry: put it back, so that the form keeps its
-        // place and a second Back asks again.
-        history.pushState({ page: top.key }, "");
-        void leave(top.key);
+  /** Back from the root page, now on the entry at `landed`: the app goes, unless its guard keeps it. */
+  const leaveApp = useCallback(async (landed: number) => {
+    const guard = appGuard.current;
+    if (guard) {
+      asking.current = true;
+      let go = false;
+      try {
+        go = await guard.confirmLeave();
+      } catch (error) {
+        console.error("Asking before leaving the app failed:", error);
+      } finally {
+        asking.current = false;
+      }
+      if (!go) {
+        restoreTo(rootDepth.current ?? 0);
         return;
       }
-      released.current = null;
-      // At once, not at the next render: a second Back right after must see the page below.
-      shown.current = shown.current.slice(0, -1);
-      setPages((current) => current.slice(0, -1));
+    }
+    // Past the entry the app opened in, counted from where history is now (a Back pressed while the
+    // question was open gave entries back): the page before it; an installed app's first entry has
+    // none, and the system's next Back closes it.
+    history.go(-((depthOf(history.state) ?? landed) + 1));
+  }, []);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      const landed = depthOf(event.state) ?? 0;
+      const top = topDepth();
+      if (landed === top) return;
+      if (landed > top) {
+        // Forward onto the entry of a screen that was closed: it stays closed.
+        history.go(top - landed);
+        return;
+      }
+      if (asking.current) {
+        // The question already asked stays the answer to wait for; Back changes nothing.
+        restoreTo(top);
+        return;
+      }
+      const modal = topModal();
+      if (modal) {
+        // Back closes the dialog (or the drawer) and keeps the screen beneath it.
+        restoreTo(top);
+        modal.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+        return;
+      }
+      let depth = top;
+      let remaining = shown.current;
+      while (depth > landed && remaining.length > 0) {
+        const page = remaining.at(-1)!;
+        if (released.current !== page.key && guards.current.get(page.key)?.hasUnsavedChanges()) {
+          // Back has already left the form's history entry: put it back, so that the form keeps its
+          // place and a second Back asks again.
+          restoreTo(depth);
+          void leave(page.key);
+          break;
+        }
+        released.current = null;
+        remaining = remaining.slice(0, -1);
+        depth--;
+      }
+      if (remaining !== shown.current) {
+        // At once, not at the next render: a second Back right after must see the page below.
+        shown.current = remaining;
+        setPages(remaining);
+      }
+      if (remaining.length === 0 && landed < depth) void leaveApp(landed);
     };
     // A reload or a closing tab cannot be asked in the app's own words: the browser asks.
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
@@ -127,21 +253,32 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
     };
     window.addEventListener("popstate", onPop);
     window.addEventListener("beforeunload", onBeforeUnload);
+    window.addEventListener("click", keepRootEntry, true);
     return () => {
       window.removeEventListener("popstate", onPop);
       window.removeEventListener("beforeunload", onBeforeUnload);
+      window.removeEventListener("click", keepRootEntry, true);
     };
-  }, [leave]);
+  }, [leave, leaveApp, keepRootEntry]);
 
-  const switchScreen = useCallback((screen: ReactNode) => {
-    history.pushState({ page: nextKey.current }, "");
-    setPages((current) => [...current, { key: nextKey.current++, screen }]);
-  }, []);
+  const switchScreen = useCallback(
+    (screen: ReactNode) => {
+      keepRootEntry();
+      pushDepth(topDepth() + 1);
+      const page = { key: nextKey.current++, screen };
+      shown.current = [...shown.current, page];
+      setPages(shown.current);
+    },
+    [keepRootEntry],
+  );
 
   const replaceScreen = useCallback(
     (screen: ReactNode) => {
       if (shown.current.length === 0) onReplaceRoot(screen);
-      else setPages((current) => [...current.slice(0, -1), { key: nextKey.current++, screen }]);
+      else {
+        shown.current = [...shown.current.slice(0, -1), { key: nextKey.current++, screen }];
+        setPages(shown.current);
+      }
     },
     [onReplaceRoot],
   );
@@ -163,29 +300,36 @@ export function PageStack({ root, onReplaceRoot }: { root: ReactNode; onReplaceR
     [switchScreen, replaceScreen, back, backFrom],
   );
 
+  const covered = (index: number) => index < pages.length - 1;
   return (
     <NavigationContext.Provider value={navigation}>
       <GuardContext.Provider value={register}>
-        <Box sx={{ position: "relative", minHeight: "100dvh" }} aria-hidden={pages.length > 0 ? true : undefined}>
-          <CoveredContext.Provider value={pages.length > 0}>{root}</CoveredContext.Provider>
-        </Box>
-        {pages.map((page) => (
-          // Above the home screen's app bar (a pushed page must cover it whole), below drawers, dialogs and toasts.
+        <AppGuardContext.Provider value={registerAppGuard}>
           <Box
-            key={page.key}
-            sx={{
-              position: "fixed",
-              inset: 0,
-              overflow: "auto",
-              bgcolor: "background.default",
-              zIndex: (theme) => theme.zIndex.appBar + 1,
-            }}
+            sx={{ position: "relative", minHeight: "100dvh" }}
+            {...(pages.length > 0 ? { inert: true, "aria-hidden": true } : {})}
           >
-            <PageContext.Provider value={page.key}>
-              <PointerGuard>{page.screen}</PointerGuard>
-            </PageContext.Provider>
+            <CoveredContext.Provider value={pages.length > 0}>{root}</CoveredContext.Provider>
           </Box>
-        ))}
+          {pages.map((page, index) => (
+            // Above the home screen's app bar (a pushed page must cover it whole), below drawers, dialogs and toasts.
+            <Box
+              key={page.key}
+              {...(covered(index) ? { inert: true, "aria-hidden": true } : {})}
+              sx={{
+                position: "fixed",
+                inset: 0,
+                overflow: "auto",
+                bgcolor: "background.default",
+                zIndex: (theme) => theme.zIndex.appBar + 1,
+              }}
+            >
+              <PageContext.Provider value={page.key}>
+                <PointerGuard>{page.screen}</PointerGuard>
+              </PageContext.Provider>
+            </Box>
+          ))}
+        </AppGuardContext.Provider>
       </GuardContext.Provider>
     </NavigationContext.Provider>
   );

@@ -1,8 +1,10 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { Tiles, formatAmount, type TableTileRow } from "@drovane/core";
+import { System, Tiles, formatAmount, type TableTileRow } from "@drovane/core";
+
+const subscribeSettings = (listener: () => void) => System.subscribeSettings(listener);
 
 type Loaded<T> = { state: "loading" } | { state: "done"; value: T };
 
@@ -46,6 +48,8 @@ export interface FigureTileProps {
 /** One of today's figures: the title, and the currency symbol with the amount in two decimals. */
 export function FigureTile({ index, title, sql, reload }: FigureTileProps) {
   const loaded = useLoad(() => Tiles.loadFigure(sql), reload);
+  // A currency symbol saved in the device settings shows at once.
+  useSyncExternalStore(subscribeSettings, () => System.currencySymbol);
   return (
     <Box
       role="group"

@@ -81,9 +81,16 @@ export function chartSvg(chart: { day: string; total: number }[], texts: Texts):
       const y = c.total >= 0 ? zero - h : zero;
       const x = pad.left + i * step + step * 0.15;
       const label = `${c.day}: ${formatAmount(c.total, 2)}`;
+      // The days at the ends are written inward from the edge, so that they are not cut.
+      const [tickX, anchor] =
+        i === chart.length - 1
+          ? [width - pad.right, "end"]
+          : i === 0
+            ? [pad.left, "start"]
+            : [x + step * 0.35, "middle"];
       const tick =
         (chart.length - 1 - i) % 7 === 0
-          ? `<text x="${(x + step * 0.35).toFixed(1)}" y="${height - 10}" font-size="12" text-anchor="middle" fill="#445">${esc(c.day.slice(5))}</text>`
+          ? `<text x="${tickX.toFixed(1)}" y="${height - 10}" font-size="12" text-anchor="${anchor}" fill="#445">${esc(c.day.slice(5))}</text>`
           : "";
       return `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${(step * 0.7).toFixed(1)}" height="${Math.max(h, c.total === 0 ? 0 : 1).toFixed(1)}" fill="${c.total >= 0 ? "#00897b" : "#c62828"}"><title>${esc(label)}</title></rect>${tick}`;
     })

@@ -47,3 +47,12 @@ export function unsentStayText(count: number, l: AppLocalizations): string {
 export function logoutUnsentText(count: number, l: AppLocalizations): string {
   return `${unsentStayText(count, l)} ${l.inline("Sign out?", "هل تريد تسجيل الخروج؟", "Çıkış yapılsın mı?")}`;
 }
+
+/** The question before Back leaves the app while changes wait to be sent, and its two answers. */
+export function leaveAppUnsentText(count: number, l: AppLocalizations): string {
+  return `${unsentStayText(count, l)} ${l.inline("Leave the app?", "هل تريد مغادرة التطبيق؟", "Uygulamadan çıkılsın mı?")}`;
+}
+
+export function leaveAppAnswers(l: AppLocalizations): { yes: string; no: string } {
+  return { yes: l.inline("Leave", "مغادرة", "Çık"), no: l.inline("Stay", "البقاء", "Kal") };
+}

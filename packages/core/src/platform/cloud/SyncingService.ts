@@ -25,7 +25,14 @@ import {
   syncFailureKindOf,
 } from "./SyncStatusTexts.js";
 import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
-import { logoutUnsentText, sendingBeforeSwitchText, unsentLossAnswers, unsentLossText } from "./SignInTexts.js";
+import {
+  leaveAppAnswers,
+  leaveAppUnsentText,
+  logoutUnsentText,
+  sendingBeforeSwitchText,
+  unsentLossAnswers,
+  unsentLossText,
+} from "./SignInTexts.js";
 import { deviceSecret, keepDeviceCredential, passwordSignInParams } from "./deviceCredential.js";
 import { VellixWebServiceClient, type ServiceReply } from "./VellixWebServiceClient.js";
 import { OfflineSignIn } from "./OfflineSignIn.js";
@@ -1430,6 +1437,20 @@ export class SyncingService {
     const ui = SyncingService.ui();
     const l = lookupAppLocalizations(System.locale.languageCode);
     return (await ui?.confirm(logoutUnsentText(unsent, l))) ?? true;
+  }
+
+  /** Back's question before the app is left from home, asked only while changes wait to be sent. */
+  static async confirmLeaveApp(): Promise<boolean> {
+    let unsent = 0;
+    try {
+      unsent = await SyncingService.countUnsentRows();
+    } catch (error) {
+      console.warn("Counting the unsent changes failed:", error);
+    }
+    if (unsent === 0) return true;
+    const ui = SyncingService.ui();
+    const l = lookupAppLocalizations(System.locale.languageCode);
+    return (await ui?.confirm(leaveAppUnsentText(unsent, l), leaveAppAnswers(l))) ?? true;
   }
 
   /**

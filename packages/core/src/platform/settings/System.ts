@@ -251,7 +251,16 @@ export class System {
     } catch (error) {
       console.warn("Loading the device settings failed:", error);
     }
+    for (const listener of System.settingsListeners) listener();
     return true;
+  }
+
+  private static readonly settingsListeners = new Set<() => void>();
+
+  /** Called after every load of the device settings, for the screens that show them (the currency symbol). */
+  static subscribeSettings(listener: () => void): () => void {
+    System.settingsListeners.add(listener);
+    return () => System.settingsListeners.delete(listener);
   }
 
   /** Where the printer connection learns the stored printer; set by the printing code. */
