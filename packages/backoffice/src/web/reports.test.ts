@@ -507,6 +507,20 @@ describe("a cash session's columns, each of one kind", () => {
     for (const figure of [...values(row).slice(5), ...footer.slice(5)])
       if (figure !== "") expect(pdf).toContain(figure);
   });
+
+  it.each(["en", "tr"])(
+    "the %s PDF's column headings are whole, over more lines where a column is narrow",
+    async (lang) => {
+      const headings = tablesOf((await get(`/reports/cash.action?lang=${lang}`)).text)[0]?.[0] ?? [];
+      expect(headings).toHaveLength(18);
+      // Letters of another face are pieces of their own in the file's text: the words are read without blanks.
+      const pdf = (await pdfText((await get(`/reports/cash.action?fileType=pdf&lang=${lang}`)).body)).replace(
+        /\s/g,
+        "",
+      );
+      for (const word of headings.flatMap((h) => h.split(" "))) expect(pdf).toContain(word);
+    },
+  );
 });
 
 /** The cells of one CSV line (RFC 4180 quoting). */
