@@ -161,38 +161,6 @@ WHERE kind = 0 AND day >= @from AND day <= @to
 GROUP BY day, device
 ORDER BY day, device`;
 
-/**
- * What a cash session's documents add up to, one kind of figure a column: sales, refunds and net sales
- * however they were paid; what customers paid in cash and by card (less what refunds paid back), debt
- * payments included; what sales and refunds put on customers' debts; the customers' debt payments; and on
- * the purchase side, what was paid for purchases (less returns), what was bought on credit and what was
- * paid against suppliers' debts. Received = net sales − on credit + debt payments.
- */
-const CASH_FIGURES: readonly [TextKey, string][] = [
-  ["col_sales", "d.kind = 0 AND d.type = 0 THEN d.total"],
-  ["col_refunds", "d.kind = 0 AND d.type = 1 THEN d.total"],
-  ["col_net_sales", "d.kind = 0 AND d.type IN (0, 1) THEN d.total"],
-  ["col_received", "d.kind = 0 THEN d.total - d.credit"],
-  ["col_on_credit", "d.kind = 0 AND d.type IN (0, 1) THEN d.credit"],
-  ["col_settlements", "d.kind = 0 AND d.type = 2 THEN d.total"],
-  ["col_purchases_paid", "d.kind = 1 AND d.type IN (0, 1) THEN d.total - d.credit"],
-  ["col_purchases_credit", "d.kind = 1 AND d.type IN (0, 1) THEN d.credit"],
-  ["col_supplier_payments", "d.kind = 1 AND d.type = 2 THEN d.total"],
-];
-
-/** One row per cash session: its key, device, number, user, times, figures, then the cashier's counts. */
-const CASH_SESSIONS = `
-SELECT c.closedcash_id, c.bo_device, CAST(c.hostsequence AS INTEGER), c.host, c.datestart, c.dateend,
-  ${CASH_FIGURES.map(([, when], i) => `total(CASE WHEN ${when} END) AS f${i}`).join(",\n  ")},
-  (SELECT k.opening_float FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS opening,
-  (SELECT k.expected_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS expected,
-  (SELECT k.counted_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS counted
-FROM ${CLOSED_CASH} c LEFT JOIN documents d INDEXED BY documents_session ON d.session = c.closedcash_id
-GROUP BY c.closedcash_id`;
-
-/** An amount to the cent, as the cashier's figures are shown: sums of doubles carry noise in the last bits. */
-const cents = (v: number): number => Number(formatAmount(v, 2));
-
 const TICKETS_PAGE = 50;
 const STOCK_PAGE = 100;
 const LIST_PAGE = 200;
@@ -596,3 +564,35 @@ function cashRow(r: unknown[]): Cell[] {
     counted === null || expected === null ? null : cents(counted - expected),
   ];
 }
+
+/**
+ * What a cash session's documents add up to, one kind of figure a column: sales, refunds and net sales
+ * however they were paid; what customers paid in cash and by card (less what refunds paid back), debt
+ * payments included; what sales and refunds put on customers' debts; the customers' debt payments; and on
+ * the purchase side, what was paid for purchases (less returns), what was bought on credit and what was
+ * paid against suppliers' debts. Received = net sales − on credit + debt payments.
+ */
+const CASH_FIGURES: readonly [TextKey, string][] = [
+  ["col_sales", "d.kind = 0 AND d.type = 0 THEN d.total"],
+  ["col_refunds", "d.kind = 0 AND d.type = 1 THEN d.total"],
+  ["col_net_sales", "d.kind = 0 AND d.type IN (0, 1) THEN d.total"],
+  ["col_received", "d.kind = 0 THEN d.total - d.credit"],
+  ["col_on_credit", "d.kind = 0 AND d.type IN (0, 1) THEN d.credit"],
+  ["col_settlements", "d.kind = 0 AND d.type = 2 THEN d.total"],
+  ["col_purchases_paid", "d.kind = 1 AND d.type IN (0, 1) THEN d.total - d.credit"],
+  ["col_purchases_credit", "d.kind = 1 AND d.type IN (0, 1) THEN d.credit"],
+  ["col_supplier_payments", "d.kind = 1 AND d.type = 2 THEN d.total"],
+];
+
+/** One row per cash session: its key, device, number, user, times, figures, then the cashier's counts. */
+const CASH_SESSIONS = `
+SELECT c.closedcash_id, c.bo_device, CAST(c.hostsequence AS INTEGER), c.host, c.datestart, c.dateend,
+  ${CASH_FIGURES.map(([, when], i) => `total(CASE WHEN ${when} END) AS f${i}`).join(",\n  ")},
+  (SELECT k.opening_float FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS opening,
+  (SELECT k.expected_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS expected,
+  (SELECT k.counted_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS counted
+FROM ${CLOSED_CASH} c LEFT JOIN documents d INDEXED BY documents_session ON d.session = c.closedcash_id
+GROUP BY c.closedcash_id`;
+
+/** An amount to the cent, as the cashier's figures are shown: sums of doubles carry noise in the last bits. */
+const cents = (v: number): number => Number(formatAmount(v, 2));
