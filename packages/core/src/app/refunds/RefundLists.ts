@@ -32,9 +32,7 @@ function refundList(
   const refund = literal(l.t("refund"));
   const prefix = purchase ? "purchase" : "ticket";
   const number = `a.${prefix}_no`;
-  const kind = purchase
-    ? literal(l.t("purchase"))
-    : literal(l.inline("Sales", "مبيعات", "Satış"));
+  const kind = purchase ? literal(l.t("purchase")) : literal(l.inline("Sales", "مبيعات", "Satış"));
   const contacts = purchase ? "suppliers" : "customers";
   const contact = purchase ? "a.supplier" : "a.customer";
   const walkIn = purchase ? "a.person" : "a.tmp_customer";
