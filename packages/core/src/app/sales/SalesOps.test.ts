@@ -16,6 +16,8 @@ import { Payment } from "./Payment.js";
 import { SalesOps, entryHeaderText, salesHeaderText, type KeypadRequest, type ProductRef } from "./SalesOps.js";
 import { removeTicketNote, ticketNotes } from "./TicketNotes.js";
 import { Scanner } from "./Scanner.js";
+import { PurchaseOps } from "../purchases/PurchaseOps.js";
+import type { DataList } from "../../platform/components/uic/DataList.js";
 
 let backoffice: RunningBackoffice;
 let store: DBHelper;
@@ -474,4 +476,63 @@ it("a payment screen opened from the bill gives the lines their selling prices b
   await payment.removeNote("customer");
   expect([lines(), payment.get().canPayDebt]).toEqual([[[bread.id, 1, bread.sellPrice]], false]);
   expect(payment.get().total).toBeCloseTo(bread.sellPrice * 1.05, 9);
+});
+
+describe("a product list on screen while a document posts", () => {
+  /** The stock text of the product's row as the list holds it now, without reading it again. */
+  const shownStock = (list: DataList, id: string) => {
+    const row = list.controller.loadedItems.find((r) => r.get("products_id") === id);
+    return row ? String(row.get("item")).split("|")[1]?.trim() : undefined;
+  };
+
+  it.each<[string, number, (id: ProductRef) => Promise<DataList>]>([
+    [
+      "a sale of 3 shows 3 fewer",
+      -3,
+      async (butter) => {
+        const products = ops.getProducts();
+        await products.controller.ready;
+        for (let i = 0; i < 3; i++) await ops.tapProduct(butter);
+        return products;
+      },
+    ],
+    [
+      "a purchase of 12 shows 12 more",
+      12,
+      async (butter) => {
+        const buying = new PurchaseOps(cart, { keypad: (request) => keypads.push(request) });
+        const products = buying.getProducts();
+        await products.controller.ready;
+        await buying.keypadEntry({ id: butter.id, name: butter.name }, 12);
+        return products;
+      },
+    ],
+  ])("%s in stock once the document is posted, with nothing else asking", async (name, change, fill) => {
+    const butter = await product("Butter 250g");
+    await setStock(butter.id, 40);
+    const purchase = change > 0;
+    const products = await fill(butter);
+    const unfollow = ops.followPostings(products);
+    try {
+      expect(shownStock(products, butter.id)).toBe("40.00 pcs");
+      const payment = new Payment({ cart, purchase });
+      await payment.card();
+      expect(payment.get().postedNo, name).not.toBeNull();
+      expect(await value("select quantity from stock_current where stock_current_id=?", [butter.id])).toBe(40 + change);
+      await vi.waitFor(() => expect(shownStock(products, butter.id)).toBe(`${40 + change}.00 pcs`));
+    } finally {
+      unfollow();
+    }
+  });
+
+  it("a list no longer followed is not read again by a posting", async () => {
+    const butter = await product("Butter 250g");
+    const products = ops.getProducts();
+    await products.controller.ready;
+    ops.followPostings(products)();
+    const refresh = vi.spyOn(products, "refresh");
+    await ops.tapProduct(butter);
+    await new Payment({ cart }).card();
+    expect(refresh).not.toHaveBeenCalled();
+  });
 });
