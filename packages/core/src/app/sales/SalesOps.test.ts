@@ -94,14 +94,14 @@ beforeEach(() => {
 const lines = () => cart.items.map((line) => [line.id, line.units, line.price]);
 
 describe("the sales screen's lists", () => {
-  it("the product list shows products with a stock row by name, the currency symbol quoted in the SQL", async () => {
+  it("the product list shows products with a stock row by name, the currency symbol bound, not in the SQL", async () => {
     System.currencySymbol = "S'R";
     const products = ops.getProducts();
     expect(products.searchData).toMatchObject({
       table: "products a,stock_current b",
       keyColumn: "products_id",
       columns:
-        "a.name,'S''R' || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
+        "a.name,? || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
       orderBy: "name",
       filterCondition: "category=?",
       hardCondition: "a.products_id=b.stock_current_id",
@@ -112,6 +112,47 @@ describe("the sales screen's lists", () => {
     const [row] = products.controller.loadedItems;
     expect(row && [...row.values()]).toEqual([bread.id, bread.name, "S'R 1.50  |  40.00 pcs", "pcs", 1.5]);
     System.currencySymbol = "$";
+  });
+
+  it.each([
+    ["a quote and a percent sign", "'%"],
+    ["LIKE wildcards and a placeholder mark", "%_?"],
+    ["a doubled quote and a semicolon", "'';--"],
+    ["none", null],
+  ])("a currency symbol with %s shows in the rows as it is, searched or by category", async (_, symbol) => {
+    System.currencySymbol = symbol;
+    try {
+      // On the list's first page, by name.
+      const bagels = await product("Bagels, pack of 4");
+      await setStock(bagels.id, 25);
+      const products = ops.getProducts();
+      await products.controller.ready;
+      const itemOf = () =>
+        products.controller.loadedItems.find((row) => row.get("products_id") === bagels.id)?.get("item");
+      const expected = `${symbol ?? ""} 2.40  |  25.00 pcs`;
+      expect(itemOf()).toBe(expected);
+      await products.search("searchkey", "BAGELS");
+      expect([products.controller.loadedItems.length, itemOf()]).toEqual([1, expected]);
+      const reads = vi.spyOn(store, "selectData");
+      try {
+        await products.setParentID("cat-bakery");
+        expect(itemOf()).toBe(expected);
+        // Bound, before the category: the statement is the same whatever the symbol.
+        const [table, columns, options] = reads.mock.calls.find(([t]) => t.includes("stock_current")) ?? [];
+        expect(options?.values?.slice(0, 2)).toEqual([symbol ?? "", "cat-bakery"]);
+        System.currencySymbol = "#";
+        const plain = ops.getProducts().searchData;
+        expect([table, columns]).toEqual([plain.table, `${plain.keyColumn},${plain.columns}`]);
+      } finally {
+        reads.mockRestore();
+      }
+      // The symbol is read at each page: one the back office changed shows at the next read.
+      System.currencySymbol = "€";
+      await products.refresh();
+      expect(itemOf()).toBe("€ 2.40  |  25.00 pcs");
+    } finally {
+      System.currencySymbol = "$";
+    }
   });
 
   it("a tapped category shows only its products", async () => {
