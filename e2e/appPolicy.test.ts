@@ -39,7 +39,7 @@ test("the app starts, signs in and opens the reports under its content policy", 
   await signIn(page);
   await firstPullDone(page);
   await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: "Tillora ERP", exact: true }).click();
-  await expect(page.frameLocator('iframe[title="Tillora ERP"]').getByText("Signed in as demo")).toBeVisible();
+  await page.getByRole("button", { name: "Drovane ERP", exact: true }).click();
+  await expect(page.frameLocator('iframe[title="Drovane ERP"]').getByText("Signed in as demo")).toBeVisible();
   // The fixture fails the test on any refusal of the policy (page, frames and workers).
 });

@@ -89,7 +89,7 @@ test("the owner names and revokes the till on the Devices page, and the till's n
   expect(backoffice.store.getDevice(deviceId)?.state).toBe("revoked");
 });
 
-test("Tillora ERP on a till that keeps no password signs in on the back office's one-time token", async ({
+test("Drovane ERP on a till that keeps no password signs in on the back office's one-time token", async ({
   page,
   appUrl,
   backoffice,
@@ -102,13 +102,13 @@ test("Tillora ERP on a till that keeps no password signs in on the back office's
   });
   const tokenPost = page.waitForRequest((r) => r.method() === "POST" && r.url().includes("/users/token.action"));
   await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: "Tillora ERP", exact: true }).click();
+  await page.getByRole("button", { name: "Drovane ERP", exact: true }).click();
   expect((await tokenPost).url()).toBe(`${backoffice.url}/users/token.action`);
-  await expect(page.frameLocator('iframe[title="Tillora ERP"]').getByText("Signed in as demo")).toBeVisible();
+  await expect(page.frameLocator('iframe[title="Drovane ERP"]').getByText("Signed in as demo")).toBeVisible();
   expect(posts).toEqual([]);
 });
 
-test("Tillora ERP on a till that keeps no password, of a back office without tokens, posts no sign-in and opens the reports' own sign-in", async ({
+test("Drovane ERP on a till that keeps no password, of a back office without tokens, posts no sign-in and opens the reports' own sign-in", async ({
   page,
 }) => {
   const dataDir = await mkdtemp(join(tmpdir(), "drovane-e2e-notoken-devices-"));
@@ -121,8 +121,8 @@ test("Tillora ERP on a till that keeps no password, of a back office without tok
       if (r.method() === "POST" && r.url().includes("/users/login.action")) posts.push(r.url());
     });
     await page.getByRole("button", { name: "Open menu" }).click();
-    await page.getByRole("button", { name: "Tillora ERP", exact: true }).click();
-    const reports = page.frameLocator('iframe[title="Tillora ERP"]');
+    await page.getByRole("button", { name: "Drovane ERP", exact: true }).click();
+    const reports = page.frameLocator('iframe[title="Drovane ERP"]');
     await reports.getByLabel("User name").fill("demo");
     await reports.getByLabel("Password").fill("demo");
     await reports.getByRole("button", { name: "Sign in" }).click();

@@ -14,6 +14,12 @@ test("the installed app, its page and its manifest call the product Drovane", as
     short_name: string;
   };
   expect([manifest.name, manifest.short_name]).toEqual(["Drovane", "Drovane"]);
+  // The sign-in screen of a shop with no dealer text, and its about box, say the same name.
+  await expect(page.getByRole("heading", { name: "Drovane POS" })).toBeVisible();
+  await expect(page.locator("body")).not.toContainText("Tillora");
+  await page.getByRole("button", { name: "About" }).click();
+  await expect(page.getByRole("dialog", { name: "About" })).toContainText("Drovane POS");
+  await expect(page.getByRole("dialog", { name: "About" })).not.toContainText("Tillora");
 });
 
 test.describe("a second tab of the same shop", () => {

@@ -84,7 +84,7 @@ test.describe("the sign-in screen", () => {
     await page.goto(appUrl);
     await page.getByRole("button", { name: "About" }).click();
     const about = page.getByRole("dialog", { name: "About" });
-    await expect(about).toContainText("Tillora POS");
+    await expect(about).toContainText("Drovane POS");
     await expect(about).toContainText(/Version: \d+\.\d+\.\d+/);
     await about.getByRole("button", { name: "Cancel" }).click();
     await expect(about).toHaveCount(0);

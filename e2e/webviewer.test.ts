@@ -61,7 +61,7 @@ for (const [form, viewport] of [
   ["phone", { width: PHONE.width, height: 740 }],
   ["terminal", TERMINAL],
 ] as const) {
-  test(`on a ${form}, Tillora ERP opens the reports signed in as the stored user, with the chart and a CSV download`, async ({
+  test(`on a ${form}, Drovane ERP opens the reports signed in as the stored user, with the chart and a CSV download`, async ({
     page,
     appUrl,
     backoffice,
@@ -79,14 +79,14 @@ for (const [form, viewport] of [
       if (r.url().includes("/users/login.action")) passwordPosts.push(r.url());
     });
     const signInPost = page.waitForRequest((r) => r.method() === "POST" && r.url().includes("/users/token.action"));
-    await openDrawerEntry(page, "Tillora ERP");
+    await openDrawerEntry(page, "Drovane ERP");
     const posted = await signInPost;
     expect(posted.url()).toBe(`${backoffice.url}/users/token.action`);
     expect(posted.headers()["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(posted.postData()).toMatch(/^token=[A-Za-z0-9_-]{43}$/);
 
-    await expect(page.getByRole("heading", { level: 1, name: "Tillora ERP" })).toBeVisible();
-    const reports = viewerFrame(page, "Tillora ERP");
+    await expect(page.getByRole("heading", { level: 1, name: "Drovane ERP" })).toBeVisible();
+    const reports = viewerFrame(page, "Drovane ERP");
     await expect(reports.getByText("Signed in as demo")).toBeVisible();
     await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
     expect(passwordPosts).toEqual([]);
@@ -151,11 +151,11 @@ test("a back office that offers neither sign-in tokens nor device sign-in gets t
     await signIn(page);
     await firstPullDone(page);
     const signInPost = page.waitForRequest((r) => r.method() === "POST" && r.url().includes("/users/login.action"));
-    await openDrawerEntry(page, "Tillora ERP");
+    await openDrawerEntry(page, "Drovane ERP");
     const posted = await signInPost;
     expect(posted.url()).toBe(`${older.url}/users/login.action?mode=headerv`);
     expect(posted.postData()).toBe("username=demo&password=demo");
-    await expect(viewerFrame(page, "Tillora ERP").getByText("Signed in as demo")).toBeVisible();
+    await expect(viewerFrame(page, "Drovane ERP").getByText("Signed in as demo")).toBeVisible();
     expect(tokenRequests).toEqual([]);
   } finally {
     await older.close();

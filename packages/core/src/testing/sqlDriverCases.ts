@@ -197,6 +197,25 @@ export const sqlDriverCases: SqlDriverCase[] = [
       }),
   },
   {
+    name: "offers pos_fold: Arabic-Indic and Eastern Arabic-Indic digits fold to the ASCII digits, typed or stored",
+    run: (setup) =>
+      withTable(setup, async (driver) => {
+        const rows = await driver.query("SELECT pos_fold(?) AS a, pos_fold(?) AS b", ["كود ١٢٣", "۴۵۶"]);
+        equal([rows[0]?.get("a"), rows[0]?.get("b")], ["كود 123", "456"], "digits folded");
+        await driver.runMany("INSERT INTO t (a) VALUES (?)", [["123Milk"], ["١٢٣ حليب"], ["۱۲۳ شیر"], ["124Milk"]]);
+        for (const typed of ["123", "١٢٣", "۱۲۳"]) {
+          const found = await driver.query("SELECT a FROM t WHERE pos_fold(a) like ? ORDER BY id", [
+            "%" + foldForSearch(typed) + "%",
+          ]);
+          equal(
+            found.map((r) => r.get("a")),
+            ["123Milk", "١٢٣ حليب", "۱۲۳ شیر"],
+            `rows found for ${typed}`,
+          );
+        }
+      }),
+  },
+  {
     name: "keeps data across close and reopen, and deletes the file",
     run: (setup) =>
       withTable(setup, async (driver, path) => {

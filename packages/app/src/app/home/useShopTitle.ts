@@ -11,6 +11,6 @@ export function useHomeTitle(): string {
 /** The sign-in screen's title: the dealer text, else the product's name. */
 export function useSignInTitle(): string {
   return useSyncExternalStore(subscribe, () =>
-    AppSettings.divisionDealer !== "" ? AppSettings.divisionDealer : "Tillora POS",
+    AppSettings.divisionDealer !== "" ? AppSettings.divisionDealer : "Drovane POS",
   );
 }

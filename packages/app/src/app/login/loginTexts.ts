@@ -12,7 +12,7 @@ export const loginTexts = (l: AppLocalizations) => ({
   ),
   aboutTitle: l.inline("About", "عن", "Hakkında"),
   about: [
-    "Tillora POS",
+    "Drovane POS",
     "",
     `Version: ${APP_VERSION}`,
     "",

@@ -39,6 +39,7 @@ import { CategoryChips, HeaderBox, SalesSearch } from "./SalesParts.js";
 export interface CartEntryOps {
   getProducts(): DataList;
   getCategories(products: DataList): DataList;
+  followPostings(products: DataList): () => void;
   scanCode(code: string): Promise<void>;
   onScan(): void;
 }
@@ -105,19 +106,17 @@ export function useCartEntry<Ops extends CartEntryOps>(
   useEffect(() => {
     // Coming back from the bill, the payment or a list: the totals may have changed there.
     const onPop = () => {
-      if (cart.invalidated) {
-        // A posted document changed the stock the product rows show.
-        setLastLine((last) => ({ id: null, change: last.change + 1 }));
-        void products.refresh();
-      }
+      if (cart.invalidated) setLastLine((last) => ({ id: null, change: last.change + 1 }));
       rebuild();
     };
     window.addEventListener("popstate", onPop);
+    const unfollow = made.ops.followPostings(products);
     return () => {
       window.removeEventListener("popstate", onPop);
+      unfollow();
       Scanner.clear();
     };
-  }, [cart, products]);
+  }, [cart, products, made.ops]);
 
   // The whole header follows the cart: a bill edit, a removed line, a customer's prices.
   return { ...made, header: entryHeaderText(cart, lastLine.id), rebuild };

@@ -81,7 +81,7 @@ function contactScreen(
   onTap: ContactTap | null,
 ): EntryScreenDefinition {
   const isCustomer = table === "customers";
-  const hint = l.inline("Search", "يبحث", "Aramak");
+  const hint = l.t("search");
   const special = l.inline("Special price", "سعر خاص", "Özel fiyat");
   return {
     title: isCustomer

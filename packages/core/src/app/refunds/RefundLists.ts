@@ -28,13 +28,11 @@ function refundList(
   purchase: boolean,
   onTap: RefundListDefinition["onTap"],
 ): RefundListDefinition {
-  const hint = l.inline("Search", "يبحث", "Aramak");
-  const refund = literal(l.inline("Refund", "استرداد", "Geri ödemek"));
+  const hint = l.t("search");
+  const refund = literal(l.t("refund"));
   const prefix = purchase ? "purchase" : "ticket";
   const number = `a.${prefix}_no`;
-  const kind = purchase
-    ? literal(l.inline("Purchase", "شراء", "Satın almak"))
-    : literal(l.inline("Sales", "مبيعات", "Satış"));
+  const kind = purchase ? literal(l.t("purchase")) : literal(l.inline("Sales", "مبيعات", "Satış"));
   const contacts = purchase ? "suppliers" : "customers";
   const contact = purchase ? "a.supplier" : "a.customer";
   const walkIn = purchase ? "a.person" : "a.tmp_customer";

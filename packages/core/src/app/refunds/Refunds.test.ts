@@ -568,8 +568,8 @@ describe("the refund lists", () => {
   );
 
   it.each([
-    ["ar", "الإيصالات", "مبيعات", "يبحث"],
-    ["tr", "Gelirler", "Satış", "Aramak"],
+    ["ar", "الإيصالات", "مبيعات", "بحث"],
+    ["tr", "Gelirler", "Satış", "Ara"],
   ])("in %s the list's title, kind and search label follow the language", async (language, title, kind, hint) => {
     const sale = await sell([[SALT, 1]]);
     const definition = SalesRefunds.getSalesRefunds(null, AppLocalizations.lookup(language));

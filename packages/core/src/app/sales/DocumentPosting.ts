@@ -121,6 +121,17 @@ export async function writePricedTaxLines(
   );
 }
 
+const postedListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after every document (sale, purchase, refund) committed on
+ * this device, once its stock movements are stored; answers the unsubscribe.
+ */
+export function onDocumentPosted(listener: () => void): () => void {
+  postedListeners.add(listener);
+  return () => void postedListeners.delete(listener);
+}
+
 /**
  * After the commit: the document's time, the cart marked posted (the
  * cashier's cart showing it when untouched since the tap), and the print,
@@ -130,5 +141,13 @@ export function finishPosting(snapshot: Cart, link: PostedCartLink, purchase: bo
   snapshot.ticketTime = System.clock.now();
   snapshot.invalidate();
   if (link.cart && link.revision !== undefined) link.cart.showPosted(snapshot, link.revision);
+  // Only the commit tells what the stock is now: a list read when the cashier left the payment may be older.
+  for (const listener of [...postedListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn("A listener of posted documents failed:", error);
+    }
+  }
   void PrinterUtils.printTicket(snapshot, purchase);
 }

@@ -6,6 +6,7 @@ import { DataList } from "../../platform/components/uic/DataList.js";
 import type { TextKey } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
 import type { Cart } from "./Cart.js";
+import { onDocumentPosted } from "./DocumentPosting.js";
 
 /** What the calculator keypad is handed: one entry per label, the caller's numbers, and the completion. */
 export interface KeypadRequest {
@@ -76,6 +77,15 @@ export abstract class EntryOps {
 
   protected say(key: TextKey): void {
     this.toast(uiTexts().t(key));
+  }
+
+  /**
+   * Reads `products` again after every document posted on this device, while
+   * it stays on screen: its rows show the stock. Answers the unsubscribe, for
+   * the screen to call when it goes.
+   */
+  followPostings(products: DataList): () => void {
+    return onDocumentPosted(() => void products.refresh());
   }
 
   /**

@@ -16,6 +16,8 @@ import { Payment } from "./Payment.js";
 import { SalesOps, entryHeaderText, salesHeaderText, type KeypadRequest, type ProductRef } from "./SalesOps.js";
 import { removeTicketNote, ticketNotes } from "./TicketNotes.js";
 import { Scanner } from "./Scanner.js";
+import { PurchaseOps } from "../purchases/PurchaseOps.js";
+import type { DataList } from "../../platform/components/uic/DataList.js";
 
 let backoffice: RunningBackoffice;
 let store: DBHelper;
@@ -92,14 +94,14 @@ beforeEach(() => {
 const lines = () => cart.items.map((line) => [line.id, line.units, line.price]);
 
 describe("the sales screen's lists", () => {
-  it("the product list shows products with a stock row by name, the currency symbol quoted in the SQL", async () => {
+  it("the product list shows products with a stock row by name, the currency symbol bound, not in the SQL", async () => {
     System.currencySymbol = "S'R";
     const products = ops.getProducts();
     expect(products.searchData).toMatchObject({
       table: "products a,stock_current b",
       keyColumn: "products_id",
       columns:
-        "a.name,'S''R' || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
+        "a.name,? || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
       orderBy: "name",
       filterCondition: "category=?",
       hardCondition: "a.products_id=b.stock_current_id",
@@ -110,6 +112,47 @@ describe("the sales screen's lists", () => {
     const [row] = products.controller.loadedItems;
     expect(row && [...row.values()]).toEqual([bread.id, bread.name, "S'R 1.50  |  40.00 pcs", "pcs", 1.5]);
     System.currencySymbol = "$";
+  });
+
+  it.each([
+    ["a quote and a percent sign", "'%"],
+    ["LIKE wildcards and a placeholder mark", "%_?"],
+    ["a doubled quote and a semicolon", "'';--"],
+    ["none", null],
+  ])("a currency symbol with %s shows in the rows as it is, searched or by category", async (_, symbol) => {
+    System.currencySymbol = symbol;
+    try {
+      // On the list's first page, by name.
+      const bagels = await product("Bagels, pack of 4");
+      await setStock(bagels.id, 25);
+      const products = ops.getProducts();
+      await products.controller.ready;
+      const itemOf = () =>
+        products.controller.loadedItems.find((row) => row.get("products_id") === bagels.id)?.get("item");
+      const expected = `${symbol ?? ""} 2.40  |  25.00 pcs`;
+      expect(itemOf()).toBe(expected);
+      await products.search("searchkey", "BAGELS");
+      expect([products.controller.loadedItems.length, itemOf()]).toEqual([1, expected]);
+      const reads = vi.spyOn(store, "selectData");
+      try {
+        await products.setParentID("cat-bakery");
+        expect(itemOf()).toBe(expected);
+        // Bound, before the category: the statement is the same whatever the symbol.
+        const [table, columns, options] = reads.mock.calls.find(([t]) => t.includes("stock_current")) ?? [];
+        expect(options?.values?.slice(0, 2)).toEqual([symbol ?? "", "cat-bakery"]);
+        System.currencySymbol = "#";
+        const plain = ops.getProducts().searchData;
+        expect([table, columns]).toEqual([plain.table, `${plain.keyColumn},${plain.columns}`]);
+      } finally {
+        reads.mockRestore();
+      }
+      // The symbol is read at each page: one the back office changed shows at the next read.
+      System.currencySymbol = "€";
+      await products.refresh();
+      expect(itemOf()).toBe("€ 2.40  |  25.00 pcs");
+    } finally {
+      System.currencySymbol = "$";
+    }
   });
 
   it("a tapped category shows only its products", async () => {
@@ -474,4 +517,63 @@ it("a payment screen opened from the bill gives the lines their selling prices b
   await payment.removeNote("customer");
   expect([lines(), payment.get().canPayDebt]).toEqual([[[bread.id, 1, bread.sellPrice]], false]);
   expect(payment.get().total).toBeCloseTo(bread.sellPrice * 1.05, 9);
+});
+
+describe("a product list on screen while a document posts", () => {
+  /** The stock text of the product's row as the list holds it now, without reading it again. */
+  const shownStock = (list: DataList, id: string) => {
+    const row = list.controller.loadedItems.find((r) => r.get("products_id") === id);
+    return row ? String(row.get("item")).split("|")[1]?.trim() : undefined;
+  };
+
+  it.each<[string, number, (id: ProductRef) => Promise<DataList>]>([
+    [
+      "a sale of 3 shows 3 fewer",
+      -3,
+      async (butter) => {
+        const products = ops.getProducts();
+        await products.controller.ready;
+        for (let i = 0; i < 3; i++) await ops.tapProduct(butter);
+        return products;
+      },
+    ],
+    [
+      "a purchase of 12 shows 12 more",
+      12,
+      async (butter) => {
+        const buying = new PurchaseOps(cart, { keypad: (request) => keypads.push(request) });
+        const products = buying.getProducts();
+        await products.controller.ready;
+        await buying.keypadEntry({ id: butter.id, name: butter.name }, 12);
+        return products;
+      },
+    ],
+  ])("%s in stock once the document is posted, with nothing else asking", async (name, change, fill) => {
+    const butter = await product("Butter 250g");
+    await setStock(butter.id, 40);
+    const purchase = change > 0;
+    const products = await fill(butter);
+    const unfollow = ops.followPostings(products);
+    try {
+      expect(shownStock(products, butter.id)).toBe("40.00 pcs");
+      const payment = new Payment({ cart, purchase });
+      await payment.card();
+      expect(payment.get().postedNo, name).not.toBeNull();
+      expect(await value("select quantity from stock_current where stock_current_id=?", [butter.id])).toBe(40 + change);
+      await vi.waitFor(() => expect(shownStock(products, butter.id)).toBe(`${40 + change}.00 pcs`));
+    } finally {
+      unfollow();
+    }
+  });
+
+  it("a list no longer followed is not read again by a posting", async () => {
+    const butter = await product("Butter 250g");
+    const products = ops.getProducts();
+    await products.controller.ready;
+    ops.followPostings(products)();
+    const refresh = vi.spyOn(products, "refresh");
+    await ops.tapProduct(butter);
+    await new Payment({ cart }).card();
+    expect(refresh).not.toHaveBeenCalled();
+  });
 });

@@ -80,16 +80,18 @@ export class SalesOps extends EntryOps {
     super(cart, options, "SalesOps");
   }
 
-  /** The product list: products with a stock row, by name, each showing its price and stock. */
+  /**
+   * The product list: products with a stock row, by name, each showing its
+   * price and stock. The currency symbol is a setting the back office sends:
+   * it is bound, read afresh at every page, never written into the statement.
+   */
   getProducts(): DataList {
-    const symbol = (System.currencySymbol ?? "").replaceAll("'", "''");
-    const item =
-      `'${symbol}' || ' ' || printf('%.2f',a.sellprice) || '  |  ' || ` +
-      `printf('%.2f',b.quantity) || ' ' || a.unit as item`;
+    const item = `? || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item`;
     return new DataList({
       searchData: searchDataOf({
         table: "products a,stock_current b",
         columns: `a.name,${item},a.unit,a.sellprice`,
+        columnValues: () => [System.currencySymbol ?? ""],
         orderBy: "name",
         filterCondition: "category=?",
         hardCondition: "a.products_id=b.stock_current_id",

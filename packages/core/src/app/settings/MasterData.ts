@@ -42,7 +42,7 @@ const nameLabel = (l: AppLocalizations) => l.inline("Name", "اسم", "İsim");
 
 /** One search field on `name`, hinted "Search". */
 function nameSearch(l: AppLocalizations): Pick<EntryScreenDefinition, "searchFields" | "searchHints"> {
-  const hint = l.inline("Search", "يبحث", "Aramak");
+  const hint = l.t("search");
   return { searchFields: [{ type: "text", col: "name", label: hint }], searchHints: [hint] };
 }
 
@@ -189,7 +189,7 @@ export class Products {
           l.inline("Brand", "ماركة", "Marka"),
           l.inline("Unit", "وحدة", "Birim"),
           l.inline("Tax Category", "فئة الضريبة", "Vergi Kategorisi"),
-          l.inline("Buying Price", "سعر الشراء", "Alım fiyati"),
+          l.t("buy_price"),
           sellPrice,
           sellPrice + " 2",
           sellPrice + " 3",

@@ -19,6 +19,9 @@ describe("search folding", () => {
     ["harakat and tatweel are ignored", ["مُحَمَّدٌ", "مـحـمـد", "محمد"]],
     ["the superscript alef is ignored", ["رحمٰن", "رحمن"]],
     ["every haraka U+064B to U+0652", ["ب\u064B\u064C\u064D\u064E\u064F\u0650\u0651\u0652", "ب"]],
+    ["Arabic-Indic, Eastern Arabic-Indic and ASCII digits", ["١٢٣", "۱۲۳", "123", "١2۳"]],
+    ["every Arabic-Indic digit", ["٠١٢٣٤٥٦٧٨٩", "0123456789"]],
+    ["every Eastern Arabic-Indic digit", ["۰۱۲۳۴۵۶۷۸۹", "0123456789"]],
   ])("%s fold to the same text", (_, texts) => {
     const folded = texts.map(foldForSearch);
     expect(new Set(folded).size).toBe(1);
@@ -31,6 +34,13 @@ describe("search folding", () => {
     ["heh and teh stay distinct", "ه", "ت"],
   ])("%s", (_, a, b) => {
     expect(foldForSearch(a)).not.toBe(foldForSearch(b));
+  });
+
+  it.each([
+    ["Arabic-Indic", "كود ٤٥٠ غرام", "كود 450 غرام"],
+    ["Eastern Arabic-Indic", "۰۷۸", "078"],
+  ])("folds %s digits to the ASCII digits in place", (_, text, folded) => {
+    expect(foldForSearch(text)).toBe(folded);
   });
 
   it("keeps LIKE wildcards, digits and blanks where they were", () => {

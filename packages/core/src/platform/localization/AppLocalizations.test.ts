@@ -35,7 +35,7 @@ describe("the catalog of keyed texts", () => {
     ],
     ["settings", "Administration", "الادارة", "Yönetim"],
     ["debt", "Debt", "دَين", "Borç"],
-    ["tillora_erp", "Tillora ERP", "تيلورا إ ر ب", "Tillora ERP"],
+    ["tillora_erp", "Drovane ERP", "Drovane ERP", "Drovane ERP"],
     ["confirm", "Are you sure ?", "هل أنت واثق ؟", "Emin misin ?"],
   ])("%s reads exactly as listed in English, Arabic and Turkish", (key, en, ar, tr) => {
     expect([

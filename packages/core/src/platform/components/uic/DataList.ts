@@ -23,6 +23,8 @@ export interface SearchData {
   keyColumn: string;
   /** The column expressions shown after the key. */
   columns: string;
+  /** The values bound to the placeholders of `columns`, asked for at every page read. */
+  columnValues?: () => SqlValue[];
   orderBy: string;
   /** A condition with one placeholder, bound to `parentID`. */
   filterCondition: string | null;
@@ -90,8 +92,9 @@ export function searchDataOf(options: {
   onTap?: RowAction | null;
   showAvatar?: boolean;
   tailIcon?: string | null;
+  columnValues?: () => SqlValue[];
 }): SearchData {
-  return {
+  const data: SearchData = {
     table: options.table,
     keyColumn: firstWord(options.table) + "_id",
     columns: options.columns,
@@ -103,6 +106,8 @@ export function searchDataOf(options: {
     showAvatar: options.showAvatar ?? false,
     tailIcon: options.tailIcon ?? null,
   };
+  if (options.columnValues) data.columnValues = options.columnValues;
+  return data;
 }
 
 /** A value as a row shows it: a fractional number as an amount, a whole one without decimals, anything else as its text. */
@@ -260,11 +265,12 @@ export class DataList {
     if (page === this.loadedPage) return this.cachedRows;
     const generation = this.cacheGeneration;
     const { condition, values } = this.pageQuery(page);
-    const { table, keyColumn, columns, orderBy } = this.searchData;
+    const { table, keyColumn, columns, orderBy, columnValues } = this.searchData;
+    // The shown columns come before the condition in the statement, and so do their values.
     const rows = await this.store().selectData(table, keyColumn + "," + columns, {
       condition,
       orderBy,
-      values,
+      values: columnValues ? [...columnValues(), ...values] : values,
       limit: PAGE_SIZE,
     });
     // An empty page is not cached: the next attempt for it must query again, or rows added since would never show.
