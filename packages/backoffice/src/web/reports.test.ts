@@ -237,7 +237,9 @@ describe("the reports' figures from two devices of one shop", () => {
 
   it("cash sessions: each session's totals are what the device's own close cash shows", async () => {
     const [table] = tablesOf((await get("/reports/cash.action")).text);
-    const rows = recordsOf(table);
+    const records = recordsOf(table);
+    const rows = records.slice(0, -1);
+    expect(records.at(-1)?.["Device"]).toBe("Total");
     expect(rows.map((r) => [r["Device"], r["Session"]]).sort()).toEqual([
       ["dev-A", "1"],
       ["dev-A", "2"],
@@ -250,7 +252,19 @@ describe("the reports' figures from two devices of one shop", () => {
         (s) => String(s["hostsequence"]) === row["Session"] && s["datestart"] === row["Opened"],
       );
       const totals = await posDevice("close-cash", "--db", device, "--totals", String(stored?.["closedcash_id"]));
-      expect([row["Total"], row["Purchases"]]).toEqual([money(totals["sales"]), money(totals["purchase"])]);
+      // Each column as the till's shift report adds up the session's payments; together the device's totals.
+      const figure = (...names: string[]) => money(names.reduce((n, k) => n + Number(totals[k]), 0));
+      const less = (a: string, b: string) => money(Number(a) - Number(b));
+      const refunds = figure("cashRefunds", "cardRefunds");
+      expect([row["Net sales"], row["Received"], row["On credit"], row["Debt payments"]]).toEqual([
+        less(figure("cashSales", "cardSales", "debtSales"), refunds),
+        less(figure("cashSales", "cardSales", "settlementsCash", "settlementsCard"), refunds),
+        figure("debtSales"),
+        figure("settlementsCash", "settlementsCard"),
+      ]);
+      expect(money(Number(row["Net sales"]) + Number(row["Debt payments"]))).toBe(money(totals["sales"]));
+      const purchases = ["Purchases paid", "Purchases on credit", "Supplier debt payments"];
+      expect(money(purchases.reduce((n, c) => n + Number(row[c]), 0))).toBe(money(totals["purchase"]));
       // The cashier's figures as the till's shift report showed them; empty where nothing was counted.
       const shown = (n: unknown) => (totals["countedCash"] === null ? "" : money(n));
       expect([row["Opening float"], row["Expected cash"], row["Counted cash"], row["Difference"]]).toEqual([
@@ -268,7 +282,12 @@ describe("the reports' figures from two devices of one shop", () => {
     expect(a1?.["Refunds"]).toBe(money(-scene.refund));
     expect(rows.find((r) => r["Device"] === "dev-A" && r["Session"] === "2")?.["Closed"]).toBe("open");
     const b1 = rows.find((r) => r["Device"] === "dev-B");
-    expect([b1?.["Debt payments"], b1?.["Purchases"]]).toEqual([money(1), money(scene.purchase + 5)]);
+    expect([
+      b1?.["Debt payments"],
+      b1?.["Purchases paid"],
+      b1?.["Purchases on credit"],
+      b1?.["Supplier debt payments"],
+    ]).toEqual([money(1), money(0), money(scene.purchase), money(5)]);
   });
 
   it("debts: the debt the devices keep, what went on credit and what was paid off", async () => {
@@ -361,6 +380,147 @@ describe("the reports after later changes", () => {
       fresh.close();
     }
   });
+});
+
+describe("a cash session's columns, each of one kind", () => {
+  // Whole milk: 0.99 at 0 %, bought at 0.60, so every figure is a sum of the prices.
+  const MILK = "prod-07";
+  const DEVICE = "dev-C";
+  /** What the till posted in its one session: the document's side, kind, how it was paid and its signed total. */
+  const posted: { side: "ticket" | "purchase"; type: 0 | 1 | 2; pay: "cash" | "card" | "debt"; total: number }[] = [];
+  let row: Record<string, string> = {};
+  let records: Record<string, string>[] = [];
+
+  beforeAll(async () => {
+    scene.bo.admin.putRow(DEMO_SHOP, "customers", { customers_id: "cust-cash", name: "Cash customer", phone: "2" });
+    const db = join(scene.dir, "c.db");
+    await posDevice(
+      ...["signin", "--db", db, "--service", scene.bo.url, "--user", DEMO_USER, "--password", DEMO_PASSWORD],
+      ...["--device-id", DEVICE],
+    );
+    await posDevice("sync", "--db", db);
+    await posDevice("close-cash", "--db", db, "--float", "10");
+    const steps: [(typeof posted)[number]["side"], 0 | 1 | 2, "cash" | "card" | "debt", string, ...string[]][] = [
+      ["ticket", 0, "cash", "sell", "--item", `${MILK}=3`, "--pay", "cash"],
+      ["ticket", 0, "card", "sell", "--item", `${MILK}=1`, "--pay", "card"],
+      ["ticket", 0, "debt", "sell", "--item", `${MILK}=5`, "--customer", "cust-cash", "--pay", "debt"],
+      ["ticket", 1, "cash", "refund", "--ticket", "$0", "--item", `${MILK}=1`, "--pay", "cash"],
+      ["ticket", 1, "debt", "refund", "--ticket", "$2", "--item", `${MILK}=1`, "--pay", "debt"],
+      ["ticket", 2, "cash", "settle", "--customer", "cust-cash", "--amount", "1.98"],
+      ["ticket", 2, "card", "settle", "--customer", "cust-cash", "--amount", "0.99", "--pay", "card"],
+      ["purchase", 0, "cash", "purchase", "--supplier", "supp-sunny", "--item", `${MILK}=10@0.60`, "--pay", "cash"],
+      ["purchase", 0, "card", "purchase", "--supplier", "supp-sunny", "--item", `${MILK}=2@0.60`, "--pay", "card"],
+      ["purchase", 0, "debt", "purchase", "--supplier", "supp-sunny", "--item", `${MILK}=5@0.60`, "--pay", "debt"],
+      ["purchase", 1, "cash", "refund", "--purchase", "$7", "--item", `${MILK}=1`, "--pay", "cash"],
+      ["purchase", 2, "cash", "settle", "--supplier", "supp-sunny", "--amount", "2"],
+    ];
+    const keys: string[] = [];
+    for (const [side, type, pay, command, ...args] of steps) {
+      const withKeys = args.map((a) => (/^\$\d$/.test(a) ? (keys[Number(a.slice(1))] ?? "") : a));
+      const answer = await posDevice(command, "--db", db, ...withKeys);
+      keys.push(String(answer["ticket_id"] ?? answer["purchase_id"] ?? answer["document_id"]));
+      // Refunds and returns answer the amount given back; a settlement answers the debt left.
+      const amount = type === 2 ? Number(args[args.indexOf("--amount") + 1]) : Number(answer["total"]);
+      posted.push({ side, type, pay, total: type === 1 ? -amount : amount });
+    }
+    await posDevice("close-cash", "--db", db, "--counted", "6.50");
+    await posDevice("sync", "--db", db);
+    records = recordsOf(tablesOf((await get("/reports/cash.action")).text)[0]);
+    const mine = records.filter((r) => r["Device"] === DEVICE && r["Session"] === "1");
+    expect(mine).toHaveLength(1);
+    row = mine[0] ?? {};
+  }, 240_000);
+
+  const sum = (pick: (d: (typeof posted)[number]) => boolean) =>
+    money(posted.filter(pick).reduce((n, d) => n + d.total, 0));
+  const sale = (d: (typeof posted)[number]) => d.side === "ticket" && d.type !== 2;
+  const bought = (d: (typeof posted)[number]) => d.side === "purchase" && d.type !== 2;
+  it.each<[string, string, (d: (typeof posted)[number]) => boolean]>([
+    ["Sales amount", "8.91", (d) => d.side === "ticket" && d.type === 0],
+    ["Refunds", "-1.98", (d) => d.side === "ticket" && d.type === 1],
+    ["Net sales", "6.93", sale],
+    ["Received", "5.94", (d) => d.side === "ticket" && d.pay !== "debt"],
+    ["On credit", "3.96", (d) => sale(d) && d.pay === "debt"],
+    ["Debt payments", "2.97", (d) => d.side === "ticket" && d.type === 2],
+    ["Purchases paid", "6.60", (d) => bought(d) && d.pay !== "debt"],
+    ["Purchases on credit", "3.00", (d) => bought(d) && d.pay === "debt"],
+    ["Supplier debt payments", "2.00", (d) => d.side === "purchase" && d.type === 2],
+  ])("%s is %s: the session's documents of that kind alone", (column, shown, documents) => {
+    expect(row[column]).toBe(shown);
+    expect(row[column]).toBe(sum(documents));
+  });
+
+  it("no column mixes kinds: none adds debt sales to the debt payments collected on them", () => {
+    expect(Object.keys(row)).not.toContain("Total");
+    expect(Object.keys(row)).not.toContain("Purchases");
+    // The money received and what went on credit are net sales and the debt payments, told apart.
+    expect(money(Number(row["Received"]) + Number(row["On credit"]))).toBe(
+      money(Number(row["Net sales"]) + Number(row["Debt payments"])),
+    );
+    // The cashier's figures stay as the till counted them: float 10, expected by the drawer's cash alone.
+    expect([row["Opening float"], row["Expected cash"], row["Counted cash"], row["Difference"]]).toEqual([
+      "10.00",
+      "6.56",
+      "6.50",
+      "-0.06",
+    ]);
+  });
+
+  it("the footer adds up each column on its own, over every session", () => {
+    const footer = records.at(-1) ?? {};
+    const body = records.slice(0, -1);
+    expect(footer["Device"]).toBe("Total");
+    expect([footer["Session"], footer["User"], footer["Opened"], footer["Closed"]]).toEqual(["", "", "", ""]);
+    const amounts = Object.keys(footer).slice(5);
+    expect(amounts).toEqual([
+      "Sales amount",
+      "Refunds",
+      "Net sales",
+      "Received",
+      "On credit",
+      "Debt payments",
+      "Purchases paid",
+      "Purchases on credit",
+      "Supplier debt payments",
+      "Opening float",
+      "Expected cash",
+      "Counted cash",
+      "Difference",
+    ]);
+    for (const column of amounts) {
+      const cells = body.map((r) => r[column] ?? "").filter((c) => c !== "");
+      expect([column, footer[column]]).toEqual([column, money(cells.reduce((n, c) => n + Number(c), 0))]);
+    }
+    // Two sessions were counted: A's first and this one.
+    expect(body.filter((r) => r["Counted cash"] !== "")).toHaveLength(2);
+  });
+
+  it.each(["en", "ar"])("the %s CSV and PDF carry the page's row and footer", async (lang) => {
+    const csv = (await get(`/reports/cash.action?fileType=csv&lang=${lang}`)).text.replace(/^\uFEFF/, "");
+    const lines = csv.trimEnd().split("\r\n").map(csvCells);
+    const values = (r: Record<string, string>) => Object.values(r);
+    const footer = values(records.at(-1) ?? {});
+    const line = lines.find((l) => l[0] === DEVICE && l[1] === "1");
+    expect(line).toEqual(values(row));
+    expect(lines.at(-1)?.slice(5)).toEqual(footer.slice(5));
+    const pdf = await pdfText((await get(`/reports/cash.action?fileType=pdf&lang=${lang}`)).body);
+    for (const figure of [...values(row).slice(5), ...footer.slice(5)])
+      if (figure !== "") expect(pdf).toContain(figure);
+  });
+
+  it.each(["en", "tr"])(
+    "the %s PDF's column headings are whole, over more lines where a column is narrow",
+    async (lang) => {
+      const headings = tablesOf((await get(`/reports/cash.action?lang=${lang}`)).text)[0]?.[0] ?? [];
+      expect(headings).toHaveLength(18);
+      // Letters of another face are pieces of their own in the file's text: the words are read without blanks.
+      const pdf = (await pdfText((await get(`/reports/cash.action?fileType=pdf&lang=${lang}`)).body)).replace(
+        /\s/g,
+        "",
+      );
+      for (const word of headings.flatMap((h) => h.split(" "))) expect(pdf).toContain(word);
+    },
+  );
 });
 
 /** The cells of one CSV line (RFC 4180 quoting). */

@@ -220,6 +220,23 @@ function drawParagraph(pen: Pen, text: string, x: number, y: number, width: numb
 
 const MARGIN = 36;
 const ROW = 15;
+/** The height of each further line of a table's heading. */
+const HEAD_LINE = 10;
+
+/** A text's words in lines that fit the width; a word wider than the width is a line of its own. */
+function wrapWords(pen: Pen, text: string, width: number, rtl: boolean): string[] {
+  const lines: string[] = [];
+  let current = "";
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const next = current === "" ? word : `${current} ${word}`;
+    if (current !== "" && runsWidth(pen, visualRuns(next, rtl ? "rtl" : "ltr", pen.weight)) > width) {
+      lines.push(current);
+      current = word;
+    } else current = next;
+  }
+  if (current !== "") lines.push(current);
+  return lines;
+}
 
 /** How wide a column is drawn, relative to the others. */
 function columnWeight(table: ReportTable, i: number): number {
@@ -312,15 +329,31 @@ export function reportPdf(data: ReportData, ctx: PdfContext): Promise<Buffer> {
       });
       y += ROW;
     };
-    const header = () => {
-      doc.rect(left, y, width, ROW).fill("#e0f2f1");
-      doc.fillColor("#000");
-      drawRow(
-        table.columns.map((c) => texts.t(c.key)),
-        bold(8),
+    // A heading too long for its column goes on over further lines rather than being cut short, in a
+    // smaller size where one of its words alone is wider than the column.
+    const headText = table.columns.map((c) => texts.t(c.key));
+    const fits = (size: number) =>
+      headText.every((h, i) =>
+        h
+          .split(/\s+/)
+          .every((w) => runsWidth(bold(size), visualRuns(w, rtl ? "rtl" : "ltr", 700)) <= (widths[i] ?? 0) - 6),
       );
+    const headPen = bold([8, 7.5, 7, 6.5].find(fits) ?? 6);
+    const headings = headText.map((h, i) => wrapWords(headPen, h, (widths[i] ?? 0) - 6, rtl));
+    const headLines = Math.max(1, ...headings.map((h) => h.length));
+    const header = () => {
+      doc.rect(left, y, width, ROW + (headLines - 1) * HEAD_LINE).fill("#e0f2f1");
+      doc.fillColor("#000");
+      table.columns.forEach((c, i) => {
+        const align = c.kind !== "text" ? (rtl ? "left" : "right") : startAlign;
+        const box = { x: (edges[i] ?? left) + 3, width: (widths[i] ?? 0) - 6 };
+        (headings[i] ?? []).forEach((line, n) =>
+          drawLine(headPen, line, { ...box, y: y + 2.5 + n * HEAD_LINE }, align, "auto"),
+        );
+      });
+      y += ROW + (headLines - 1) * HEAD_LINE;
     };
-    if (y + ROW * 3 > bottom) {
+    if (y + ROW * 3 + (headLines - 1) * HEAD_LINE > bottom) {
       doc.addPage();
       y = MARGIN;
     }

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { formatAmount } from "@drovane/core";
 import { tableByService } from "../../store/tables.js";
+import type { TextKey } from "../texts.js";
 import { addDays, type Cell, type ReportData, type ReportQuery, type ReportTable } from "./model.js";
 
 /** A stored table's name in the attached shop file; names come from the catalog, never from input. */
@@ -498,26 +499,24 @@ export class ReportStore {
     const count = num((this.prepare(`SELECT count(*) AS n FROM ${CLOSED_CASH}`).get() as { n: number }).n);
     const pageCount = pages(count, LIST_PAGE);
     const current = Math.min(page, pageCount);
-    const rows = this.prepare(
-      `SELECT c.bo_device, CAST(c.hostsequence AS INTEGER), c.host, c.datestart, c.dateend,
-         total(CASE WHEN d.kind = 0 AND d.type = 0 THEN d.total END),
-         total(CASE WHEN d.kind = 0 AND d.type = 1 THEN d.total END),
-         total(CASE WHEN d.kind = 0 AND d.type = 2 THEN d.total END),
-         total(CASE WHEN d.kind = 0 THEN d.total END),
-         total(CASE WHEN d.kind = 1 THEN d.total END),
-         (SELECT k.opening_float FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id),
-         (SELECT k.expected_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id),
-         (SELECT k.counted_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id)
-       FROM ${CLOSED_CASH} c LEFT JOIN documents d INDEXED BY documents_session ON d.session = c.closedcash_id
-       GROUP BY c.closedcash_id
-       ORDER BY c.datestart DESC, c.bo_device, CAST(c.hostsequence AS INTEGER) DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-      .raw()
-      .all({
-        limit: query.whole ? -1 : LIST_PAGE,
-        offset: query.whole ? 0 : (current - 1) * LIST_PAGE,
-      }) as unknown[][];
+    const whole = query.whole || count <= LIST_PAGE;
+    const sessions = (all: boolean) =>
+      (
+        this.prepare(
+          `${CASH_SESSIONS}
+           ORDER BY c.datestart DESC, c.bo_device, CAST(c.hostsequence AS INTEGER) DESC
+           LIMIT @limit OFFSET @offset`,
+        )
+          .raw()
+          .all({ limit: all ? -1 : LIST_PAGE, offset: all ? 0 : (current - 1) * LIST_PAGE }) as unknown[][]
+      ).map(cashRow);
+    const rows = sessions(whole);
+    // The footer adds up every session, not the page's alone, as the debts report does: each column the
+    // figures its rows show, to the cent; the cashier's over the sessions that were counted.
+    const sums = (whole ? rows : sessions(true)).reduce<(number | null)[]>(
+      (acc, r) => acc.map((n, i) => (typeof r[i] === "number" ? (n ?? 0) + r[i] : n)),
+      rows[0]?.map(() => null) ?? [],
+    );
     const table: ReportTable = {
       columns: [
         { key: "col_device", kind: "text" },
@@ -525,33 +524,17 @@ export class ReportStore {
         { key: "col_user", kind: "text" },
         { key: "col_start", kind: "text" },
         { key: "col_end", kind: "text" },
-        { key: "col_sales", kind: "amount" },
-        { key: "col_refunds", kind: "amount" },
-        { key: "col_settlements", kind: "amount" },
-        { key: "col_total", kind: "amount" },
-        { key: "col_purchases", kind: "amount" },
+        ...CASH_FIGURES.map(([key]) => ({ key, kind: "amount" as const })),
         { key: "col_float", kind: "amount" },
         { key: "col_expected", kind: "amount" },
         { key: "col_counted", kind: "amount" },
         { key: "col_difference", kind: "amount" },
       ],
-      rows: rows.map((r) => {
-        const amount = (v: unknown): number | null => (typeof v === "number" ? v : null);
-        const [float, expected, counted] = [amount(r[10]), amount(r[11]), amount(r[12])];
-        return [
-          text(r[0]),
-          num(r[1]),
-          text(r[2]),
-          text(r[3]),
-          r[4] === null || r[4] === undefined || r[4] === "" ? { text: "open_session" } : text(r[4]),
-          ...r.slice(5, 10).map(num),
-          // Not counted: nothing to show, rather than a count of 0.
-          counted === null ? null : (float ?? 0),
-          counted === null ? null : expected,
-          counted,
-          counted === null || expected === null ? null : Number(formatAmount(counted - expected, 2)),
-        ];
-      }),
+      rows,
+      totals:
+        count > 0
+          ? [{ text: "col_total" }, null, null, null, null, ...sums.slice(5).map((n) => (n === null ? null : cents(n)))]
+          : undefined,
     };
     return {
       name: "cash",
@@ -561,3 +544,55 @@ export class ReportStore {
     };
   }
 }
+
+/** A cash session's row as the report shows it: every amount to the cent. */
+function cashRow(r: unknown[]): Cell[] {
+  const amount = (v: unknown): number | null => (typeof v === "number" ? cents(v) : null);
+  const cashierAt = 6 + CASH_FIGURES.length;
+  const [float, expected, counted] = [amount(r[cashierAt]), amount(r[cashierAt + 1]), amount(r[cashierAt + 2])];
+  return [
+    text(r[1]),
+    num(r[2]),
+    text(r[3]),
+    text(r[4]),
+    r[5] === null || r[5] === undefined || r[5] === "" ? { text: "open_session" } : text(r[5]),
+    ...r.slice(6, cashierAt).map((v) => cents(num(v))),
+    // Not counted: nothing to show, rather than a count of 0.
+    counted === null ? null : (float ?? 0),
+    counted === null ? null : expected,
+    counted,
+    counted === null || expected === null ? null : cents(counted - expected),
+  ];
+}
+
+/**
+ * What a cash session's documents add up to, one kind of figure a column: sales, refunds and net sales
+ * however they were paid; what customers paid in cash and by card (less what refunds paid back), debt
+ * payments included; what sales and refunds put on customers' debts; the customers' debt payments; and on
+ * the purchase side, what was paid for purchases (less returns), what was bought on credit and what was
+ * paid against suppliers' debts. Received = net sales − on credit + debt payments.
+ */
+const CASH_FIGURES: readonly [TextKey, string][] = [
+  ["col_sales", "d.kind = 0 AND d.type = 0 THEN d.total"],
+  ["col_refunds", "d.kind = 0 AND d.type = 1 THEN d.total"],
+  ["col_net_sales", "d.kind = 0 AND d.type IN (0, 1) THEN d.total"],
+  ["col_received", "d.kind = 0 THEN d.total - d.credit"],
+  ["col_on_credit", "d.kind = 0 AND d.type IN (0, 1) THEN d.credit"],
+  ["col_settlements", "d.kind = 0 AND d.type = 2 THEN d.total"],
+  ["col_purchases_paid", "d.kind = 1 AND d.type IN (0, 1) THEN d.total - d.credit"],
+  ["col_purchases_credit", "d.kind = 1 AND d.type IN (0, 1) THEN d.credit"],
+  ["col_supplier_payments", "d.kind = 1 AND d.type = 2 THEN d.total"],
+];
+
+/** One row per cash session: its key, device, number, user, times, figures, then the cashier's counts. */
+const CASH_SESSIONS = `
+SELECT c.closedcash_id, c.bo_device, CAST(c.hostsequence AS INTEGER), c.host, c.datestart, c.dateend,
+  ${CASH_FIGURES.map(([, when], i) => `total(CASE WHEN ${when} END) AS f${i}`).join(",\n  ")},
+  (SELECT k.opening_float FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS opening,
+  (SELECT k.expected_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS expected,
+  (SELECT k.counted_cash FROM ${CASH_COUNTS} k WHERE k.closedcash_id = c.closedcash_id) AS counted
+FROM ${CLOSED_CASH} c LEFT JOIN documents d INDEXED BY documents_session ON d.session = c.closedcash_id
+GROUP BY c.closedcash_id`;
+
+/** An amount to the cent, as the cashier's figures are shown: sums of doubles carry noise in the last bits. */
+const cents = (v: number): number => Number(formatAmount(v, 2));
