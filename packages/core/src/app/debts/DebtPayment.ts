@@ -3,6 +3,7 @@ import { uiTexts } from "../../platform/components/EditScreen.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
+import { roundAmount } from "../../platform/Utilities/Amounts.js";
 import { readNumber } from "../sales/numbers.js";
 import { AppSettings } from "../settings/AppSettings.js";
 
@@ -248,9 +249,11 @@ async function writeSettlement(
   db: StoreTransaction,
   payment: DebtPayment,
   number: number,
-  settlement: number,
+  typed: number,
   remarks: string | null,
 ): Promise<{ documentId: string; debt: number | null }> {
+  // The settlement as the screen shows it, so that paying the debt shown leaves nothing behind.
+  const settlement = roundAmount(typed);
   const supplier = payment.isSupplier;
   const key = payment.contactKey;
   const doc = System.getUUID();

@@ -91,7 +91,7 @@ export async function _savePurchase(
     );
     await movements.write(db, "quantity=quantity+?");
     // Every line counts, and a purchase has no bill discount.
-    await writeTaxLines(db, id, snapshot.items, { sign: d });
+    await writeTaxLines(db, id, snapshot.items, { sign: d, printed: snapshot });
     await db.update("settings", [System.nextPurchaseNo], { cols: "purchase_bill_no" });
     await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);
     if (paymentName === "supplierdebt") {

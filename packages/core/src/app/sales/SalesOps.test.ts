@@ -276,7 +276,8 @@ describe("special prices", () => {
       [bread.id, 1, sp2],
       [wholegrain.id, 1, 1.9],
     ]);
-    expect(cart.total).toBeCloseTo(((sp2 as number) + 1.9) * 1.05, 12);
+    // (1.20 + 1.90) plus 5 % (0.155, printed 0.16): 3.26.
+    expect([sp2, cart.total]).toEqual([1.2, 3.26]);
     cart.customer = "cust-oz";
     await ops.setPriceCategory();
     expect([lines(), cart.priceCategory]).toEqual([

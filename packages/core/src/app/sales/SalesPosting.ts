@@ -2,7 +2,7 @@ import type { SqlValue } from "../../ports/SqlDriver.js";
 import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
 import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
-import { formatAmount } from "../../platform/Utilities/Amounts.js";
+import { formatAmount, roundAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import type { Cart, Item } from "./Cart.js";
 import {
@@ -125,7 +125,8 @@ export async function _saveSales(
         `ADD DISC ${formatAmount(pctFinal * 100, 2)}%`,
         1.0,
         "NOS",
-        -discountFinal,
+        // As the receipt prints it, so that the lines add up to the net of the tax lines.
+        -roundAmount(discountFinal),
         0,
         "000",
         "",
@@ -174,6 +175,7 @@ export async function _saveSales(
       sign: m,
       counts: (line) => line.price >= 0,
       keep: pctFinal > 0 ? 1 - pctFinal : 1,
+      printed: snapshot,
     });
     await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);
     await db.update("settings", [System.nextTicketNo], { cols: "sales_bill_no" });

@@ -60,3 +60,25 @@ export function amountSqlValue(value: unknown, decimals: unknown = 2): string {
   else if (typeof value === "string" && value.trim() !== "") amount = Number(value);
   return formatAmount(amount, places);
 }
+
+/**
+ * Parts of one figure (a document's tax per rate) rounded so that they add up to
+ * the figure as printed (`whole`, by default their sum rounded): each part
+ * rounded, and what the rounding lost or gained on the whole put on the largest
+ * part, so a summary of the stored parts never differs from the printed figure
+ * by a cent.
+ */
+export function roundParts(parts: readonly number[], decimals = 2, whole?: number): number[] {
+  const rounded = parts.map((part) => roundAmount(part, decimals));
+  if (rounded.length === 0) return rounded;
+  const target = roundAmount(whole ?? parts.reduce((sum, part) => sum + part, 0), decimals);
+  const gap = roundAmount(target - rounded.reduce((sum, part) => sum + part, 0), decimals);
+  if (gap !== 0) {
+    let largest = 0;
+    parts.forEach((part, i) => {
+      if (Math.abs(part) > Math.abs(parts[largest] ?? 0)) largest = i;
+    });
+    rounded[largest] = roundAmount((rounded[largest] ?? 0) + gap, decimals);
+  }
+  return rounded;
+}
