@@ -200,11 +200,13 @@ export class _DebtPaymentState {
     if (!this.view.enabled || this.view.recording) return Promise.resolve({ status: "ignored" });
     const checked = this.check(cash);
     if (checked.status !== "ok") return Promise.resolve(checked);
-    const { settlement, received } = checked;
+    // The figures as the screen shows them, to the cent: the change is then what the cashier gives back.
+    const settlement = roundAmount(checked.settlement);
+    const received = roundAmount(checked.received);
     this.update({
       settlement,
       paid: received,
-      change: received - settlement,
+      change: roundAmount(received - settlement),
       enabled: false,
       recording: true,
       failure: null,
