@@ -54,7 +54,7 @@ describe("pos-device sell", () => {
     expect(lineRows).toEqual([
       { line: 0, product: WATER, units: 2, price: 0.79 },
       { line: 1, product: BREAD, units: 3, price: 1.5 },
-      { line: 2, product: sold.ticket_id, units: 1, price: -0.61 },
+      { line: 2, product: sold.ticket_id, units: 1, price: expect.closeTo(-0.608, 10) as number },
     ]);
     expect(
       query(db, "select product, units, reason from stockdiary where receipt = ? order by units", [sold.ticket_id]),

@@ -83,8 +83,9 @@ export class StockMovements {
  * The tax summary of a document: per tax key in order of first appearance,
  * the base (net × `sign`) and the amount (net × rate, positive for refunds
  * too), over the lines `counts` keeps, each reduced by the fraction `keep`,
- * rounded to the cent so that together they are the net and the tax the
- * document `printed` shows, and its total is their sum.
+ * rounded to the cent so that together they are the net of the document
+ * `printed` and the tax its printed total adds to it (the printed tax, but
+ * for a cent where a weight and a discount both leave part of one).
  */
 export async function writeTaxLines(
   db: StoreTransaction,
@@ -105,16 +106,17 @@ export async function writeTaxLines(
   }
   // Stored as the document shows them: each rounded, and together the rounded tax and net of the document.
   const rows = [...taxes];
-  const net = (roundAmount(printed.subTotal) - roundAmount(printed.discountTotal)) * sign;
+  // The net to the cent, and the tax what the printed total adds to it, so that net and tax are the total.
+  const net = roundAmount(printed.subTotal - printed.discountTotal);
   const bases = roundParts(
     rows.map(([, row]) => row.base * keep),
     2,
-    net,
+    net * sign,
   );
   const amounts = roundParts(
     rows.map(([, row]) => row.amount * keep),
     2,
-    roundAmount(printed.taxAmount),
+    roundAmount(printed.total - net),
   );
   await db.insert(
     "taxlines",

@@ -2,7 +2,7 @@ import type { SqlValue } from "../../ports/SqlDriver.js";
 import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
 import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
-import { formatAmount, roundAmount } from "../../platform/Utilities/Amounts.js";
+import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import type { Cart, Item } from "./Cart.js";
 import {
@@ -125,8 +125,7 @@ export async function _saveSales(
         `ADD DISC ${formatAmount(pctFinal * 100, 2)}%`,
         1.0,
         "NOS",
-        // As the receipt prints it, so that the lines add up to the net of the tax lines.
-        -roundAmount(discountFinal),
+        -discountFinal,
         0,
         "000",
         "",
