@@ -66,4 +66,23 @@ describe("pos-device amounts, to the cent as the receipt prints them", () => {
     expect((await posDevice(["sync", "--db", db])).code).toBe(0);
     expect(owed()).toBe(0);
   });
+
+  it("a refund of that debt sale on debt gives back the 4.73 owed, and a purchase of the same on credit owes the supplier 4.73", async () => {
+    const db = await backoffice.signedInDevice();
+    const sold = await sell(db, "--item", `${BREAD}=3`, "--customer", "cust-oz", "--pay", "debt");
+    const refunded = JSON.parse(
+      await ok("refund", "--db", db, "--ticket", sold.ticket_id, "--item", `${BREAD}=3`, "--pay", "debt"),
+    ) as { total: number };
+    expect([refunded.total, debtOf(db, "customers", "cust-oz")]).toEqual([4.73, 0]);
+    const supplier = "supp-northfield";
+    const owedBefore = Number(debtOf(db, "suppliers", supplier) ?? 0);
+    const bought = JSON.parse(
+      await ok("purchase", "--db", db, "--supplier", supplier, "--item", `${BREAD}=3@1.5`, "--pay", "debt"),
+    ) as { purchase_id: string; total: number };
+    expect(bought.total).toBe(4.73);
+    expect(Number(debtOf(db, "suppliers", supplier)) - owedBefore).toBeCloseTo(4.73, 10);
+    expect(query(db, "select base, amount from taxlines where receipt = ?", [bought.purchase_id])).toEqual([
+      { base: 4.5, amount: 0.23 },
+    ]);
+  });
 });
