@@ -517,6 +517,34 @@ describe("the refund lists", () => {
   });
 
   it.each([
+    ["sales", false, 4.725, "4.73"],
+    ["sales", false, -0.001, "0.00"],
+    ["sales", false, -1.005, "-1.01"],
+    ["purchase", true, -4.725, "4.73"],
+    ["purchase", true, 0.001, "0.00"],
+  ])(
+    "the %s list shows a payment of %s as %s, as every other screen rounds it",
+    async (_kind, purchase, total, shown) => {
+      const table = purchase ? "purchases" : "tickets";
+      const prefix = purchase ? "purchase" : "ticket";
+      const key = "listed-amount";
+      await store.insert(table, `${table}_id,${prefix}_type,${prefix}_no,total`, [key, 0, 88888, -total]);
+      await store.insert("payments", "payments_id,receipt,payment,total", [key, key, "cash", total]);
+      try {
+        const list = refundListScreen(
+          purchase ? PurchaseRefunds.getPurchaseRefunds(null, en) : SalesRefunds.getSalesRefunds(null, en),
+        );
+        await list.searchTextChanged("88888");
+        const found = list.dataList.controller.loadedItems.map((row) => list.dataList.rowView(row));
+        expect(found.map((row) => [row.key, row.subtitle])).toEqual([[key, shown]]);
+      } finally {
+        await store.select(`delete from ${table} where ${table}_id=?`, [key]);
+        await store.select("delete from payments where payments_id=?", [key]);
+      }
+    },
+  );
+
+  it.each([
     ["sales", false],
     ["purchase", true],
   ])(

@@ -99,7 +99,7 @@ describe("the sales screen's lists", () => {
       table: "products a,stock_current b",
       keyColumn: "products_id",
       columns:
-        "a.name,'S''R' || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
+        "a.name,'S''R' || ' ' || pos_amount(a.sellprice) || '  |  ' || pos_amount(b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
       orderBy: "name",
       filterCondition: "category=?",
       hardCondition: "a.products_id=b.stock_current_id",
@@ -110,6 +110,28 @@ describe("the sales screen's lists", () => {
     const [row] = products.controller.loadedItems;
     expect(row && [...row.values()]).toEqual([bread.id, bread.name, "S'R 1.50  |  40.00 pcs", "pcs", 1.5]);
     System.currencySymbol = "$";
+  });
+
+  it.each([
+    ["a price of 4.725 and a stock of 2.675", 4.725, 2.675, "$ 4.73  |  2.68 pcs"],
+    ["a price of 1.005 and a stock of -0.001", 1.005, -0.001, "$ 1.01  |  0.00 pcs"],
+    ["a price of 1.115 and a stock of 0.125", 1.115, 0.125, "$ 1.12  |  0.13 pcs"],
+  ])("with %s the product list shows the figures the cart shows", async (_case, price, stock, shown) => {
+    const bread = await product("White bread 800g");
+    const before = await value("select quantity from stock_current where stock_current_id=?", [bread.id]);
+    await store.select("update products set sellprice=? where products_id=?", [price, bread.id]);
+    await setStock(bread.id, stock);
+    try {
+      const products = ops.getProducts();
+      await products.search("searchkey", "WHITE BREAD");
+      const [row] = products.controller.loadedItems;
+      expect(row?.get("item")).toBe(shown);
+      cart.addItem(bread.id, bread.name, 1, bread.unit, price, 0, "t0", "", "", "", "");
+      expect(shown).toContain(salesHeaderText(cart.getItem(bread.id) ?? null, cart).split(":")[1]);
+    } finally {
+      await store.select("update products set sellprice=? where products_id=?", [bread.sellPrice, bread.id]);
+      await setStock(bread.id, Number(before));
+    }
   });
 
   it("a tapped category shows only its products", async () => {
@@ -256,7 +278,8 @@ describe("special prices", () => {
       [bread.id, 1, sp2],
       [wholegrain.id, 1, 1.9],
     ]);
-    expect(cart.total).toBeCloseTo(((sp2 as number) + 1.9) * 1.05, 12);
+    // (1.20 + 1.90) plus 5 % (0.155, printed 0.16): 3.26.
+    expect([sp2, cart.total]).toEqual([1.2, 3.26]);
     cart.customer = "cust-oz";
     await ops.setPriceCategory();
     expect([lines(), cart.priceCategory]).toEqual([

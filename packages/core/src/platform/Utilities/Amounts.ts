@@ -33,3 +33,52 @@ export function formatAmount(value: number | null | undefined, decimals = 2): st
   const body = decimals === 0 ? text : `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
   return finite < 0 && units !== 0n ? `-${body}` : body;
 }
+
+/**
+ * An amount rounded as `formatAmount` writes it, as a number: what a posted
+ * document stores and what a command prints, so that a sum of stored amounts
+ * is the sum of the figures shown and no half cent hides behind them.
+ */
+export function roundAmount(value: number | null | undefined, decimals = 2): number {
+  return Number(formatAmount(value, decimals));
+}
+
+/**
+ * The name of the SQL function every store connection offers: `pos_amount(value)`
+ * or `pos_amount(value, decimals)`, the amount as `formatAmount` writes it, so that
+ * a list built in SQL shows the figure every other screen shows.
+ */
+export const AMOUNT_FUNCTION = "pos_amount";
+
+/** The SQL function's body: a number (or numeric text) written as an amount; anything else, NULL included, as zero. */
+export function amountSqlValue(value: unknown, decimals: unknown = 2): string {
+  const places = typeof decimals === "bigint" ? Number(decimals) : decimals;
+  if (typeof places !== "number") throw new RangeError("pos_amount: decimals must be a number");
+  let amount: number | null = null;
+  if (typeof value === "number") amount = value;
+  else if (typeof value === "bigint") amount = Number(value);
+  else if (typeof value === "string" && value.trim() !== "") amount = Number(value);
+  return formatAmount(amount, places);
+}
+
+/**
+ * Parts of one figure (a document's tax per rate) rounded so that they add up to
+ * the figure as printed (`whole`, by default their sum rounded): each part
+ * rounded, and what the rounding lost or gained on the whole put on the largest
+ * part, so a summary of the stored parts never differs from the printed figure
+ * by a cent.
+ */
+export function roundParts(parts: readonly number[], decimals = 2, whole?: number): number[] {
+  const rounded = parts.map((part) => roundAmount(part, decimals));
+  if (rounded.length === 0) return rounded;
+  const target = roundAmount(whole ?? parts.reduce((sum, part) => sum + part, 0), decimals);
+  const gap = roundAmount(target - rounded.reduce((sum, part) => sum + part, 0), decimals);
+  if (gap !== 0) {
+    let largest = 0;
+    parts.forEach((part, i) => {
+      if (Math.abs(part) > Math.abs(parts[largest] ?? 0)) largest = i;
+    });
+    rounded[largest] = roundAmount((rounded[largest] ?? 0) + gap, decimals);
+  }
+  return rounded;
+}
