@@ -101,10 +101,10 @@ test("the line editor draws each field's icon in the room it keeps for it", asyn
   await page.setViewportSize(PHONE);
   await signedInHome(page, appUrl);
   await openFromDrawer(page, "Sales");
-  await tapProduct(page, "Lemons");
+  await tapProduct(page, "Mozzarella");
   await page.getByRole("button", { name: "Bill" }).click();
   await page.getByRole("list", { name: "Bill" }).getByRole("listitem").first().click();
-  await expect(page.getByRole("heading", { name: "Lemons" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Mozzarella" })).toBeVisible();
   const fields = page.locator("form").getByRole("textbox");
   await expect(fields).toHaveCount(2);
   const icons = page.locator("form [aria-hidden='true'] > svg");

@@ -217,8 +217,8 @@ test.describe("refunding a discounted sale", () => {
     await pay.click();
     await expect(page.getByTestId("payment-total")).toHaveText(shown[0] ?? "");
     await page.getByRole("button", { name: EN.card }).click();
-    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
-    await page.getByRole("button", { name: EN.backToSales }).click();
+    await expect(page.getByRole("status").filter({ hasText: /Refunded · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToRefund }).click();
     await expect(page.getByText("Refunded: 2 of 3")).toBeVisible();
 
     // The rest, by each line's delete action.
@@ -231,8 +231,8 @@ test.describe("refunding a discounted sale", () => {
     shown.push(((await pay.textContent()) ?? "").replace(EN.total, ""));
     await pay.click();
     await page.getByRole("button", { name: EN.card }).click();
-    await expect(page.getByRole("status").filter({ hasText: /Paid · #\d+/ })).toBeVisible();
-    await page.getByRole("button", { name: EN.backToSales }).click();
+    await expect(page.getByRole("status").filter({ hasText: /Refunded · #\d+/ })).toBeVisible();
+    await page.getByRole("button", { name: EN.backToRefund }).click();
     await expect(page.getByText("This sale was refunded in full: nothing is left to refund.")).toBeVisible();
     const cents = (text: string) => Math.round(Number(text) * 100);
     expect(shown.map(cents).reduce((a, b) => a + b, 0)).toBe(cents(paid ?? ""));

@@ -9,7 +9,7 @@ const heading = (page: Page, name: string) => page.getByRole("heading", { name, 
 /** From home: the sales screen with one line, then its payment screen. */
 async function openPayment(page: Page): Promise<void> {
   await openFromDrawer(page, "Sales");
-  await tapProduct(page, "Lemons");
+  await tapProduct(page, "Mozzarella");
   await page.getByRole("button", { name: /^Payment:/ }).click();
   await expect(heading(page, "Payment")).toBeVisible();
 }

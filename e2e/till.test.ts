@@ -192,7 +192,7 @@ test("on a phone, the payment screen's buttons lie clear of the pay bar, so a do
   await page.getByRole("dialog").getByRole("textbox").fill("Deliver on Friday before noon");
   await page.getByRole("dialog").getByRole("button", { name: "Accept" }).click();
   await expect(notes(page).getByRole("listitem")).toHaveCount(3);
-  await tapProduct(page, "Lemons");
+  await tapProduct(page, "Mozzarella");
   const bar = await page.getByRole("button", { name: /^Payment:/ }).boundingBox();
   if (!bar) throw new Error("no pay bar");
   await page.getByRole("button", { name: /^Payment:/ }).dblclick();

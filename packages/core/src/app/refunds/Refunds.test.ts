@@ -571,7 +571,7 @@ describe("the refund lists", () => {
   it.each([
     ["en", "cust-r", "Rahman Trading", "debt", "On account"],
     ["en", null, "Walk-in Sam", "magcard", "Card"],
-    ["tr", null, "", "cash", "Peşin"],
+    ["tr", null, "", "cash", "Nakit"],
     ["ar", "cust-r", "Rahman Trading", "debt", "على الحساب"],
   ])(
     "in %s, a sale's row says when, for whom and how it was paid",
