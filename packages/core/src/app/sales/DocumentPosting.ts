@@ -79,6 +79,13 @@ export class StockMovements {
   }
 }
 
+/** One row of a document's tax summary: a tax key, its base and its tax, to the cent. */
+export interface TaxSummaryRow {
+  taxid: string;
+  base: number;
+  amount: number;
+}
+
 /**
  * The tax summary of a document: per tax key in order of first appearance,
  * the base (net × `sign`) and the amount (net × rate, positive for refunds
@@ -87,14 +94,12 @@ export class StockMovements {
  * `printed` and the tax its printed total adds to it (the printed tax, but
  * for a cent where a weight and a discount both leave part of one).
  */
-export async function writeTaxLines(
-  db: StoreTransaction,
-  documentId: string,
+export function taxSummary(
   lines: readonly Item[],
   options: { sign: number; counts?: (line: Item) => boolean; keep?: number; printed: Cart },
-): Promise<void> {
+): TaxSummaryRow[] {
   const { sign, counts, keep = 1, printed } = options;
-  const taxes = new Map<string, { key: string; base: number; amount: number }>();
+  const taxes = new Map<string, { base: number; amount: number }>();
   for (const line of lines) {
     if (counts && !counts(line)) continue;
     const net = line.units * line.price;
@@ -102,9 +107,8 @@ export async function writeTaxLines(
     if (row) {
       row.base += net * sign;
       row.amount += net * line.rate;
-    } else taxes.set(line.taxid, { key: System.getUUID(), base: net * sign, amount: net * line.rate });
+    } else taxes.set(line.taxid, { base: net * sign, amount: net * line.rate });
   }
-  // Stored as the document shows them: each rounded, and together the rounded tax and net of the document.
   const rows = [...taxes];
   // The net to the cent, and the tax what the printed total adds to it, so that net and tax are the total.
   const net = roundAmount(printed.subTotal - printed.discountTotal);
@@ -118,10 +122,20 @@ export async function writeTaxLines(
     2,
     roundAmount(printed.total - net),
   );
+  return rows.map(([taxid], i) => ({ taxid, base: bases[i] ?? 0, amount: amounts[i] ?? 0 }));
+}
+
+/** Stores the tax summary of a document (`taxSummary`) under `documentId`. */
+export async function writeTaxLines(
+  db: StoreTransaction,
+  documentId: string,
+  lines: readonly Item[],
+  options: { sign: number; counts?: (line: Item) => boolean; keep?: number; printed: Cart },
+): Promise<void> {
   await db.insert(
     "taxlines",
     "taxlines_id,receipt,taxid,base,amount",
-    rows.map(([taxid, row], i) => [row.key, documentId, taxid, bases[i] ?? 0, amounts[i] ?? 0]),
+    taxSummary(lines, options).map((row) => [System.getUUID(), documentId, row.taxid, row.base, row.amount]),
   );
 }
 
