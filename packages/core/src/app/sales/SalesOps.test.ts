@@ -10,6 +10,7 @@ import { DBHelper } from "../../platform/database/DBHelper.js";
 import { installPlatform } from "../../platform/Platform.js";
 import { AppLocalizations, type TextKey } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
+import { roundAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import { Cart } from "./Cart.js";
 import { Payment } from "./Payment.js";
@@ -496,5 +497,6 @@ it("a payment screen opened from the bill gives the lines their selling prices b
   expect(payment.get().total).toBeLessThan(bread.sellPrice * 1.05);
   await payment.removeNote("customer");
   expect([lines(), payment.get().canPayDebt]).toEqual([[[bread.id, 1, bread.sellPrice]], false]);
-  expect(payment.get().total).toBeCloseTo(bread.sellPrice * 1.05, 9);
+  // The selling price with its tax, to the cent as the receipt prints it.
+  expect(payment.get().total).toBe(roundAmount(bread.sellPrice * 1.05));
 });
