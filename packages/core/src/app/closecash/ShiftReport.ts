@@ -1,5 +1,5 @@
 import type { DBHelper, StoreStatements } from "../../platform/database/DBHelper.js";
-import { formatAmount, roundAmount } from "../../platform/Utilities/Amounts.js";
+import { roundAmount } from "../../platform/Utilities/Amounts.js";
 import { localDateTimeText } from "../../platform/Utilities/dates.js";
 import { System } from "../../platform/settings/System.js";
 
