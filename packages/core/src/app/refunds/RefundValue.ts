@@ -118,7 +118,8 @@ export function refundAmounts(
   }
   const bases = baseCents / 100;
   return {
-    discount: atPrices - bases,
+    // Without the noise of binary fractions, so that a share of 0.07 is stored as 0.07 (a weight's fraction of a cent stays).
+    discount: Number((atPrices - bases).toFixed(9)),
     tax: taxCents / 100,
     total: (baseCents + taxCents) / 100,
     taxes: new Map([...taxes].map(([taxid, row]) => [taxid, { base: row.base / 100, amount: row.amount / 100 }])),

@@ -864,6 +864,11 @@ describe("what a refund gives back", () => {
         );
         expect(lineSum).toBeCloseTo(bases, 9);
         expect(-bases + (await taxOf(refund))).toBeCloseTo(back, 9);
+        // The share of the discount is stored as the refund prints it, to the cent.
+        const shares = (await rows("select price from ticket_lines where ticket_lines_id=? and price<0", [refund])).map(
+          (row) => Number(row.price),
+        );
+        expect(shares).toEqual(shares.map((price) => Math.round(price * 100) / 100));
         // A line that paid no tax gives none back.
         expect(await rows("select amount from taxlines where receipt=? and taxid='tax-0'", [refund])).toEqual(
           step.some(([p]) => p.rate === 0) ? [{ amount: 0 }] : [],
