@@ -15,6 +15,10 @@ describe("an amount as screens and documents write it", () => {
     [999.995, "1000.00"],
     [1.0049, "1.00"],
     [0.1 + 0.2, "0.30"],
+    // The noise of a product or a sum in the last bits is not read as below the half.
+    [2.3 * 0.05, "0.12"],
+    [0.7 * 0.05, "0.04"],
+    [2.3 + 2.3 * 0.05, "2.42"],
     // Fixed two decimals, no grouping, no exponent.
     [0, "0.00"],
     [17.5, "17.50"],

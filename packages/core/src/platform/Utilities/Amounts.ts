@@ -5,10 +5,11 @@ const MAX_DECIMALS = 20;
  * An amount as screens, receipts and invoices write it: exactly `decimals`
  * decimals, Western digits, a point, no grouping, a leading minus when negative.
  *
- * Rounds half away from zero on the number as a person reads it — the shortest
- * decimal text that reads back as the same double — so 1.005 gives "1.01" and
- * 2.675 gives "2.68", where rounding the binary value (`toFixed`, printf "%.2f")
- * gives "1.00" and "2.67". An amount that rounds to zero never shows a minus.
+ * Rounds half away from zero on the number as a person reads it — its 15
+ * significant digits, all a double holds for certain — so 1.005 gives "1.01"
+ * and 2.675 gives "2.68", where rounding the binary value (`toFixed`, printf
+ * "%.2f") gives "1.00" and "2.67", and the noise a sum or a product leaves in
+ * the last bits is no figure: 5 % of 2.30 (0.11499999999999999) gives "0.12". An amount that rounds to zero never shows a minus.
  * Null, undefined, NaN and the infinities show as zero ("0.00"): a figure that is
  * missing reads as nothing taken, and a receipt must never print "NaN".
  */
@@ -17,8 +18,9 @@ export function formatAmount(value: number | null | undefined, decimals = 2): st
     throw new RangeError(`an amount has 0 to ${MAX_DECIMALS} decimals, not ${decimals}`);
   }
   const finite = value !== null && value !== undefined && Number.isFinite(value) ? value : 0;
-  // toExponential() without an argument gives the shortest digits that read back as the same double.
-  const [mantissa = "0", exponentText = "0"] = Math.abs(finite).toExponential().split("e");
+  // To 15 digits, then toExponential() without an argument gives the shortest digits of that reading.
+  const reading = Number(Math.abs(finite).toPrecision(15));
+  const [mantissa = "0", exponentText = "0"] = reading.toExponential().split("e");
   const digits = mantissa.replace(".", "");
   // How many of the digits lie before the cut: the integer digits plus the decimals.
   const kept = Number(exponentText) + 1 + decimals;
