@@ -35,8 +35,9 @@ function ticketsWith(backoffice: RunningBackoffice, productId: string) {
     }));
 }
 
-/** The total the cart computes for one line: net plus its tax, shown with two decimals. */
-const lineTotal = (units: number, price: number, rate: number) => formatAmount(units * price + units * price * rate, 2);
+/** The total of one line as the receipt adds it up: the net and its tax, each to the cent (1.90 + 0.095 is 2.00). */
+const lineTotal = (units: number, price: number, rate: number) =>
+  formatAmount(Number(formatAmount(units * price, 2)) + Number(formatAmount(units * price * rate, 2)), 2);
 
 async function openSales(page: Page, appUrl: string): Promise<void> {
   await signedInHome(page, appUrl);

@@ -129,7 +129,7 @@ export { OnlyOnePointerRecognizer } from "./platform/hardware/OnlyOnePointerReco
 export type { PointerDecision } from "./platform/hardware/OnlyOnePointerRecognizer.js";
 export { welcomeLines, welcomeNotice } from "./platform/components/WelcomeTexts.js";
 export { Tiles, HOME_FIGURE_TILES, HOME_TABLE_TILES, homeTitle } from "./platform/reporting/Tiles.js";
-export { formatAmount } from "./platform/Utilities/Amounts.js";
+export { AMOUNT_FUNCTION, amountSqlValue, formatAmount, roundAmount } from "./platform/Utilities/Amounts.js";
 export { allowsPlainHttp, serviceUrlRefusal } from "./platform/Utilities/ServiceUrls.js";
 export type { FigureTileDef, TableTileDef, TableTileRow } from "./platform/reporting/Tiles.js";
 export { AppDrawer } from "./app/home/AppDrawer.js";
@@ -222,7 +222,8 @@ export type {
 export { foldForSearch, foldSqlValue, SEARCH_FOLD_FUNCTION } from "./platform/Utilities/SearchFold.js";
 export { Cart, Item, getCart, clearCart, discountAction, remarksAction, openCartLines } from "./app/sales/Cart.js";
 export type { NewItemListener } from "./app/sales/Cart.js";
-export { readNumber, readDiscount } from "./app/sales/numbers.js";
+export { readDiscount } from "./app/sales/numbers.js";
+export { readNumber, type ReadNumberOptions } from "./platform/Utilities/Numbers.js";
 export type { Discount } from "./app/sales/numbers.js";
 export { Payment, paymentName } from "./app/sales/Payment.js";
 export type {
@@ -363,7 +364,6 @@ export {
   SHIFT_PAYMENTS_QUERY,
   cashText,
   withCounts,
-  roundAmount,
   shiftFigures,
   shiftReport,
   setCountedCash,

@@ -1,7 +1,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { foldSqlValue, SEARCH_FOLD_FUNCTION } from "@drovane/core";
+import { AMOUNT_FUNCTION, amountSqlValue, foldSqlValue, SEARCH_FOLD_FUNCTION } from "@drovane/core";
 import type { Row, RunResult, SqlDriver, SqlDriverFactory, SqlValue } from "@drovane/core";
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -40,6 +40,9 @@ export class BetterSqliteDriver implements SqlDriver {
     this.db = new Database(path);
     this.transactionStatements = null;
     this.db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, foldSqlValue);
+    this.db.function(AMOUNT_FUNCTION, { deterministic: true, varargs: true }, (value: unknown, decimals?: unknown) =>
+      amountSqlValue(value, decimals ?? 2),
+    );
     // A commit appends to the log with one sync instead of rewriting pages through a journal:
     // a pull commits once per reply. Full sync keeps every commit across a power cut.
     if (path !== ":memory:") {

@@ -50,8 +50,15 @@ interface Scene {
   closed: string;
   stockBefore: number;
   receiptDays: Map<string, string>;
-  /** Every ticket posted: its device, kind (0 sale, 1 refund, 2 debt payment), total and lines. */
-  tickets: { id: string; device: "dev-A" | "dev-B"; type: 0 | 1 | 2; total: number; lines: number }[];
+  /** Every ticket posted: its device, kind (0 sale, 1 refund, 2 debt payment), total, lines and whether it went on credit. */
+  tickets: {
+    id: string;
+    device: "dev-A" | "dev-B";
+    type: 0 | 1 | 2;
+    total: number;
+    lines: number;
+    onCredit: boolean;
+  }[];
 }
 
 let scene: Scene;
@@ -83,7 +90,7 @@ beforeAll(async () => {
     const id = String(answer["ticket_id"] ?? answer["document_id"]);
     // A refund answers the amount refunded; its ticket holds it negative.
     const total = type === 1 ? -Number(answer["total"]) : type === 2 ? 1 : Number(answer["total"]);
-    tickets.push({ id, device, type, total, lines });
+    tickets.push({ id, device, type, total, lines, onCredit: args[args.indexOf("--pay") + 1] === "debt" });
     return answer;
   };
   const total = (r: Record<string, unknown>) => Number(r["total"]);
@@ -185,26 +192,33 @@ afterAll(async () => {
 const get = (path: string, cookie = scene.session) => ask(scene.bo.url + path, { headers: { Cookie: cookie } });
 
 describe("the reports' figures from two devices of one shop", () => {
-  it("sales per day and device: sales, lines, refunds and debt payments as each device posted them", async () => {
+  it("sales per day and device: sales, refunds and net sales apart from what was received, went on credit and was collected", async () => {
     const dayOf = (id: string) => scene.receiptDays.get(id) ?? "";
     const days = scene.tickets.map((t) => dayOf(t.id)).sort();
     const [from = "", to = ""] = [days[0], days.at(-1)];
     const page = await get(`/reports/sales.action?from=${from}&to=${to}`);
     const [table] = tablesOf(page.text);
     // The expected table, added up from what the devices answered, by the day of each receipt.
+    // Sales count, lines, sales amount, refunds, net sales, received, on credit, debt payments.
     const expected = new Map<string, number[]>();
+    const add = (sums: number[], at: number, n: number) => (sums[at] = (sums[at] ?? 0) + n);
     for (const t of scene.tickets) {
       const key = `${dayOf(t.id)} ${t.device}`;
-      const sums = expected.get(key) ?? [0, 0, 0, 0, 0, 0];
+      const sums = expected.get(key) ?? [0, 0, 0, 0, 0, 0, 0, 0];
       if (t.type === 0) {
-        sums[0] = (sums[0] ?? 0) + 1;
-        sums[1] = (sums[1] ?? 0) + t.lines;
+        add(sums, 0, 1);
+        add(sums, 1, t.lines);
       }
-      sums[2 + t.type] = (sums[2 + t.type] ?? 0) + t.total;
-      sums[5] = (sums[5] ?? 0) + t.total;
+      if (t.type === 2) add(sums, 7, t.total);
+      else {
+        add(sums, t.type === 0 ? 2 : 3, t.total);
+        add(sums, 4, t.total);
+      }
+      if (t.onCredit) add(sums, 6, t.total);
+      else add(sums, 5, t.total);
       expected.set(key, sums);
     }
-    const all = [0, 0, 0, 0, 0, 0];
+    const all = [0, 0, 0, 0, 0, 0, 0, 0];
     const record = (day: string, device: string, s: number[]) => ({
       Day: day,
       Device: device,
@@ -212,8 +226,10 @@ describe("the reports' figures from two devices of one shop", () => {
       Lines: String(s[1]),
       "Sales amount": money(s[2]),
       Refunds: money(s[3]),
-      "Debt payments": money(s[4]),
-      Total: money(s[5]),
+      "Net sales": money(s[4]),
+      Received: money(s[5]),
+      "On credit": money(s[6]),
+      "Debt payments": money(s[7]),
     });
     const rows = [...expected.entries()]
       .sort(([a], [b]) => a.localeCompare(b))
@@ -224,14 +240,17 @@ describe("the reports' figures from two devices of one shop", () => {
       });
     expect(recordsOf(table)).toEqual([...rows, record("Total", "", all)]);
     expect(rows.map((r) => r.Device)).toEqual(expect.arrayContaining(["dev-A", "dev-B"]));
-    expect(all.slice(2, 5).map(money)).toEqual([
+    expect([all[2], all[3], all[6], all[7]].map(money)).toEqual([
       money(scene.sale1 + scene.sale2 + scene.sale3 + scene.sale4),
       money(-scene.refund),
+      money(scene.sale2 - scene.refund),
       money(1),
     ]);
-    expect(page.text).toContain("what a cash session&#39;s sales total counts on the device");
-    // The chart's bar of the last day carries that day's total.
-    const last = [...expected.entries()].filter(([k]) => k.startsWith(to)).reduce((n, [, s]) => n + (s[5] ?? 0), 0);
+    // Net sales are what was received, less the debt payments, plus what went on credit.
+    expect(money(all[4])).toBe(money((all[5] ?? 0) - (all[7] ?? 0) + (all[6] ?? 0)));
+    expect(page.text).toContain("Net sales = received − debt payments + on credit.");
+    // The chart's bar of the last day carries that day's net sales.
+    const last = [...expected.entries()].filter(([k]) => k.startsWith(to)).reduce((n, [, s]) => n + (s[4] ?? 0), 0);
     expect(page.text).toContain(`<title>${to}: ${money(last)}</title>`);
   });
 
@@ -356,7 +375,8 @@ describe("the reports after later changes", () => {
     await posDevice("sync", "--db", scene.db.B);
     const after = recordsOf(tablesOf((await get("/reports/sales.action")).text)[0]).at(-1);
     expect(Number(after?.["Sales"])).toBe(Number(before?.["Sales"]) + 1);
-    expect(Number(after?.["Total"])).toBeCloseTo(Number(before?.["Total"]) + Number(later["total"]), 2);
+    expect(Number(after?.["Net sales"])).toBeCloseTo(Number(before?.["Net sales"]) + Number(later["total"]), 2);
+    expect(Number(after?.["Received"])).toBeCloseTo(Number(before?.["Received"]) + Number(later["total"]), 2);
 
     scene.bo.admin.deleteRow({ shop: DEMO_SHOP, table: "tickets", key: String(later["ticket_id"]) });
     const gone = recordsOf(tablesOf((await get("/reports/sales.action")).text)[0]).at(-1);
@@ -644,5 +664,81 @@ describe("right-to-left text in a PDF", () => {
     ["من: \u20682025-03-01\u2069", "rtl", ["2025-03-01", " :", "من"]],
   ])("%j (%s) is drawn as the runs %j, left to right", (line, direction, texts) => {
     expect(visualRuns(line, direction).map((r) => r.text)).toEqual(texts);
+  });
+});
+
+describe("sales and money apart in the sales report", () => {
+  // Whole milk: 0.99 at 0 %, so every figure is a sum of the prices.
+  const MILK = "prod-07";
+  it.each<[string, string, string[][], Record<string, string>]>([
+    [
+      "a cash sale, a sale on credit and the debt collected",
+      "dev-C1",
+      [
+        ["sell", "--item", `${MILK}=2`, "--pay", "cash"],
+        ["sell", "--item", `${MILK}=4`, "--customer", "cust-report", "--pay", "debt"],
+        ["settle", "--customer", "cust-report", "--amount", "3.96"],
+      ],
+      {
+        Sales: "2",
+        "Sales amount": "5.94",
+        Refunds: "0.00",
+        "Net sales": "5.94",
+        Received: "5.94",
+        "On credit": "3.96",
+        "Debt payments": "3.96",
+      },
+    ],
+    [
+      "sales refunded in cash and on credit",
+      "dev-C2",
+      [
+        ["sell", "--item", `${MILK}=5`, "--pay", "card"],
+        ["refund", "--ticket", "$0", "--item", `${MILK}=1`, "--pay", "cash"],
+        ["sell", "--item", `${MILK}=3`, "--customer", "cust-report", "--pay", "debt"],
+        ["refund", "--ticket", "$2", "--item", `${MILK}=1`, "--pay", "debt"],
+        ["settle", "--customer", "cust-report", "--amount", "1.98"],
+      ],
+      {
+        Sales: "2",
+        "Sales amount": "7.92",
+        Refunds: "-1.98",
+        "Net sales": "5.94",
+        Received: "5.94",
+        "On credit": "1.98",
+        "Debt payments": "1.98",
+      },
+    ],
+  ])("%s: each column counts one thing and the footer adds up like with like", async (_case, device, steps, row) => {
+    scene.bo.admin.putRow(DEMO_SHOP, "customers", { customers_id: "cust-report", name: "Report customer", phone: "1" });
+    const db = join(scene.dir, `${device}.db`);
+    await posDevice(
+      ...["signin", "--db", db, "--service", scene.bo.url, "--user", DEMO_USER, "--password", DEMO_PASSWORD],
+      ...["--device-id", device],
+    );
+    const posted: string[] = [];
+    for (const [command = "", ...args] of steps) {
+      const withKeys = args.map((a) => (/^\$\d$/.test(a) ? (posted[Number(a.slice(1))] ?? "") : a));
+      const answer = await posDevice(command, "--db", db, ...withKeys);
+      posted.push(String(answer["ticket_id"] ?? answer["document_id"]));
+    }
+    await posDevice("sync", "--db", db);
+    const [table] = tablesOf((await get("/reports/sales.action")).text);
+    const records = recordsOf(table);
+    const mine = records.filter((r) => r["Device"] === device);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject(row);
+    // The footer of each amount column is that column's sum over the rows.
+    const footer = records.at(-1) ?? {};
+    const body = records.slice(0, -1);
+    for (const column of ["Sales amount", "Refunds", "Net sales", "Received", "On credit", "Debt payments"]) {
+      expect(footer[column]).toBe(money(body.reduce((n, r) => n + Number(r[column]), 0)));
+    }
+    expect(Object.keys(footer)).not.toContain("Total");
+    // The CSV carries the same row.
+    const csv = (await get("/reports/sales.action?fileType=csv&lang=en")).text.replace(/^\uFEFF/, "");
+    const [head = [], ...lines] = csv.trimEnd().split("\r\n").map(csvCells);
+    const line = lines.find((l) => l[1] === device) ?? [];
+    expect(Object.fromEntries(head.map((h, i) => [h, line[i]]))).toMatchObject(row);
   });
 });

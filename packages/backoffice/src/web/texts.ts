@@ -113,6 +113,11 @@ const TEXTS = {
     "لكل يوم (تاريخ الإيصال على الجهاز) ولكل جهاز: عدد المبيعات وبنودها (دون بنود خصم الفاتورة)؛ والمبيعات والمرتجعات (بالسالب) ومدفوعات ديون العملاء المستلمة، كلٌّ بمجموع الفاتورة شاملًا الضريبة؛ ومجموعها، وهو ما يحسبه مجموع مبيعات جلسة النقدية على الجهاز.",
     "Her gün (fişin cihazdaki tarihi) ve cihaz için: satış sayısı ve satırları (fatura indirimi satırları sayılmaz); satışlar, iadeler (eksi) ve alınan müşteri borç ödemeleri, her biri vergi dahil fiş toplamıyla; ve bunların toplamı, yani cihazda bir kasa oturumunun satış toplamının saydığı tutar.",
   ],
+  note_sales_apart: [
+    "Per day (the device's date of each receipt) and device: the number of sales and their lines (bill-discount lines not counted); the sales amount, refunds (negative) and net sales, each at the ticket's total with tax, however it was paid; what was received from customers (cash and card, less what refunds paid back, customer debt payments included); what went on credit (sales on credit, less refunds on credit); and the customer debt payments received. Net sales = received − debt payments + on credit.",
+    "لكل يوم (تاريخ الإيصال على الجهاز) ولكل جهاز: عدد المبيعات وبنودها (دون بنود خصم الفاتورة)؛ وقيمة المبيعات والمرتجعات (بالسالب) وصافي المبيعات، كلٌّ بمجموع الفاتورة شاملًا الضريبة أيًّا كانت طريقة الدفع؛ والمقبوض من العملاء (نقدًا وبالبطاقة، بعد خصم ما رُدَّ عن المرتجعات، مع مدفوعات ديون العملاء)؛ والآجل (المبيعات الآجلة ناقص المرتجعات الآجلة)؛ ومدفوعات ديون العملاء المستلمة. صافي المبيعات = المقبوض − مدفوعات الديون + الآجل.",
+    "Her gün (fişin cihazdaki tarihi) ve cihaz için: satış sayısı ve satırları (fatura indirimi satırları sayılmaz); satış tutarı, iadeler (eksi) ve net satış, her biri nasıl ödenmiş olursa olsun vergi dahil fiş toplamıyla; müşterilerden tahsil edilen (nakit ve kart, iadelerde geri ödenen düşülmüş, müşteri borç ödemeleri dahil); veresiye (veresiye satışlar eksi veresiye iadeler); ve alınan müşteri borç ödemeleri. Net satış = tahsil edilen − borç ödemeleri + veresiye.",
+  ],
   note_tickets: [
     "Every ticket of the period (sales, refunds and customer debt payments), newest first, with its lines as the device posted them; the total is the ticket's total with tax (negative for a refund).",
     "كل فواتير الفترة (المبيعات والمرتجعات ومدفوعات ديون العملاء)، الأحدث أولًا، مع بنودها كما سجّلها الجهاز؛ والمجموع هو مجموع الفاتورة شاملًا الضريبة (بالسالب للمرتجع).",
@@ -134,6 +139,11 @@ const TEXTS = {
     "Her cihazın tüm kasa oturumları, fişlerinin belgelerinden, her biri vergi dahil toplamıyla: satış tutarı, iadeler (eksi) ve net satış, nasıl ödenmiş olursa olsun; müşterilerden tahsil edilen (nakit ve kart, iadelerde geri ödenen düşülmüş, müşteri borç ödemeleri dahil); veresiye (veresiye satışlar eksi veresiye iadeler); ve alınan müşteri borç ödemeleri. Tahsil edilen = net satış − veresiye + borç ödemeleri. Ödenen alışlar (nakit ve kart, iadeler düşülmüş), veresiye alışlar ve tedarikçi borç ödemeleri ayrıdır. Açılış nakdi, kasada olması gereken, sayılan nakit ve fark, cihazın vardiya raporunun gösterdiğidir; sayım yapılmadıysa boştur. Alt satır her sütunu tüm oturumlar üzerinden toplar.",
   ],
   chart_title: ["Total per day, last 30 days", "المجموع اليومي، آخر 30 يومًا", "Günlük toplam, son 30 gün"],
+  chart_net_sales: [
+    "Net sales per day, last 30 days",
+    "صافي المبيعات اليومي، آخر 30 يومًا",
+    "Günlük net satış, son 30 gün",
+  ],
   low_stock: ["Low stock: at or below {level}", "مخزون منخفض: عند {level} أو أقل", "Düşük stok: {level} veya altı"],
   all_stock: ["All products", "كل المنتجات", "Tüm ürünler"],
   customers: ["Customers", "العملاء", "Müşteriler"],

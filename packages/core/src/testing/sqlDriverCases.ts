@@ -1,4 +1,5 @@
 import type { SqlDriver, SqlValue } from "../ports/SqlDriver.js";
+import { formatAmount } from "../platform/Utilities/Amounts.js";
 import { foldForSearch } from "../platform/Utilities/SearchFold.js";
 
 /**
@@ -213,6 +214,33 @@ export const sqlDriverCases: SqlDriverCase[] = [
             `rows found for ${typed}`,
           );
         }
+      }),
+  },
+  {
+    name: "offers pos_amount: amounts written as every screen writes them, halves away from zero on the decimal value",
+    run: (setup) =>
+      withTable(setup, async (driver) => {
+        // printf('%.2f') rounds the binary value: 1.995 → "1.99", 4.725 → "4.72", -0.001 → "-0.00".
+        const values = [1.995, 4.725, -0.001, -1.005, 2, null, "4.725", 0.1 + 0.2];
+        const rows = await driver.query(
+          `SELECT ${values.map((_, i) => `pos_amount(?) AS v${i}`).join(", ")}, pos_amount(?, 3) AS three, pos_amount(?, 0) AS none`,
+          [...values, 4.6305000000000005, 2.5],
+        );
+        const row = rows[0];
+        equal(
+          values.map((_, i) => row?.get(`v${i}`)),
+          ["2.00", "4.73", "0.00", "-1.01", "2.00", "0.00", "4.73", "0.30"],
+          "two decimals",
+        );
+        equal([row?.get("three"), row?.get("none")], [formatAmount(4.6305000000000005, 3), "3"], "other decimals");
+        await driver.runMany("INSERT INTO t (a) VALUES (?)", [["x"]]);
+        equal(
+          (await driver.query("SELECT '$ ' || pos_amount(1.995) || ' | ' || pos_amount(id) AS item FROM t"))[0]?.get(
+            "item",
+          ),
+          "$ 2.00 | 1.00",
+          "joined into a list's text",
+        );
       }),
   },
   {

@@ -59,7 +59,8 @@ describe("pos-device refund", () => {
       "--pay",
       "cash",
     );
-    expect(second["total"]).toBeCloseTo(1.5 * 1.05 + 0.99, 9);
+    // 1.50 + 0.99, plus 5 % of 1.50 (0.075, printed 0.08): 2.57.
+    expect(second["total"]).toBe(2.57);
 
     const before = documentRows();
     const third = await posDevice("refund", "--db", db, "--ticket", ticket, "--item", `${MILK}=2`, "--pay", "cash");

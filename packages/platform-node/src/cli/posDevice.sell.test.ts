@@ -36,9 +36,9 @@ describe("pos-device sell", () => {
       "--pay",
       "card",
     );
-    // 2 × 0.79 + 3 × 1.50 = 6.08, less 10 %, plus the taxes (0.237 + 0.225) less 10 %.
-    const total = 6.08 * 0.9 + (2 * 0.79 * 0.15 + 3 * 1.5 * 0.05) * 0.9;
-    expect(sold.total).toBeCloseTo(total, 10);
+    // 2 × 0.79 + 3 × 1.50 = 6.08, less 10 % (0.608, printed 0.61), plus the taxes (0.237 + 0.225) less
+    // 10 % (0.4158, printed 0.42): 5.89, as the receipt adds it up.
+    expect(sold.total).toBe(5.89);
 
     expect(
       query(db, "select ticket_type, ticket_no, total, customer from tickets where tickets_id = ?", [sold.ticket_id]),
@@ -123,7 +123,8 @@ describe("pos-device sell", () => {
       "--pay",
       "debt",
     );
-    expect(sold.total).toBeCloseTo(2 * 1.35 * 1.05, 10);
+    // 2 × 1.35 plus 5 % (0.135, printed 0.14): 2.84.
+    expect(sold.total).toBe(2.84);
     expect(query(db, "select customer, remark from tickets")).toEqual([
       { customer: "cust-amelia", remark: "on account" },
     ]);
@@ -131,7 +132,8 @@ describe("pos-device sell", () => {
     expect(query(db, "select payment from payments")).toEqual([{ payment: "debt" }]);
     expect(owed()).toBeCloseTo(sold.total, 10);
     await sell(db, "--item", `${BREAD}=1`, "--customer", "cust-amelia", "--pay", "debt");
-    expect(owed()).toBeCloseTo(3 * 1.35 * 1.05, 10);
+    // And 1.35 plus 0.0675 (printed 0.07): the debt is what the two receipts say, 2.84 + 1.42.
+    expect(owed()).toBeCloseTo(4.26, 10);
   });
 
   describe("a sale that cannot be made says why and writes nothing", () => {

@@ -18,6 +18,7 @@ import {
   Payment,
   PurchaseOps,
   readNumber,
+  roundAmount,
   remarksAction,
   SalesOps,
   STAMP_FLOOR_TABLE,
@@ -1160,7 +1161,12 @@ async function settle(args: string[], session: Session): Promise<void> {
     switch (outcome.status) {
       case "recorded":
         session.output.out(
-          JSON.stringify({ document_id: outcome.documentId, number: outcome.number, debt: outcome.debt }),
+          JSON.stringify({
+            document_id: outcome.documentId,
+            number: outcome.number,
+            // A sum of the contact's documents, written to the cent as the documents are.
+            debt: outcome.debt === null ? null : roundAmount(outcome.debt),
+          }),
         );
         return;
       case "not-a-number": {
@@ -1232,7 +1238,10 @@ async function closeCash(args: string[], session: Session): Promise<void> {
     if (values.totals !== undefined) {
       const [known] = await device.store.selectData("closedcash", "closedcash_id", { values: [values.totals] });
       if (!known) throw new CommandError(`no cash session ${values.totals} on this device`);
-      session.output.out(JSON.stringify(await CloseCash.shiftReport(values.totals, device.store)));
+      const report = await CloseCash.shiftReport(values.totals, device.store);
+      session.output.out(
+        JSON.stringify({ ...report, sales: roundAmount(report.sales), purchase: roundAmount(report.purchase) }),
+      );
       return;
     }
     const openBefore = await CloseCash.openSession(device.store);

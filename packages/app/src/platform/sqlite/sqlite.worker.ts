@@ -7,6 +7,7 @@ import sqlite3InitModule, {
 } from "@sqlite.org/sqlite-wasm";
 import type { SqlValue } from "@drovane/core";
 // The fold alone, not the core: this worker's bundle stays the database and nothing else.
+import { AMOUNT_FUNCTION, amountSqlValue } from "@drovane/core/amounts";
 import { foldSqlValue, SEARCH_FOLD_FUNCTION } from "@drovane/core/search-fold";
 import type { Envelope, PoolConfig, QueryReply, Reply, Request, RunManyReply, RunReply } from "./protocol.js";
 
@@ -115,6 +116,12 @@ async function handle(request: Request): Promise<unknown> {
         arity: 1,
         deterministic: true,
         xFunc: (_context, value) => foldSqlValue(value ?? null),
+      });
+      db.createFunction({
+        name: AMOUNT_FUNCTION,
+        arity: -1,
+        deterministic: true,
+        xFunc: (_context, value, decimals) => amountSqlValue(value ?? null, decimals ?? 2),
       });
       connections.set(request.conn, db);
       return null;

@@ -13,7 +13,7 @@ export const REPORT_TITLES: Record<ReportName, TextKey> = {
 };
 
 export const REPORT_NOTES: Record<ReportName, TextKey> = {
-  sales: "note_sales",
+  sales: "note_sales_apart",
   tickets: "note_tickets",
   stock: "note_stock",
   debts: "note_debts",

@@ -64,7 +64,7 @@ function tableHtml(table: ReportTable, texts: Texts): string {
   return `${title}<div class="scroll"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody>${foot}</table></div>`;
 }
 
-/** Bars of the daily totals, a refund-heavy day below the line; each bar names its day and amount. */
+/** Bars of the daily net sales, a refund-heavy day below the line; each bar names its day and amount. */
 export function chartSvg(chart: { day: string; total: number }[], texts: Texts): string {
   const width = 480;
   const height = 210;
@@ -95,7 +95,7 @@ export function chartSvg(chart: { day: string; total: number }[], texts: Texts):
       return `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${(step * 0.7).toFixed(1)}" height="${Math.max(h, c.total === 0 ? 0 : 1).toFixed(1)}" fill="${c.total >= 0 ? "#00897b" : "#c62828"}"><title>${esc(label)}</title></rect>${tick}`;
     })
     .join("");
-  const title = texts.t("chart_title");
+  const title = texts.t("chart_net_sales");
   return `<h2>${esc(title)}</h2>
 <svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="${esc(title)}" direction="ltr" xmlns="http://www.w3.org/2000/svg">
 <line x1="${pad.left}" y1="${zero.toFixed(1)}" x2="${width - pad.right}" y2="${zero.toFixed(1)}" stroke="#9aa" stroke-width="1"/>

@@ -39,7 +39,7 @@ const DEBT_PAYMENTS = "('debt','debtpaid','supplierdebt','creditpaid')";
  */
 /** The orders the reports read the documents in. */
 const DOCUMENT_INDEXES = `
-CREATE INDEX IF NOT EXISTS documents_day ON documents (kind, day, device, type, total, lines);
+CREATE INDEX IF NOT EXISTS documents_days ON documents (kind, day, device, type, total, lines, credit);
 CREATE INDEX IF NOT EXISTS documents_at ON documents (kind, at);
 CREATE INDEX IF NOT EXISTS documents_session ON documents (session, kind, type, total);
 CREATE INDEX IF NOT EXISTS documents_debt ON documents (kind, party, credit, settled)
@@ -63,6 +63,8 @@ CREATE TABLE IF NOT EXISTS documents (
   credit REAL NOT NULL,      -- what it adds to the party's debt
   settled REAL NOT NULL      -- what it takes off the party's debt
 ) WITHOUT ROWID;
+-- The day index before it carried what went on credit.
+DROP INDEX IF EXISTS documents_day;
 ${DOCUMENT_INDEXES}
 CREATE TABLE IF NOT EXISTS debt_payments (id TEXT PRIMARY KEY, receipt TEXT, payment TEXT, total REAL) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS debt_payments_receipt ON debt_payments (receipt, payment, total);
@@ -135,7 +137,7 @@ const BUILD = [
   "DELETE FROM main.documents",
   "DELETE FROM main.debt_payments",
   // Indexes made once the rows are in are sorted once, instead of growing by random inserts.
-  "DROP INDEX IF EXISTS main.documents_day",
+  "DROP INDEX IF EXISTS main.documents_days",
   "DROP INDEX IF EXISTS main.documents_at",
   "DROP INDEX IF EXISTS main.documents_session",
   "DROP INDEX IF EXISTS main.documents_debt",
@@ -147,19 +149,29 @@ const BUILD = [
     .filter(Boolean),
 ];
 
-/** The sales report: one row per day and device, read from the day index in order. */
+/**
+ * The sales report: one row per day and device, read from the day index in order. Sales and money
+ * are kept apart: net sales are sales less refunds, however they were paid; what was received is the
+ * money taken from customers (a sale on credit brings none, a debt payment brings its amount); what
+ * went on credit is what sales and refunds added to customers' debts.
+ */
 export const SALES_PER_DAY = `
 SELECT day, device,
   sum(type = 0) AS sales,
   total(CASE WHEN type = 0 THEN lines END) AS lines,
   total(CASE WHEN type = 0 THEN total END) AS amount,
   total(CASE WHEN type = 1 THEN total END) AS refunds,
-  total(CASE WHEN type = 2 THEN total END) AS settlements,
-  total(total) AS total
-FROM documents INDEXED BY documents_day
+  total(CASE WHEN type IN (0, 1) THEN total END) AS net,
+  total(total) - total(CASE WHEN type IN (0, 1) THEN credit END) AS received,
+  total(CASE WHEN type IN (0, 1) THEN credit END) AS on_credit,
+  total(CASE WHEN type = 2 THEN total END) AS settlements
+FROM documents INDEXED BY documents_days
 WHERE kind = 0 AND day >= @from AND day <= @to
 GROUP BY day, device
 ORDER BY day, device`;
+
+/** The net sales column of a row of the sales report. */
+const NET_SALES = 6;
 
 const TICKETS_PAGE = 50;
 const STOCK_PAGE = 100;
@@ -305,13 +317,15 @@ export class ReportStore {
       from <= chartFrom
         ? rows
         : (this.prepare(SALES_PER_DAY).raw().all({ from: chartFrom, to }) as [string, string, ...number[]][]);
-    for (const r of chartRows) perDay.set(r[0], (perDay.get(r[0]) ?? 0) + num(r[7]));
+    // The chart shows net sales, the column that is sales alone.
+    for (const r of chartRows) perDay.set(r[0], (perDay.get(r[0]) ?? 0) + num(r[NET_SALES]));
     const chart = Array.from({ length: 30 }, (_, i) => {
       const day = addDays(chartFrom, i);
       return { day, total: perDay.get(day) ?? 0 };
     });
-    const sums = [0, 0, 0, 0, 0, 0];
-    for (const r of rows) for (let i = 0; i < 6; i++) sums[i] = (sums[i] ?? 0) + num(r[i + 2]);
+    // Each column's footer adds up that column alone.
+    const sums = [0, 0, 0, 0, 0, 0, 0, 0];
+    for (const r of rows) for (let i = 0; i < sums.length; i++) sums[i] = (sums[i] ?? 0) + num(r[i + 2]);
     const table: ReportTable = {
       columns: [
         { key: "col_day", kind: "text" },
@@ -320,8 +334,10 @@ export class ReportStore {
         { key: "col_lines", kind: "count" },
         { key: "col_sales", kind: "amount" },
         { key: "col_refunds", kind: "amount" },
+        { key: "col_net_sales", kind: "amount" },
+        { key: "col_received", kind: "amount" },
+        { key: "col_on_credit", kind: "amount" },
         { key: "col_settlements", kind: "amount" },
-        { key: "col_total", kind: "amount" },
       ],
       rows: rows.map((r) => [r[0], text(r[1]), ...r.slice(2).map(num)]),
       totals: rows.length > 0 ? [{ text: "col_total" }, null, ...sums] : undefined,

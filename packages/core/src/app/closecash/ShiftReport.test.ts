@@ -77,6 +77,16 @@ async function settle(supplier: boolean, key: string, amount: number): Promise<v
   expect((await state._processPayment(true)).status).toBe("recorded");
 }
 
+/** A cash sale as an older till stored it: its amount as worked out, not to the cent. */
+async function storedSale(total: number): Promise<void> {
+  const doc = System.getUUID();
+  await store.transaction(async (tx) => {
+    await tx.insert("tickets", "tickets_id,ticket_type,ticket_no,person,total", [doc, 0, 91, "1", total]);
+    await tx.insert("payments", "payments_id,receipt,payment,total", [doc, doc, "cash", total]);
+    await tx.insert("receipts", "receipts_id,money", [doc, AppSettings.closeCashId]);
+  });
+}
+
 /** A customer's debt paid by card: the document and the two payments under the card kind. */
 async function settleByCard(key: string, amount: number): Promise<void> {
   const doc = System.getUUID();
@@ -191,8 +201,9 @@ describe("the shift report", () => {
   });
 
   it("adds each payment as its receipt shows it: two sales of 1.155 (shown 1.16) are 2.32, not 2.31", async () => {
-    await sell("cash", 1.1 * 1.05);
-    await sell("cash", 1.1 * 1.05);
+    // Posting stores amounts to the cent now; documents of a till from before that, or pulled from one, may not be.
+    await storedSale(1.1 * 1.05);
+    await storedSale(1.1 * 1.05);
     const stored = await store.select("select total from payments");
     expect(stored.map((r) => r.get("total"))).toEqual([1.1550000000000002, 1.1550000000000002]);
     const report = await shiftReport(store, AppSettings.closeCashId as string);

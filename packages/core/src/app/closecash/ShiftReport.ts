@@ -1,5 +1,5 @@
 import type { DBHelper, StoreStatements } from "../../platform/database/DBHelper.js";
-import { formatAmount } from "../../platform/Utilities/Amounts.js";
+import { roundAmount } from "../../platform/Utilities/Amounts.js";
 import { localDateTimeText } from "../../platform/Utilities/dates.js";
 import { System } from "../../platform/settings/System.js";
 
@@ -92,9 +92,6 @@ export interface ShiftReportData extends ShiftFigures {
   sales: number;
   purchase: number;
 }
-
-/** The amount as shown on screens and paper, as a number: sums of doubles carry noise in the last bits. */
-export const roundAmount = (value: number): number => Number(formatAmount(value, 2));
 
 type Drawer = "cash" | "card" | "credit" | "settled";
 

@@ -4,6 +4,7 @@ import { nodePlatform, RecordingUi } from "@drovane/platform-node";
 import { EditScreen } from "../../platform/components/EditScreen.js";
 import { DBHelper } from "../../platform/database/DBHelper.js";
 import { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
+import { AppDrawer } from "../home/AppDrawer.js";
 import { Forms } from "./ContactForms.js";
 
 let store: DBHelper;
@@ -103,5 +104,18 @@ describe("the customer and supplier forms", () => {
     // The debt payment reads the amount as the number after the first blank.
     expect(Number(some.split(" ")[1])).toBe(12.5);
     expect(screen.searchFields).toEqual([{ type: "text", col: "searchkey", label: screen.searchHints[0] }]);
+  });
+
+  it.each([
+    [4.725, "Debt: 4.73", 4.73],
+    [2.675, "Debt: 2.68", 2.68],
+    [-0.001, "Debt: 0.00", 0],
+    [-1.005, "Debt: -1.01", -1.01],
+  ])("a debt of %d is listed as %s, the amount the debt payment then takes", async (debt, shown, taken) => {
+    await store.insert("customers", "customers_id,name,curdebt", ["c1", "A", debt]);
+    const screen = Forms.getCustomer(null, AppLocalizations.lookup("en"));
+    const [listed] = await store.select(`select ${screen.columns} from customers`);
+    expect(listed?.get("curdebt")).toBe(shown);
+    expect(AppDrawer.debtAmount(shown)).toBe(taken);
   });
 });

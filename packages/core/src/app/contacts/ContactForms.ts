@@ -1,5 +1,6 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
+import { AMOUNT_FUNCTION } from "../../platform/Utilities/Amounts.js";
 import type { EditValues, FieldSpec } from "../../platform/components/EditData.js";
 import { textForm, uiTexts } from "../../platform/components/EditScreen.js";
 import type { EntryScreenDefinition } from "../settings/MasterData.js";
@@ -41,7 +42,7 @@ function onSaveContact(_db: unknown, values: EditValues): void {
  */
 function debtColumn(l: AppLocalizations): string {
   const word = l.inline("Debt", "دَين", "Borç");
-  return "name,printf('" + word + ": %.2f', curdebt) as curdebt";
+  return `name,'${word}: ' || ${AMOUNT_FUNCTION}(curdebt) as curdebt`;
 }
 
 function contactFields(withPriceCategory: boolean): FieldSpec[] {

@@ -163,6 +163,26 @@ describe("a customer settlement", () => {
     expect(printTicket.mock.calls).toHaveLength(prints);
   });
 
+  it.each([
+    ["4.725 with 5 received", "4.725", "5", { settlement: 4.73, paid: 5, change: 0.27 }, 0.27],
+    ["٤٫٧٢٥ with ٥ received, typed in Arabic", "٤٫٧٢٥", "٥", { settlement: 4.73, paid: 5, change: 0.27 }, 0.27],
+    ["1.005 with 1.01 received", "1.005", "1.01", { settlement: 1.01, paid: 1.01, change: 0 }, 3.99],
+  ])(
+    "a settlement typed %s shows and stores the figures to the cent",
+    async (_case, settlement, received, shown, left) => {
+      await store.update("customers", [5], { cols: "curdebt", condition: "customers_id='cust-1'" });
+      const state = settling(false, "cust-1", 5, settlement, received);
+      const done = state._processPayment(true);
+      expect(state.get()).toMatchObject(shown);
+      expect(await done).toMatchObject({ status: "recorded" });
+      expect(await debtOf("customers", "cust-1")).toBeCloseTo(left, 10);
+      expect(await rows("select payment, total from payments order by total")).toEqual([
+        { payment: "debtpaid", total: -shown.settlement },
+        { payment: "cash", total: shown.settlement },
+      ]);
+    },
+  );
+
   it("the card dialog's settlement is the amount paid, with no change", async () => {
     await store.update("customers", [20], { cols: "curdebt", condition: "customers_id='cust-1'" });
     const state = settling(false, "cust-1", 20, "12,5");

@@ -3,7 +3,7 @@ import { uiTexts } from "../../platform/components/EditScreen.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
 import { currentPlatform } from "../../platform/Platform.js";
 import { System } from "../../platform/settings/System.js";
-import { formatAmount } from "../../platform/Utilities/Amounts.js";
+import { formatAmount, roundAmount } from "../../platform/Utilities/Amounts.js";
 import { readNumber } from "../sales/numbers.js";
 import { AppSettings } from "../settings/AppSettings.js";
 
@@ -259,11 +259,13 @@ export class _DebtPaymentState {
     if (!this.view.enabled || this.view.recording) return Promise.resolve({ status: "ignored" });
     const checked = this.check(cash, options.credit ?? false);
     if (checked.status !== "ok") return Promise.resolve(checked);
-    const { settlement, received } = checked;
+    // The figures as the screen shows them, to the cent: the change is then what the cashier gives back.
+    const settlement = roundAmount(checked.settlement);
+    const received = roundAmount(checked.received);
     this.update({
       settlement,
       paid: received,
-      change: received - settlement,
+      change: roundAmount(received - settlement),
       enabled: false,
       recording: true,
       failure: null,
@@ -308,10 +310,12 @@ async function writeSettlement(
   db: StoreTransaction,
   payment: DebtPayment,
   number: number,
-  settlement: number,
+  typed: number,
   remarks: string | null,
   paidBy: string,
 ): Promise<{ documentId: string; debt: number | null }> {
+  // The settlement as the screen shows it, so that paying the debt shown leaves nothing behind.
+  const settlement = roundAmount(typed);
   const supplier = payment.isSupplier;
   const key = payment.contactKey;
   const doc = System.getUUID();

@@ -127,8 +127,9 @@ describe("amounts in the ticket data", () => {
     // case, price, rate, bill discount %, total, tax
     ["whole amounts get three zeros", 100, 0.15, 0, "115.000", "15.000"],
     ["a sale of nothing taxed", 2.5, 0, 0, "2.500", "0.000"],
-    ["a third decimal the receipt rounds away is kept", 10.125, 0, 0, "10.125", "0.000"],
-    ["a fourth decimal is rounded as the amount reads", 1.2345, 0, 0, "1.235", "0.000"],
+    ["the total is the one printed, to the cent", 10.125, 0, 0, "10.130", "0.000"],
+    ["a price of 1.2345 makes a total of 1.23", 1.2345, 0, 0, "1.230", "0.000"],
+    ["the tax is the one printed, to the cent", 10.125, 0.15, 0, "11.650", "1.520"],
     ["a 10 % bill discount lowers the tax too", 200, 0.1, 0.1, "198.000", "18.000"],
   ])("%s", (_case, price, rate, pct, total, tax) => {
     const cart = sale(price, rate);

@@ -1,7 +1,7 @@
 import type { Cart } from "../sales/Cart.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import { EncryptionUtils } from "../../platform/Utilities/EncryptionUtils.js";
-import { formatAmount } from "../../platform/Utilities/Amounts.js";
+import { formatAmount, roundAmount } from "../../platform/Utilities/Amounts.js";
 
 /** The tags of the ticket data records, in the order they are written. */
 export const TICKET_DATA_TAG = {
@@ -63,7 +63,7 @@ export class BarcodeUtils {
       }
     }
     BarcodeUtils._createBarcode(list, TICKET_DATA_TAG.total, formatAmount(cart.total, 3));
-    BarcodeUtils._createBarcode(list, TICKET_DATA_TAG.taxTotal, formatAmount(cart.taxAmount, 3));
+    BarcodeUtils._createBarcode(list, TICKET_DATA_TAG.taxTotal, formatAmount(roundAmount(cart.taxAmount), 3));
     return Uint8Array.from(list);
   }
 

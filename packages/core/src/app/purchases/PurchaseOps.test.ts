@@ -98,7 +98,7 @@ describe("the purchase screen's product list", () => {
     expect(products.searchData).toMatchObject({
       table: "products a,stock_current b",
       keyColumn: "products_id",
-      columns: "a.name,printf('%.2f',a.buyprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item",
+      columns: "a.name,pos_amount(a.buyprice) || '  |  ' || pos_amount(b.quantity) || ' ' || a.unit as item",
       orderBy: "name",
       filterCondition: "category=?",
       hardCondition: "a.products_id=b.stock_current_id",
@@ -114,6 +114,33 @@ describe("the purchase screen's product list", () => {
     expect(products.rowView(row)).toMatchObject({ title: bread.name, subtitle: "S'R') -- 0.90  |  40.00 pcs" });
     System.currencySymbol = "$";
     expect(products.rowView(row).subtitle).toBe("$ 0.90  |  40.00 pcs");
+  });
+
+  it.each([
+    ["a buying price of 4.725 and a stock of 2.675", 4.725, 2.675, "4.73  |  2.68 pcs"],
+    ["a buying price of 1.005 and a stock of -0.001", 1.005, -0.001, "1.01  |  0.00 pcs"],
+  ])("with %s the product list shows the figures every other screen shows", async (_case, price, stock, shown) => {
+    const bread = await product("White bread 800g");
+    const [before] = await store.select(
+      "select p.buyprice, s.quantity from products p, stock_current s where p.products_id=? and s.stock_current_id=p.products_id",
+      [bread.id],
+    );
+    await store.select("update products set buyprice=? where products_id=?", [price, bread.id]);
+    await store.select("update stock_current set quantity=? where stock_current_id=?", [stock, bread.id]);
+    try {
+      const products = ops.getProducts();
+      await ops.searchProducts(products, "WHITE BREAD");
+      expect(products.controller.loadedItems[0]?.get("item")).toBe(shown);
+    } finally {
+      await store.select("update products set buyprice=? where products_id=?", [
+        before?.get("buyprice") ?? null,
+        bread.id,
+      ]);
+      await store.select("update stock_current set quantity=? where stock_current_id=?", [
+        before?.get("quantity") ?? null,
+        bread.id,
+      ]);
+    }
   });
 
   it("searches the name, not the search key", async () => {

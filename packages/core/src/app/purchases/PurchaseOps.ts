@@ -8,6 +8,7 @@ import {
   type RowValues,
 } from "../../platform/components/uic/DataList.js";
 import { System } from "../../platform/settings/System.js";
+import { AMOUNT_FUNCTION } from "../../platform/Utilities/Amounts.js";
 import { AppSettings, type TaxInfo, type UnitInfo } from "../settings/AppSettings.js";
 import type { Cart } from "../sales/Cart.js";
 import { EntryOps, numberOf, textOf, type EntryOpsOptions } from "../sales/EntryOps.js";
@@ -67,7 +68,7 @@ export class PurchaseOps extends EntryOps {
 
   /** The product list: products with a stock row, by name, each showing its buying price and stock. */
   getProducts(): DataList {
-    const item = `printf('%.2f',a.buyprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item`;
+    const item = `${AMOUNT_FUNCTION}(a.buyprice) || '  |  ' || ${AMOUNT_FUNCTION}(b.quantity) || ' ' || a.unit as item`;
     return new PurchaseProductList({
       searchData: searchDataOf({
         table: "products a,stock_current b",

@@ -100,7 +100,7 @@ export async function _savePurchase(
     // Every line counts, and a purchase has no bill discount; a return's amounts come with its cart.
     const priced = snapshot.pricedAmounts;
     if (priced) await writePricedTaxLines(db, id, priced, d);
-    else await writeTaxLines(db, id, snapshot.items, { sign: d });
+    else await writeTaxLines(db, id, snapshot.items, { sign: d, printed: snapshot });
     await db.update("settings", [System.nextPurchaseNo], { cols: "purchase_bill_no" });
     await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);
     if (paymentName === "supplierdebt") {

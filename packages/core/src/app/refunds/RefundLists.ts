@@ -4,6 +4,7 @@ import type { FieldSpec } from "../../platform/components/EditData.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import { EntryScreen } from "../../platform/components/EntryScreen.js";
 import type { AppLocalizations } from "../../platform/localization/AppLocalizations.js";
+import { AMOUNT_FUNCTION } from "../../platform/Utilities/Amounts.js";
 
 /** A list of documents to refund: the generic entry screen's arguments, without editing. */
 export interface RefundListDefinition {
@@ -47,7 +48,7 @@ function refundList(
     `(select name from ${contacts} where ${contacts}_id=${contact}),${walkIn}),''),'')` +
     ` || ' · ' || ${paidAs} as detail`;
   // The amount is written with two decimals here: a whole amount read back from SQLite is an integer, and would show as "42".
-  const amount = purchase ? "printf('%.2f',b.total*-1) as total" : "printf('%.2f',b.total) as total";
+  const amount = `${AMOUNT_FUNCTION}(${purchase ? "b.total*-1" : "b.total"}) as total`;
   return {
     title: l.inline("Receipts", "الإيصالات", "Gelirler"),
     // The documents are read in number order and their payments looked up, not the other way round.

@@ -1,80 +1,93 @@
 import type { Cart, CartAmounts, CartPricing, Item } from "../sales/Cart.js";
+import { taxSummary } from "../sales/DocumentPosting.js";
 
 /** Quantities are fractions of a unit at most to a thousandth; this absorbs what binary fractions add. */
 const WHOLE = 1e-9;
 
-/** An amount in cents, without the noise of binary fractions (5.21 * 100 = 520.9999…). */
-const inCents = (amount: number): number => Number((amount * 100).toFixed(6));
+/** A stored amount (to the cent) in whole cents, without the noise of binary fractions (5.21 * 100 = 520.9999…). */
+const cents = (amount: number): number => Math.round(amount * 100);
 
-/** What one line of the original was paid, and the share of it each unit carries. */
+/** What one line of the original was paid, in whole cents: its base and its tax. */
 interface PaidLine {
   units: number;
-  /** What the whole line was paid, tax included, as worked out. */
-  paid: number;
-  /** The same in whole cents, where a bill discount was shared out: they add up to the document's. */
-  paidCents: number | null;
-  /** The tax the whole line paid. */
-  tax: number;
+  baseCents: number;
+  taxCents: number;
 }
 
 const byKey = (a: Item, b: Item): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /**
- * What was paid for each line of a document: the bill discount shared over
- * the lines in proportion to their amounts, tax included. A shared discount
- * makes fractions of a cent, so each line is given whole cents that add up to
- * the document's total: a line worth whole cents keeps them, and the cents
- * the fractions make go to the lines with the largest fractions. Without a
- * bill discount a line was paid its units at its price, as it is.
+ * `cents` shared over `weights` in whole cents, in proportion: each share
+ * rounded down, and the cents left over to the largest fractions (the first
+ * line on a tie). Shares of a figure in whole cents that add up to it.
+ */
+function shareCents(cents: number, weights: readonly number[]): number[] {
+  const sum = weights.reduce((total, w) => total + w, 0);
+  if (weights.length === 0) return [];
+  if (!(Math.abs(sum) > 0)) return weights.map((_, i) => (i === 0 ? cents : 0));
+  const exact = weights.map((w) => Number(((cents * w) / sum).toFixed(6)));
+  const shares = exact.map((c) => Math.floor(c));
+  const fraction = (i: number): number => (exact[i] ?? 0) - (shares[i] ?? 0);
+  let left = cents - shares.reduce((total, c) => total + c, 0);
+  for (const i of weights.map((_, i) => i).sort((a, b) => fraction(b) - fraction(a) || a - b)) {
+    if (left <= 0) break;
+    shares[i] = (shares[i] ?? 0) + 1;
+    left--;
+  }
+  return shares;
+}
+
+/**
+ * What was paid for each line of a document, as its stored tax summary says:
+ * each tax key's base and tax (to the cent, adding up to the stored total)
+ * shared over the key's lines in whole cents, by the lines' amounts after the
+ * bill discount and by their tax. A line's base and tax then add up, over
+ * the lines, to exactly what the document stored and printed.
  */
 function paidLines(original: Cart): Map<string, PaidLine> {
-  // A share of the subtotal, as the totals and the tax summary of the posting took it off.
-  const kept = 1 - original.billDiscountPctFinal;
-  const lines = [...original.items].sort(byKey);
-  const priced = (line: Item) => line.price > 0 && line.units > 0;
-  const paid = lines.map((line) => (priced(line) ? (line.totalAfterDiscount + line.taxAmount) * kept : 0));
-  let cents: number[] | null = null;
-  if (kept < 1) {
-    const exact = paid.map(inCents);
-    const whole = exact.map((c) => Math.floor(c));
-    const fraction = (i: number): number => (exact[i] ?? 0) - (whole[i] ?? 0);
-    let left = Math.round(exact.reduce((sum, c) => sum + c, 0)) - whole.reduce((sum, c) => sum + c, 0);
-    for (const i of lines.map((_, i) => i).sort((a, b) => fraction(b) - fraction(a) || a - b)) {
-      if (left <= 0 || !(fraction(i) > 0)) break;
-      whole[i] = (whole[i] ?? 0) + 1;
-      left--;
-    }
-    cents = whole;
-  }
-  const byLine = new Map<string, PaidLine>();
-  lines.forEach((line, i) => {
-    byLine.set(line.id, {
-      units: line.units,
-      paid: paid[i] ?? 0,
-      paidCents: cents ? (cents[i] ?? 0) : null,
-      tax: priced(line) ? line.taxAmount * kept : 0,
-    });
+  const pct = original.billDiscountPctFinal;
+  // The summary as the posting wrote it: the original is loaded with its bill discount and without its line.
+  const summary = taxSummary(original.items, {
+    sign: 1,
+    counts: (line) => line.price >= 0,
+    keep: pct > 0 ? 1 - pct : 1,
+    printed: original,
   });
+  const priced = (line: Item) => line.price > 0 && line.units > 0;
+  const lines = [...original.items].sort(byKey);
+  const byLine = new Map<string, PaidLine>();
+  for (const row of summary) {
+    const ofKey = lines.filter((line) => line.taxid === row.taxid);
+    const bases = shareCents(
+      cents(row.base),
+      ofKey.map((line) => (priced(line) ? line.totalAfterDiscount : 0)),
+    );
+    const taxes = shareCents(
+      cents(row.amount),
+      ofKey.map((line) => (priced(line) ? line.taxAmount : 0)),
+    );
+    ofKey.forEach((line, i) => {
+      byLine.set(line.id, { units: line.units, baseCents: bases[i] ?? 0, taxCents: taxes[i] ?? 0 });
+    });
+  }
   return byLine;
 }
 
-/** What was paid for the first `units` of a line: in whole cents where the line has them, and all of it once the line is returned whole. */
-function paidForUnits(line: PaidLine, units: number): number {
-  const all = units >= line.units - WHOLE;
-  if (line.paidCents === null) return all ? line.paid : (line.paid * units) / line.units;
-  if (all) return line.paidCents / 100;
-  return Math.round(inCents((line.paidCents * units) / line.units / 100)) / 100;
+/** The cents of a line's `lineCents` that its first `units` carry: all of them once the line is returned whole. */
+function centsForUnits(lineCents: number, lineUnits: number, units: number): number {
+  if (units >= lineUnits - WHOLE) return lineCents;
+  return Math.round(Number(((lineCents * units) / lineUnits).toFixed(6)));
 }
 
 /**
  * The amounts of a refund of `lines` from `original`, after earlier refunds
- * took back `returned` units by product: each line gives back what was paid
- * for its units, less what was given back for the units before them, so the
- * cent left over by a split falls on the last unit returned, and a document
- * returned whole in any number of refunds gives back exactly its total. The
- * tax is the units' share of the line's tax, so the refunds of a document
- * give back its tax; the base is the rest, and the discount what the lines at
- * their prices come to above it.
+ * took back `returned` units by product: each line gives back the base and
+ * the tax paid for its units, in whole cents, less what was given back for
+ * the units before them, so the cent left over by a split falls on the last
+ * unit returned. A document returned whole, in any number of refunds, so
+ * gives back exactly its stored total, and its refunds' tax summaries add up
+ * to its own. The discount is what the lines at their prices come to above
+ * the base.
  */
 export function refundAmounts(
   original: Cart,
@@ -82,39 +95,34 @@ export function refundAmounts(
   lines: readonly Item[],
 ): CartAmounts {
   const paid = paidLines(original);
-  let total = 0;
+  let baseCents = 0;
+  let taxCents = 0;
   let atPrices = 0;
-  let bases = 0;
-  let tax = 0;
   const taxes = new Map<string, { base: number; amount: number }>();
   for (const line of lines) {
     const share = paid.get(line.id);
     if (!share || !(line.units > 0)) continue;
     const before = returned.get(line.id) ?? 0;
     const after = before + line.units;
-    const given = paidForUnits(share, after) - paidForUnits(share, before);
-    const lineTax =
-      after >= share.units - WHOLE
-        ? share.tax - (share.tax * before) / share.units
-        : (share.tax * line.units) / share.units;
-    const base = given - lineTax;
-    total += given;
+    const base =
+      centsForUnits(share.baseCents, share.units, after) - centsForUnits(share.baseCents, share.units, before);
+    const tax = centsForUnits(share.taxCents, share.units, after) - centsForUnits(share.taxCents, share.units, before);
+    baseCents += base;
+    taxCents += tax;
     atPrices += line.units * line.price;
-    bases += base;
-    tax += lineTax;
     const row = taxes.get(line.taxid);
     if (row) {
       row.base += base;
-      row.amount += lineTax;
-    } else taxes.set(line.taxid, { base, amount: lineTax });
+      row.amount += tax;
+    } else taxes.set(line.taxid, { base, amount: tax });
   }
-  // Whole cents stay whole: 0.77 + 4.44 is not 5.21000000001.
-  const totalInCents = inCents(total);
+  const bases = baseCents / 100;
   return {
-    discount: atPrices - bases,
-    tax,
-    total: Number.isInteger(totalInCents) ? totalInCents / 100 : total,
-    taxes,
+    // Without the noise of binary fractions, so that a share of 0.07 is stored as 0.07 (a weight's fraction of a cent stays).
+    discount: Number((atPrices - bases).toFixed(9)),
+    tax: taxCents / 100,
+    total: (baseCents + taxCents) / 100,
+    taxes: new Map([...taxes].map(([taxid, row]) => [taxid, { base: row.base / 100, amount: row.amount / 100 }])),
   };
 }
 

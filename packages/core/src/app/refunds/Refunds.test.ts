@@ -517,6 +517,34 @@ describe("the refund lists", () => {
   });
 
   it.each([
+    ["sales", false, 4.725, "4.73"],
+    ["sales", false, -0.001, "0.00"],
+    ["sales", false, -1.005, "-1.01"],
+    ["purchase", true, -4.725, "4.73"],
+    ["purchase", true, 0.001, "0.00"],
+  ])(
+    "the %s list shows a payment of %s as %s, as every other screen rounds it",
+    async (_kind, purchase, total, shown) => {
+      const table = purchase ? "purchases" : "tickets";
+      const prefix = purchase ? "purchase" : "ticket";
+      const key = "listed-amount";
+      await store.insert(table, `${table}_id,${prefix}_type,${prefix}_no,total`, [key, 0, 88888, -total]);
+      await store.insert("payments", "payments_id,receipt,payment,total", [key, key, "cash", total]);
+      try {
+        const list = refundListScreen(
+          purchase ? PurchaseRefunds.getPurchaseRefunds(null, en) : SalesRefunds.getSalesRefunds(null, en),
+        );
+        await list.searchTextChanged("88888");
+        const found = list.dataList.controller.loadedItems.map((row) => list.dataList.rowView(row));
+        expect(found.map((row) => [row.key, row.subtitle])).toEqual([[key, shown]]);
+      } finally {
+        await store.select(`delete from ${table} where ${table}_id=?`, [key]);
+        await store.select("delete from payments where payments_id=?", [key]);
+      }
+    },
+  );
+
+  it.each([
     ["sales", false],
     ["purchase", true],
   ])(
@@ -813,20 +841,21 @@ describe("what a refund gives back", () => {
         (await value("select count(*) from ticket_lines where ticket_lines_id=? and price<0", [sale])) === 1;
       let given = 0;
       let taxBack = 0;
+      const refunds: string[] = [];
       for (const step of steps(lines())) {
         const screen = await open(sale);
         for (const [p, units] of step) enter(screen, p, String(units));
         const shown = screen.refund.total;
         const refund = await pay(screen, "cash");
         const back = -Number(await value("select total from tickets where tickets_id=?", [refund]));
-        // What the screen said is what was posted and paid; a share of a bill discount in whole cents.
+        // What the screen said is what was posted and paid, in whole cents as the sale stored its own.
         expect(back).toBe(shown);
-        if (discounted) expect(whole(back)).toBe(true);
-        else
-          expect(back).toBeCloseTo(
-            step.reduce((sum, [p, units]) => sum + units * p.price * (1 + p.rate), 0),
-            9,
-          );
+        expect(whole(back)).toBe(true);
+        // Without a bill discount each line comes back at its price and tax, but for the cent the sale's rounding left on it.
+        if (!discounted)
+          expect(
+            Math.abs(back - step.reduce((sum, [p, units]) => sum + units * p.price * (1 + p.rate), 0)),
+          ).toBeLessThan(0.01 * step.length);
         expect(await value("select total from payments where payments_id=?", [refund])).toBe(-back);
         // The lines, the share of the bill discount among them, add up to the tax summary's base; base and tax to the total.
         const bases = Number(await value("select total(base) from taxlines where receipt=?", [refund]));
@@ -835,16 +864,33 @@ describe("what a refund gives back", () => {
         );
         expect(lineSum).toBeCloseTo(bases, 9);
         expect(-bases + (await taxOf(refund))).toBeCloseTo(back, 9);
+        // The share of the discount is stored as the refund prints it, to the cent.
+        const shares = (await rows("select price from ticket_lines where ticket_lines_id=? and price<0", [refund])).map(
+          (row) => Number(row.price),
+        );
+        expect(shares).toEqual(shares.map((price) => Math.round(price * 100) / 100));
         // A line that paid no tax gives none back.
         expect(await rows("select amount from taxlines where receipt=? and taxid='tax-0'", [refund])).toEqual(
           step.some(([p]) => p.rate === 0) ? [{ amount: 0 }] : [],
         );
         given += back;
         taxBack += await taxOf(refund);
+        refunds.push(refund);
       }
       expect(cents(given)).toBe(cents(total));
       if (!discounted) expect(given).toBeCloseTo(total, 9);
       expect(taxBack).toBeCloseTo(tax, 9);
+      // Rate by rate, the refunds' tax summaries give back the sale's, base and tax, to the cent.
+      const byKey = async (ids: string[], sign: number) => {
+        const sums = new Map<string, [number, number]>();
+        for (const id of ids)
+          for (const row of await rows("select taxid,base,amount from taxlines where receipt=?", [id])) {
+            const [base, amount] = sums.get(String(row.taxid)) ?? [0, 0];
+            sums.set(String(row.taxid), [base + cents(Number(row.base) * sign), amount + cents(Number(row.amount))]);
+          }
+        return Object.fromEntries(sums);
+      };
+      expect(await byKey(refunds, -1)).toEqual(await byKey([sale], 1));
       expect((await open(sale)).fullyRefunded).toBe(true);
     },
   );

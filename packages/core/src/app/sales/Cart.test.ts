@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatAmount } from "../../platform/Utilities/Amounts.js";
 import { Cart, clearCart, getCart, type Item } from "./Cart.js";
 
 /** A cart whose lines give subtotal S and tax T: one line of S at rate T/S. */
@@ -34,6 +35,46 @@ describe("cart totals", () => {
     cart.billDiscount = 50;
     cart.cashTendered = 150;
     expect(cart.change).toBeCloseTo(-15, 10);
+  });
+
+  it.each([
+    // lines (units, price, rate), discount %, the printed subtotal, discount, tax, and the total they make
+    [
+      "three lines with 10 % off",
+      [
+        [2, 10, 0.15],
+        [1, 5, 0],
+        [1.5, 1.29, 0],
+      ],
+      0.1,
+      ["26.94", "2.69", "2.70"],
+      26.95,
+    ],
+    ["a half cent of tax", [[3, 1.5, 0.05]], 0, ["4.50", "0.00", "0.23"], 4.73],
+    ["a weight with a binary tail", [[2.94, 1.5, 0.05]], 0, ["4.41", "0.00", "0.22"], 4.63],
+    ["a half-cent price and a half-cent discount", [[1, 1.005, 0]], 0.005, ["1.01", "0.01", "0.00"], 1],
+  ])(
+    "%s: the total is the printed subtotal less the printed discount plus the printed tax",
+    (_name, lines, pct, printed, total) => {
+      const cart = new Cart();
+      lines.forEach(([units, price, rate], i) =>
+        cart.addItem(`p${i}`, "Tea", units ?? 0, "pcs", price ?? 0, rate ?? 0, "t", "", "", "", ""),
+      );
+      cart.billDiscountPct = pct;
+      expect([cart.subTotal, cart.discountTotal, cart.taxAmount].map((v) => formatAmount(v))).toEqual(printed);
+      expect(cart.total).toBe(total);
+    },
+  );
+
+  it.each([
+    ["the total shown, exactly", 4.73, 0],
+    ["a cent more", 4.74, 0.01],
+    ["a half cent less than shown, as typed", 4.725, 0],
+    ["a coin of 5", 5, 0.27],
+  ])("change on a total of 4.725 printed 4.73, %s (%d) tendered, is %d", (_name, tendered, change) => {
+    const cart = cartOf(4.5, 0.225);
+    cart.cashTendered = tendered;
+    expect(cart.change).toBe(change);
   });
 
   it("a product added again replaces its line; addQuantity adds one unit whatever the unit", () => {

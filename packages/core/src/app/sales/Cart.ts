@@ -1,5 +1,6 @@
 import { currentPlatform } from "../../platform/Platform.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
+import { roundAmount } from "../../platform/Utilities/Amounts.js";
 import { readDiscount } from "./numbers.js";
 
 /** One line of a document: a product, or the bill-discount line written at posting. */
@@ -361,15 +362,20 @@ export class Cart {
     return this.taxSum * (1 - this.billDiscountPctFinal);
   }
 
+  /**
+   * The subtotal, less the discount, plus the tax, each as the receipt prints it (to the cent): the
+   * total shown then adds up on paper, and it is what the document stores, the debt it makes included.
+   */
   get total(): number {
     const priced = this.pricedAmounts;
     if (priced) return priced.total;
     const sub = this.subTotal;
-    return sub - this.discountTotal + this.taxAmount;
+    return roundAmount(roundAmount(sub) - roundAmount(this.discountTotal) + roundAmount(this.taxAmount));
   }
 
+  /** What is given back, from the cash and the total as they are shown: paying the total shown exactly leaves 0.00. */
   get change(): number {
-    return (this._cashTendered ?? 0) - this.total;
+    return roundAmount(roundAmount(this._cashTendered ?? 0) - roundAmount(this.total));
   }
 
   /** A copy of the document (lines, discounts, header, cash) that later changes of this cart do not reach. */

@@ -1,6 +1,7 @@
 import type { SqlValue } from "../../ports/SqlDriver.js";
 import type { StoreTransaction } from "../../platform/database/DBHelper.js";
 import { System } from "../../platform/settings/System.js";
+import { roundAmount, roundParts } from "../../platform/Utilities/Amounts.js";
 import { PrinterUtils } from "../printing/PrinterUtils.js";
 import type { Cart, CartAmounts, Item } from "./Cart.js";
 
@@ -78,19 +79,27 @@ export class StockMovements {
   }
 }
 
+/** One row of a document's tax summary: a tax key, its base and its tax, to the cent. */
+export interface TaxSummaryRow {
+  taxid: string;
+  base: number;
+  amount: number;
+}
+
 /**
  * The tax summary of a document: per tax key in order of first appearance,
  * the base (net × `sign`) and the amount (net × rate, positive for refunds
- * too), over the lines `counts` keeps, each reduced by the fraction `keep`.
+ * too), over the lines `counts` keeps, each reduced by the fraction `keep`,
+ * rounded to the cent so that together they are the net of the document
+ * `printed` and the tax its printed total adds to it (the printed tax, but
+ * for a cent where a weight and a discount both leave part of one).
  */
-export async function writeTaxLines(
-  db: StoreTransaction,
-  documentId: string,
+export function taxSummary(
   lines: readonly Item[],
-  options: { sign: number; counts?: (line: Item) => boolean; keep?: number },
-): Promise<void> {
-  const { sign, counts, keep = 1 } = options;
-  const taxes = new Map<string, { key: string; base: number; amount: number }>();
+  options: { sign: number; counts?: (line: Item) => boolean; keep?: number; printed: Cart },
+): TaxSummaryRow[] {
+  const { sign, counts, keep = 1, printed } = options;
+  const taxes = new Map<string, { base: number; amount: number }>();
   for (const line of lines) {
     if (counts && !counts(line)) continue;
     const net = line.units * line.price;
@@ -98,12 +107,35 @@ export async function writeTaxLines(
     if (row) {
       row.base += net * sign;
       row.amount += net * line.rate;
-    } else taxes.set(line.taxid, { key: System.getUUID(), base: net * sign, amount: net * line.rate });
+    } else taxes.set(line.taxid, { base: net * sign, amount: net * line.rate });
   }
+  const rows = [...taxes];
+  // The net to the cent, and the tax what the printed total adds to it, so that net and tax are the total.
+  const net = roundAmount(printed.subTotal - printed.discountTotal);
+  const bases = roundParts(
+    rows.map(([, row]) => row.base * keep),
+    2,
+    net * sign,
+  );
+  const amounts = roundParts(
+    rows.map(([, row]) => row.amount * keep),
+    2,
+    roundAmount(printed.total - net),
+  );
+  return rows.map(([taxid], i) => ({ taxid, base: bases[i] ?? 0, amount: amounts[i] ?? 0 }));
+}
+
+/** Stores the tax summary of a document (`taxSummary`) under `documentId`. */
+export async function writeTaxLines(
+  db: StoreTransaction,
+  documentId: string,
+  lines: readonly Item[],
+  options: { sign: number; counts?: (line: Item) => boolean; keep?: number; printed: Cart },
+): Promise<void> {
   await db.insert(
     "taxlines",
     "taxlines_id,receipt,taxid,base,amount",
-    [...taxes].map(([taxid, row]) => [row.key, documentId, taxid, row.base * keep, row.amount * keep]),
+    taxSummary(lines, options).map((row) => [System.getUUID(), documentId, row.taxid, row.base, row.amount]),
   );
 }
 

@@ -41,8 +41,9 @@ describe("the receipt review", () => {
       { kind: "amount", label: "Sub Total", amount: "26.94" },
       { kind: "amount", label: "Discount", amount: "2.69" },
       { kind: "amount", label: "Tax", amount: "2.70" },
-      { kind: "amount", label: "Total", amount: "26.94" },
-      { kind: "pay", text: "Total: 26.94" },
+      // 26.94 − 2.69 + 2.70, as the rows above read.
+      { kind: "amount", label: "Total", amount: "26.95" },
+      { kind: "pay", text: "Total: 26.95" },
     ]);
   });
 

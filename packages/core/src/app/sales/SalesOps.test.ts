@@ -10,6 +10,7 @@ import { DBHelper } from "../../platform/database/DBHelper.js";
 import { installPlatform } from "../../platform/Platform.js";
 import { AppLocalizations, type TextKey } from "../../platform/localization/AppLocalizations.js";
 import { System } from "../../platform/settings/System.js";
+import { roundAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings } from "../settings/AppSettings.js";
 import { Cart } from "./Cart.js";
 import { Payment } from "./Payment.js";
@@ -101,7 +102,7 @@ describe("the sales screen's lists", () => {
       table: "products a,stock_current b",
       keyColumn: "products_id",
       columns:
-        "a.name,? || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
+        "a.name,? || ' ' || pos_amount(a.sellprice) || '  |  ' || pos_amount(b.quantity) || ' ' || a.unit as item,a.unit,a.sellprice",
       orderBy: "name",
       filterCondition: "category=?",
       hardCondition: "a.products_id=b.stock_current_id",
@@ -152,6 +153,28 @@ describe("the sales screen's lists", () => {
       expect(itemOf()).toBe("€ 2.40  |  25.00 pcs");
     } finally {
       System.currencySymbol = "$";
+    }
+  });
+
+  it.each([
+    ["a price of 4.725 and a stock of 2.675", 4.725, 2.675, "$ 4.73  |  2.68 pcs"],
+    ["a price of 1.005 and a stock of -0.001", 1.005, -0.001, "$ 1.01  |  0.00 pcs"],
+    ["a price of 1.115 and a stock of 0.125", 1.115, 0.125, "$ 1.12  |  0.13 pcs"],
+  ])("with %s the product list shows the figures the cart shows", async (_case, price, stock, shown) => {
+    const bread = await product("White bread 800g");
+    const before = await value("select quantity from stock_current where stock_current_id=?", [bread.id]);
+    await store.select("update products set sellprice=? where products_id=?", [price, bread.id]);
+    await setStock(bread.id, stock);
+    try {
+      const products = ops.getProducts();
+      await products.search("searchkey", "WHITE BREAD");
+      const [row] = products.controller.loadedItems;
+      expect(row?.get("item")).toBe(shown);
+      cart.addItem(bread.id, bread.name, 1, bread.unit, price, 0, "t0", "", "", "", "");
+      expect(shown).toContain(salesHeaderText(cart.getItem(bread.id) ?? null, cart).split(":")[1]);
+    } finally {
+      await store.select("update products set sellprice=? where products_id=?", [bread.sellPrice, bread.id]);
+      await setStock(bread.id, Number(before));
     }
   });
 
@@ -299,7 +322,8 @@ describe("special prices", () => {
       [bread.id, 1, sp2],
       [wholegrain.id, 1, 1.9],
     ]);
-    expect(cart.total).toBeCloseTo(((sp2 as number) + 1.9) * 1.05, 12);
+    // (1.20 + 1.90) plus 5 % (0.155, printed 0.16): 3.26.
+    expect([sp2, cart.total]).toEqual([1.2, 3.26]);
     cart.customer = "cust-oz";
     await ops.setPriceCategory();
     expect([lines(), cart.priceCategory]).toEqual([
@@ -516,7 +540,8 @@ it("a payment screen opened from the bill gives the lines their selling prices b
   expect(payment.get().total).toBeLessThan(bread.sellPrice * 1.05);
   await payment.removeNote("customer");
   expect([lines(), payment.get().canPayDebt]).toEqual([[[bread.id, 1, bread.sellPrice]], false]);
-  expect(payment.get().total).toBeCloseTo(bread.sellPrice * 1.05, 9);
+  // The selling price with its tax, to the cent as the receipt prints it.
+  expect(payment.get().total).toBe(roundAmount(bread.sellPrice * 1.05));
 });
 
 describe("a product list on screen while a document posts", () => {

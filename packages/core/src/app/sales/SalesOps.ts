@@ -2,7 +2,7 @@ import type { DBHelper } from "../../platform/database/DBHelper.js";
 import { uiTexts } from "../../platform/components/EditScreen.js";
 import { DataList, searchDataOf, type RowValues } from "../../platform/components/uic/DataList.js";
 import { System } from "../../platform/settings/System.js";
-import { formatAmount } from "../../platform/Utilities/Amounts.js";
+import { AMOUNT_FUNCTION, formatAmount } from "../../platform/Utilities/Amounts.js";
 import { AppSettings, type UnitInfo } from "../settings/AppSettings.js";
 import type { Cart, Item } from "./Cart.js";
 import { EntryOps, numberOf, textOf, type EntryOpsOptions } from "./EntryOps.js";
@@ -86,7 +86,9 @@ export class SalesOps extends EntryOps {
    * it is bound, read afresh at every page, never written into the statement.
    */
   getProducts(): DataList {
-    const item = `? || ' ' || printf('%.2f',a.sellprice) || '  |  ' || printf('%.2f',b.quantity) || ' ' || a.unit as item`;
+    const item =
+      `? || ' ' || ${AMOUNT_FUNCTION}(a.sellprice) || '  |  ' || ` +
+      `${AMOUNT_FUNCTION}(b.quantity) || ' ' || a.unit as item`;
     return new DataList({
       searchData: searchDataOf({
         table: "products a,stock_current b",

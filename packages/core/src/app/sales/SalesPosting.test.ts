@@ -14,6 +14,8 @@ import { PrinterUtils } from "../printing/PrinterUtils.js";
 import { Cart } from "./Cart.js";
 import { Payment } from "./Payment.js";
 import { _saveSales, lineAttributesXml, PROPERTIES_DTD, SalesPosting } from "./SalesPosting.js";
+import { formatAmount } from "../../platform/Utilities/Amounts.js";
+import { loadStoredDocument } from "../printing/StoredDocument.js";
 
 /** Passes statements to SQLite, and can fail the n-th one counted after `arm`. */
 class FaultInjectingDriver implements SqlDriver {
@@ -382,6 +384,72 @@ async function storeImage() {
     debt: await value("select curdebt from customers where customers_id=?", ["cust-debt"]),
   };
 }
+
+describe("a posted document stores what its receipt prints", () => {
+  /** The demo's tax keys by rate. */
+  const TAX_OF_RATE: Record<number, string> = { 0: "tax-zero", 0.05: "tax-reduced", 0.15: "tax-standard" };
+  it.each<[string, [string, number, number, number][], { pct?: number; amount?: number }, string[]]>([
+    // case, lines (product, units, price, rate), bill discount, printed [subtotal, discount, tax, total]
+    ["a half cent of tax", [[TEA, 3, 1.5, 0.05]], {}, ["4.50", "0.00", "0.23", "4.73"]],
+    [
+      "two rates with a 10 % discount",
+      [
+        [TEA, 2, 0.79, 0.15],
+        [SALT, 3, 1.5, 0.05],
+      ],
+      { pct: 0.1 },
+      ["6.08", "0.61", "0.42", "5.89"],
+    ],
+    [
+      "a weight and a 7 % discount",
+      [
+        [TEA, 1.234, 2.99, 0.15],
+        [SALT, 0.5, 1.29, 0],
+      ],
+      { pct: 0.07 },
+      ["4.33", "0.30", "0.51", "4.54"],
+    ],
+    [
+      "a discount amount over two rates",
+      [
+        [TEA, 1, 3.33, 0.15],
+        [SALT, 1, 1.11, 0.05],
+      ],
+      { amount: 0.5 },
+      ["4.44", "0.50", "0.49", "4.43"],
+    ],
+  ])(
+    "%s: its total, payment and tax lines are the printed figures, and a reprint shows them again",
+    async (_case, lines, discount, figures) => {
+      const cart = new Cart();
+      for (const [id, units, price, rate] of lines)
+        cart.addItem(id, id, units, "pcs", price, rate, TAX_OF_RATE[rate] ?? "", "", "", "", "");
+      if (discount.pct !== undefined) cart.billDiscountPct = discount.pct;
+      if (discount.amount !== undefined) cart.billDiscount = discount.amount;
+      const printedFigures = [cart.subTotal, cart.discountTotal, cart.taxAmount, cart.total].map((v) =>
+        formatAmount(v),
+      );
+      expect(printedFigures).toEqual(figures);
+      const posted = await _saveSales(cart.snapshot(), "cash", { refund: false });
+      if (posted.status !== "posted") throw new Error("not posted");
+      const total = Number(figures[3]);
+      const stored = await documentRows(posted.ticketId);
+      expect(stored.tickets[0]?.["total"]).toBe(total);
+      expect(stored.payments[0]?.["total"]).toBe(total);
+      const bases = stored.taxes.reduce((n, t) => n + Number(t["base"]), 0);
+      const amounts = stored.taxes.reduce((n, t) => n + Number(t["amount"]), 0);
+      // Every stored tax figure is to the cent, and net plus tax is the total.
+      for (const t of stored.taxes)
+        expect([t["base"], t["amount"]].map((v) => Number(formatAmount(Number(v))))).toEqual([t["base"], t["amount"]]);
+      expect(formatAmount(bases + amounts)).toBe(figures[3]);
+      expect(formatAmount(amounts)).toBe(figures[2]);
+      const again = await loadStoredDocument(posted.ticketId, false);
+      expect(
+        again && [again.subTotal, again.discountTotal, again.taxAmount, again.total].map((v) => formatAmount(v)),
+      ).toEqual(figures);
+    },
+  );
+});
 
 describe("a posting that fails", () => {
   /** A debt sale with a bill discount: every statement of the posting runs. */

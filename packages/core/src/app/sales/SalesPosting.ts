@@ -196,6 +196,7 @@ export async function _saveSales(
         sign: m,
         counts: (line) => line.price >= 0,
         keep: pctFinal > 0 ? 1 - pctFinal : 1,
+        printed: snapshot,
       });
     }
     await db.insert("receipts", "receipts_id,money", [id, AppSettings.closeCashId]);

@@ -13,11 +13,13 @@ describe("typed numbers", () => {
     ["۱۲.۵", 12.5],
     [".5", 0.5],
     ["0", 0],
+    ["١٫٥", 1.5],
+    ["٫5", 0.5],
   ])("%j reads as %d", (text, value) => {
     expect(readNumber(text)).toBe(value);
   });
 
-  it.each(["", " ", "abc", "12a", "1 2", "1.2.3", "1,2.3", "-5", "+5", "1e3", "0x10", ".", "Infinity", "12%", "٫5"])(
+  it.each(["", " ", "abc", "12a", "1 2", "1.2.3", "1,2.3", "-5", "+5", "1e3", "0x10", ".", "Infinity", "12%"])(
     "%j is not a number",
     (text) => {
       expect(readNumber(text)).toBeNull();
@@ -30,6 +32,8 @@ describe("discount texts", () => {
     ["10% with blanks around it is a bill discount of 10 %", " 10% ", 100, { kind: "percent", fraction: 0.1 }],
     ["10 % is a bill discount of 10 %", "10 %", 100, { kind: "percent", fraction: 0.1 }],
     ["10 is an amount of 10", "10", 100, { kind: "amount", amount: 10 }],
+    ["١٠٪ in Arabic digits and sign is a bill discount of 10 %", "١٠٪", 100, { kind: "percent", fraction: 0.1 }],
+    ["٢٫٥ is an amount of 2.5", "٢٫٥", 100, { kind: "amount", amount: 2.5 }],
     ["an amount equal to the subtotal is taken", "100", 100, { kind: "amount", amount: 100 }],
     ["100% is taken", "100%", 100, { kind: "percent", fraction: 1 }],
     ["letters are refused", "ten", 100, null],

@@ -4,6 +4,7 @@ import type { DBHelper, StoreStatements, StoreTransaction } from "../database/DB
 import { AppLocalizations } from "../localization/AppLocalizations.js";
 import { currentPlatform } from "../Platform.js";
 import { System } from "../settings/System.js";
+import { readNumber } from "../Utilities/Numbers.js";
 import {
   isTextFieldType,
   TextController,
@@ -83,30 +84,13 @@ export async function askToDiscard(l: AppLocalizations): Promise<boolean> {
   });
 }
 
-const ARABIC_INDIC_ZERO = 0x0660;
-const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
-const DECIMAL_TEXT = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
 /**
- * Reads a typed decimal: Arabic-Indic and extended (Persian) digits become ASCII,
- * and the decimal comma of Turkish keyboards and the Arabic decimal separator
- * become a point. Answers null for anything else than one number, so that a
- * typo never reaches a REAL column as text.
+ * Reads a typed decimal with the one number reader, a leading minus allowed.
+ * Answers null for anything else than one number, so that a typo never
+ * reaches a REAL column as text.
  */
 export function parseDecimal(text: string): number | null {
-  let normal = "";
-  for (const ch of text.trim()) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code >= ARABIC_INDIC_ZERO && code <= ARABIC_INDIC_ZERO + 9) normal += String(code - ARABIC_INDIC_ZERO);
-    else if (code >= EXTENDED_ARABIC_INDIC_ZERO && code <= EXTENDED_ARABIC_INDIC_ZERO + 9)
-      normal += String(code - EXTENDED_ARABIC_INDIC_ZERO);
-    else if (ch === "," || ch === "\u066b") normal += ".";
-    else if (ch === "\u2212") normal += "-";
-    else normal += ch;
-  }
-  if (!DECIMAL_TEXT.test(normal)) return null;
-  const value = Number(normal);
-  return Number.isFinite(value) ? value : null;
+  return readNumber(text, { signed: true });
 }
 
 /** A value's text form for a text field; null shows as empty. */

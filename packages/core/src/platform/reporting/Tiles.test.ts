@@ -10,7 +10,16 @@ import { HOME_FIGURE_TILES, HOME_TABLE_TILES, homeTitle, Tiles } from "./Tiles.j
 let store: DBHelper;
 let platform: ReturnType<typeof nodePlatform>;
 
-const TABLES = ["ticket_lines", "payments", "customers", "taxlines", "stock_current", "products"];
+const TABLES = [
+  "ticket_lines",
+  "payments",
+  "customers",
+  "taxlines",
+  "stock_current",
+  "products",
+  "tickets",
+  "purchases",
+];
 
 beforeAll(async () => {
   ({ platform, store } = await openTestDevice());
@@ -115,6 +124,69 @@ describe("the home figures on a real store", () => {
     ]);
     expect(await Tiles.loadFigure(figure("payments"))).toBe(25.25);
   });
+
+  /** A document of the day as its posting writes it: the document row, its payments and its tax lines. */
+  type Day = { kind: "ticket" | "purchase"; type: 0 | 1 | 2; payments: [string, number][]; tax?: number };
+  const SALE_CASH: Day = { kind: "ticket", type: 0, payments: [["cash", 12.13]], tax: 1.58 };
+  const SALE_CARD: Day = { kind: "ticket", type: 0, payments: [["magcard", 3.45]], tax: 0.45 };
+  const SALE_DEBT: Day = { kind: "ticket", type: 0, payments: [["debt", 8.88]], tax: 0.38 };
+  const REFUND_CASH: Day = { kind: "ticket", type: 1, payments: [["cashrefund", -1.15]], tax: 0.15 };
+  const REFUND_DEBT: Day = { kind: "ticket", type: 1, payments: [["debt", -2.3]], tax: 0.3 };
+  const SETTLEMENT: Day = {
+    kind: "ticket",
+    type: 2,
+    payments: [
+      ["cash", 5],
+      ["debtpaid", -5],
+    ],
+  };
+  const PURCHASE_CREDIT: Day = { kind: "purchase", type: 0, payments: [["supplierdebt", -6.3]], tax: 0.3 };
+  const PURCHASE_CASH: Day = { kind: "purchase", type: 0, payments: [["cashpurchase", -4]], tax: 0.52 };
+  const PURCHASE_RETURN: Day = { kind: "purchase", type: 1, payments: [["cashpurchaserefund", 1]], tax: 0.13 };
+  const SUPPLIER_SETTLEMENT: Day = {
+    kind: "purchase",
+    type: 2,
+    payments: [
+      ["cash", -2],
+      ["creditpaid", 2],
+    ],
+  };
+
+  it.each<[string, Day[], number, number]>([
+    ["a cash sale", [SALE_CASH], 12.13, 1.58],
+    ["a cash sale, then a purchase on credit", [SALE_CASH, PURCHASE_CREDIT], 12.13, 1.58],
+    ["a cash purchase and a return to the supplier", [SALE_CARD, PURCHASE_CASH, PURCHASE_RETURN], 3.45, 0.45],
+    ["a sale refunded in part in cash", [SALE_CASH, REFUND_CASH], 10.98, 1.43],
+    ["a debt sale, a refund on debt and a settlement collected", [SALE_DEBT, REFUND_DEBT, SETTLEMENT], 5, 0.08],
+    ["a supplier paid off", [SALE_CARD, SUPPLIER_SETTLEMENT], 3.45, 0.45],
+    [
+      "every kind of document in one day",
+      [SALE_CASH, SALE_CARD, SALE_DEBT, REFUND_CASH, SETTLEMENT, PURCHASE_CREDIT, PURCHASE_CASH, SUPPLIER_SETTLEMENT],
+      19.43,
+      2.26,
+    ],
+  ])(
+    "%s: payments are what customers paid today, tax is on today's sales net of refunds",
+    async (_case, documents, payments, tax) => {
+      System.currencySymbol = "$";
+      for (const [i, doc] of documents.entries()) {
+        const id = `doc-${i}`;
+        const table = doc.kind === "ticket" ? "tickets" : "purchases";
+        await store.insert(table, `${table}_id,${doc.kind}_type,${doc.kind}_no,total`, [id, doc.type, i + 1, 0]);
+        for (const [j, [name, total]] of doc.payments.entries())
+          await store.insert("payments", "payments_id,receipt,payment,total", [
+            j === 0 ? id : `${id}-${j}`,
+            id,
+            name,
+            total,
+          ]);
+        if (doc.tax !== undefined)
+          await store.insert("taxlines", "taxlines_id,receipt,taxid,amount", [`tax-${i}`, id, "vat", doc.tax]);
+      }
+      expect(Tiles.figureText(await Tiles.loadFigure(figure("payments")))).toBe(`$ ${payments.toFixed(2)}`);
+      expect(Tiles.figureText(await Tiles.loadFigure(figure("tax")))).toBe(`$ ${tax.toFixed(2)}`);
+    },
+  );
 
   it("debt sums the customers changed today; tax sums today's tax lines", async () => {
     await store.execute(

@@ -40,7 +40,11 @@ export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
     index: 1,
     titleKey: "payments",
-    sql: `select ifnull(sum(total),0) as value from payments where payment<>'debt' and entered_on>=${TODAY}`,
+    // What customers paid today, less what refunds gave back: a purchase's payment (or a supplier's
+    // settlement) is money going out, and a settlement's "debtpaid" half only moves the debt.
+    sql:
+      `select ifnull(sum(total),0) as value from payments where payment not in ('debt','debtpaid') and entered_on>=${TODAY}` +
+      " and not exists (select 1 from purchases where purchases.purchases_id=payments.receipt)",
   },
   {
     index: 2,
@@ -50,7 +54,12 @@ export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
     index: 3,
     titleKey: "tax",
-    sql: `select ifnull(sum(amount),0) as value from taxlines where entered_on>=${TODAY}`,
+    // Tax on today's sales net of refunds: a refund's tax line holds a positive amount that is given
+    // back, and a purchase's tax is paid, not collected.
+    sql:
+      "select ifnull(sum(case when t.ticket_type=1 then -x.amount else x.amount end),0) as value" +
+      ` from taxlines x left join tickets t on t.tickets_id=x.receipt where x.entered_on>=${TODAY}` +
+      " and not exists (select 1 from purchases where purchases.purchases_id=x.receipt)",
   },
 ];
 
