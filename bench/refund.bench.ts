@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
+  AMOUNT_FUNCTION,
+  amountSqlValue,
   AppLocalizations,
   DBHelper,
   installPlatform,
@@ -129,6 +131,10 @@ export async function run(): Promise<BenchRow[]> {
   const log = console.debug;
   console.debug = () => undefined;
   const bare = new Database(path, { readonly: true });
+  // The list's statement writes its amounts with the store's own function: the floor runs the same statement.
+  bare.function(AMOUNT_FUNCTION, { deterministic: true, varargs: true }, (value: unknown, decimals?: unknown) =>
+    amountSqlValue(value, decimals ?? 2),
+  );
   const sql = refundStatements();
   const statements = {
     listPage: bare.prepare(sql.listPage),
