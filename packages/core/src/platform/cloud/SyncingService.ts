@@ -24,7 +24,7 @@ import {
   signInFailureText,
   syncFailureKindOf,
 } from "./SyncStatusTexts.js";
-import { lookupAppLocalizations } from "../localization/AppLocalizations.js";
+import { lookupAppLocalizations, type AppLocalizations } from "../localization/AppLocalizations.js";
 import {
   leaveAppAnswers,
   leaveAppUnsentText,
@@ -1427,20 +1427,24 @@ export class SyncingService {
    * many. Answers whether to sign out.
    */
   static async confirmLogout(): Promise<boolean> {
-    let unsent = 0;
-    try {
-      unsent = await SyncingService.countUnsentRows();
-    } catch (error) {
-      console.warn("Counting the unsent changes failed:", error);
-    }
-    if (unsent === 0) return true;
-    const ui = SyncingService.ui();
-    const l = lookupAppLocalizations(System.locale.languageCode);
-    return (await ui?.confirm(logoutUnsentText(unsent, l))) ?? true;
+    return SyncingService.confirmWhileUnsent((unsent, l, ui) => ui?.confirm(logoutUnsentText(unsent, l)));
   }
 
   /** Back's question before the app is left from home, asked only while changes wait to be sent. */
   static async confirmLeaveApp(): Promise<boolean> {
+    return SyncingService.confirmWhileUnsent((unsent, l, ui) =>
+      ui?.confirm(leaveAppUnsentText(unsent, l), leaveAppAnswers(l)),
+    );
+  }
+
+  /** Asks `question` only while changes wait to be sent; a count that fails asks nothing. */
+  private static async confirmWhileUnsent(
+    question: (
+      unsent: number,
+      l: AppLocalizations,
+      ui: ReturnType<typeof SyncingService.ui>,
+    ) => Promise<boolean> | undefined,
+  ): Promise<boolean> {
     let unsent = 0;
     try {
       unsent = await SyncingService.countUnsentRows();
@@ -1448,9 +1452,7 @@ export class SyncingService {
       console.warn("Counting the unsent changes failed:", error);
     }
     if (unsent === 0) return true;
-    const ui = SyncingService.ui();
-    const l = lookupAppLocalizations(System.locale.languageCode);
-    return (await ui?.confirm(leaveAppUnsentText(unsent, l), leaveAppAnswers(l))) ?? true;
+    return (await question(unsent, lookupAppLocalizations(System.locale.languageCode), SyncingService.ui())) ?? true;
   }
 
   /**
