@@ -30,6 +30,14 @@ export interface TableTileRow {
 // count yesterday's rows, or miss today's, for the hours around midnight.
 const TODAY = "date('now','localtime')";
 
+// An amount to the cent as a receipt prints it, half away from zero; the nudge keeps a stored
+// 1.155 (1.15499… in binary) at 1.16, as the receipt shows it.
+const CENTS = (column: string) => `round(${column}*100+(case when ${column}<0 then -0.000001 else 0.000001 end))/100.0`;
+
+// Payments are what customers paid (a settlement's "debtpaid" moves the debt, no money), less what
+// refunds gave back; a purchase's and a supplier's payments are money paid out, not received. Tax
+// is the tax taken: a refund's tax lines keep a positive amount and give it back, and a purchase's
+// tax is paid, not taken.
 /** The four figure tiles, in the order sales, payments, debt, tax. */
 export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
@@ -40,7 +48,7 @@ export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
     index: 1,
     titleKey: "payments",
-    sql: `select ifnull(sum(total),0) as value from payments where payment<>'debt' and entered_on>=${TODAY}`,
+    sql: `select ifnull(sum(${CENTS("total")}),0) as value from payments where payment not in ('debt','debtpaid') and receipt not in (select purchases_id from purchases) and entered_on>=${TODAY}`,
   },
   {
     index: 2,
@@ -50,7 +58,7 @@ export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
     index: 3,
     titleKey: "tax",
-    sql: `select ifnull(sum(amount),0) as value from taxlines where entered_on>=${TODAY}`,
+    sql: `select ifnull(sum(case when receipt in (select tickets_id from tickets where ticket_type=1) then -amount else amount end),0) as value from taxlines where receipt not in (select purchases_id from purchases) and entered_on>=${TODAY}`,
   },
 ];
 
