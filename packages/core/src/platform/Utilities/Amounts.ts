@@ -33,3 +33,11 @@ export function formatAmount(value: number | null | undefined, decimals = 2): st
   const body = decimals === 0 ? text : `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
   return finite < 0 && units !== 0n ? `-${body}` : body;
 }
+
+/**
+ * An SQL expression of a stored amount to the cent, as `formatAmount` writes it: half away from
+ * zero, nudged so that a stored 1.155 (1.15499… in binary) gives 1.16 as its receipt shows.
+ * `column` is a column name of the statement, never input.
+ */
+export const centsSql = (column: string): string =>
+  `(round(${column}*100+(case when ${column}<0 then -0.000001 else 0.000001 end))/100.0)`;

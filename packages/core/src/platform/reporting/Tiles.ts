@@ -3,7 +3,7 @@ import type { Row, SqlValue } from "../../ports/SqlDriver.js";
 import type { TextKey } from "../localization/AppLocalizations.js";
 import { System } from "../settings/System.js";
 import { AppStyle } from "../theme/AppStyle.js";
-import { formatAmount } from "../Utilities/Amounts.js";
+import { centsSql, formatAmount } from "../Utilities/Amounts.js";
 
 /** A figure tile of the home screen: its colour index, its title and the query of its one value. */
 export interface FigureTileDef {
@@ -30,10 +30,6 @@ export interface TableTileRow {
 // count yesterday's rows, or miss today's, for the hours around midnight.
 const TODAY = "date('now','localtime')";
 
-// An amount to the cent as a receipt prints it, half away from zero; the nudge keeps a stored
-// 1.155 (1.15499… in binary) at 1.16, as the receipt shows it.
-const CENTS = (column: string) => `round(${column}*100+(case when ${column}<0 then -0.000001 else 0.000001 end))/100.0`;
-
 // Payments are what customers paid (a settlement's "debtpaid" moves the debt, no money), less what
 // refunds gave back; a purchase's and a supplier's payments are money paid out, not received. Tax
 // is the tax taken: a refund's tax lines keep a positive amount and give it back, and a purchase's
@@ -48,7 +44,7 @@ export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
     index: 1,
     titleKey: "payments",
-    sql: `select ifnull(sum(${CENTS("total")}),0) as value from payments where payment not in ('debt','debtpaid') and receipt not in (select purchases_id from purchases) and entered_on>=${TODAY}`,
+    sql: `select ifnull(sum(${centsSql("total")}),0) as value from payments where payment not in ('debt','debtpaid') and receipt not in (select purchases_id from purchases) and entered_on>=${TODAY}`,
   },
   {
     index: 2,
