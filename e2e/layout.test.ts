@@ -138,7 +138,8 @@ test("a long category name is cut short with an ellipsis and leaves the products
   await page.setViewportSize(PHONE);
   const chip = page.getByRole("list", { name: "Categories" }).getByRole("button", { name: LONG });
   await expect(chip).toBeVisible();
-  expect((await chip.boundingBox())?.width ?? PHONE.width).toBeLessThan(PHONE.width * 0.75);
+  // The strip is drawn anew for the phone's layout: its chip is measured once it has settled.
+  await expect.poll(async () => (await chip.boundingBox())?.width ?? PHONE.width).toBeLessThan(PHONE.width * 0.75);
 });
 
 test("the back office's chart writes every day it names inside the picture, the last day too", async ({

@@ -258,3 +258,40 @@ for (const [locale, language, paid] of [
     });
   });
 }
+
+test("on a terminal, a long remark stays in its strip: the payment screen's total and its Cash, Card, Debt and Back lie within the screen, side by side", async ({
+  page,
+  appUrl,
+}) => {
+  await page.setViewportSize(TERMINAL);
+  await signedInHome(page, appUrl);
+  await openFromDrawer(page, "Sales");
+  await chooseCustomer(page, "Rahman");
+  await tapProduct(page, "Croissant");
+  await page.getByRole("button", { name: "Remarks" }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("textbox")
+    .fill("Deliver on Friday before noon to the back door of the shop, ring twice and ask for Mr. Rahman in person");
+  await page.getByRole("dialog").getByRole("button", { name: "Accept" }).click();
+  await expect(notes(page).getByRole("listitem")).toHaveCount(2);
+  await page.getByRole("button", { name: /^Payment:/ }).click();
+  const main = page.getByRole("main").last();
+  await expect(main.getByRole("list", { name: "On this ticket" }).getByRole("listitem")).toHaveCount(2);
+  const within = async (name: string, locator: ReturnType<Page["locator"]>) => {
+    await expect(locator).toBeVisible();
+    const box = await locator.boundingBox();
+    expect(box, `${name} is drawn`).not.toBeNull();
+    if (!box) return;
+    expect([box.x >= 0, box.x + box.width <= TERMINAL.width, box.y + box.height <= TERMINAL.height], name).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  };
+  await within("the total", page.getByTestId("payment-total"));
+  for (const button of ["Cash", "Card", "Debt", "Back to Sales"])
+    await within(button, main.getByRole("button", { name: button, exact: true }));
+  // Nothing reaches past the screen's edge to be scrolled to.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(TERMINAL.width);
+});

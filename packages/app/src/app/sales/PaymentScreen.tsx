@@ -310,7 +310,10 @@ export function Payment({ cart, purchase = false, refund = false, closeOpener, s
         beside the actions, so that everything fits above the fold.
       */}
       {terminal ? (
-        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 3, alignItems: "start" }}>
+        // Columns no wider than their half: a long remark scrolls in its strip instead of pushing the actions away.
+        <Box
+          sx={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)", gap: 3, alignItems: "start" }}
+        >
           <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
             {totalBox}
             {notes}

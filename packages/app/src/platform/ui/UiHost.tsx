@@ -61,12 +61,22 @@ export function UiHost({ store }: { store: UiStore }) {
 function UiDialog({ dialog }: { dialog: DialogRequest }) {
   const { l } = useLocale();
   const titleId = `ui-dialog-${dialog.id}`;
+  const textId = `ui-dialog-text-${dialog.id}`;
   if (dialog.kind === "message") {
+    // Without a title the text names the dialog: a word put above it would be in one language only.
     return (
-      <Dialog open onClose={() => dialog.resolve()} aria-labelledby={titleId} fullWidth maxWidth="xs">
-        <DialogTitle id={titleId}>{dialog.title ?? "Alert"}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: "pre-line", color: "text.primary" }}>{dialog.text}</DialogContentText>
+      <Dialog
+        open
+        onClose={() => dialog.resolve()}
+        aria-labelledby={dialog.title === undefined ? textId : titleId}
+        fullWidth
+        maxWidth="xs"
+      >
+        {dialog.title !== undefined && <DialogTitle id={titleId}>{dialog.title}</DialogTitle>}
+        <DialogContent sx={dialog.title === undefined ? { pt: 3 } : undefined}>
+          <DialogContentText id={textId} sx={{ whiteSpace: "pre-line", color: "text.primary" }}>
+            {dialog.text}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => dialog.resolve()}>{l.t("cancel")}</Button>
@@ -77,9 +87,12 @@ function UiDialog({ dialog }: { dialog: DialogRequest }) {
   return (
     <Dialog open onClose={() => dialog.resolve(false)} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <DialogTitle id={titleId}>{l.t("confirm")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: "text.primary" }}>{dialog.message}</DialogContentText>
-      </DialogContent>
+      {/* A question in the title's own words is asked once. */}
+      {dialog.message.trim() !== l.t("confirm").trim() && (
+        <DialogContent>
+          <DialogContentText sx={{ color: "text.primary" }}>{dialog.message}</DialogContentText>
+        </DialogContent>
+      )}
       <DialogActions>
         <Button onClick={() => dialog.resolve(false)}>{dialog.answers?.no ?? l.t("no")}</Button>
         <Button variant="contained" onClick={() => dialog.resolve(true)}>

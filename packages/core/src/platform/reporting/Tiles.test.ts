@@ -249,6 +249,136 @@ describe("the home figures on a real store", () => {
   });
 });
 
+/**
+ * A day's documents as the postings write them: the document, its payments (the first under the
+ * document's key, a settlement's second under a key of its own) and its tax lines (a refund's base
+ * negative, its amount positive).
+ */
+const DAY: {
+  kind: string;
+  table: "tickets" | "purchases";
+  type: number;
+  payments: [string, number][];
+  tax?: [number, number];
+}[] = [
+  { kind: "a cash sale", table: "tickets", type: 0, payments: [["cash", 1.68]], tax: [1.6, 0.08] },
+  {
+    kind: "a card sale of an amount in tenths of a cent",
+    table: "tickets",
+    type: 0,
+    payments: [["magcard", 1.155]],
+    tax: [1.1, 0.055],
+  },
+  { kind: "a sale on account", table: "tickets", type: 0, payments: [["debt", 5.7078]], tax: [5.436, 0.2718] },
+  {
+    kind: "a refund paid back in cash",
+    table: "tickets",
+    type: 1,
+    payments: [["cashrefund", -1.96]],
+    tax: [-1.86685, 0.09315],
+  },
+  {
+    kind: "a refund paid back by card",
+    table: "tickets",
+    type: 1,
+    payments: [["magcardrefund", -3.75]],
+    tax: [-3.57135, 0.17865],
+  },
+  {
+    kind: "a customer's settlement in cash",
+    table: "tickets",
+    type: 2,
+    payments: [
+      ["cash", 3],
+      ["debtpaid", -3],
+    ],
+  },
+  {
+    kind: "a customer's settlement by card",
+    table: "tickets",
+    type: 2,
+    payments: [
+      ["magcard", 4],
+      ["debtpaid", -4],
+    ],
+  },
+  { kind: "a purchase on credit", table: "purchases", type: 0, payments: [["supplierdebt", -14.7]], tax: [14, 0.7] },
+  { kind: "a purchase paid in cash", table: "purchases", type: 0, payments: [["cashpurchase", -4.2]], tax: [4, 0.2] },
+  {
+    kind: "a supplier paid in cash",
+    table: "purchases",
+    type: 2,
+    payments: [
+      ["cash", -10],
+      ["creditpaid", 10],
+    ],
+  },
+];
+
+async function post(documents: typeof DAY): Promise<void> {
+  for (const [i, doc] of documents.entries()) {
+    const id = `doc-${i}`;
+    const [no, type] = doc.table === "tickets" ? ["ticket_no", "ticket_type"] : ["purchase_no", "purchase_type"];
+    await store.insert(doc.table, `${doc.table}_id,${type},${no}`, [id, doc.type, i + 1]);
+    for (const [j, [payment, total]] of doc.payments.entries())
+      await store.insert("payments", "payments_id,receipt,payment,total", [
+        j === 0 ? id : `${id}-${j}`,
+        id,
+        payment,
+        total,
+      ]);
+    if (doc.tax)
+      await store.insert("taxlines", "taxlines_id,receipt,taxid,base,amount", [`tax-${i}`, id, "vat", ...doc.tax]);
+  }
+}
+
+describe("the figures mean what they say after a day of documents", () => {
+  // What the customers paid, each payment to the cent as its receipt shows it, less what was paid back.
+  it.each([
+    ["a cash sale", 1.68],
+    ["a card sale of an amount in tenths of a cent", 1.16],
+    ["a sale on account", 0],
+    ["a refund paid back in cash", -1.96],
+    ["a refund paid back by card", -3.75],
+    ["a customer's settlement in cash", 3],
+    ["a customer's settlement by card", 4],
+    ["a purchase on credit", 0],
+    ["a purchase paid in cash", 0],
+    ["a supplier paid in cash", 0],
+  ])("payments received count %s as %d", async (kind, received) => {
+    await post(DAY.filter((doc) => doc.kind === kind));
+    expect(await Tiles.loadFigure(figure("payments"))).toBeCloseTo(received, 9);
+  });
+
+  it("payments received over the whole day are the cents the receipts show: 1.68 + 1.16 - 1.96 - 3.75 + 3 + 4", async () => {
+    await post(DAY);
+    System.currencySymbol = "$";
+    expect(Tiles.figureText(await Tiles.loadFigure(figure("payments")))).toBe("$ 4.13");
+  });
+
+  // The tax taken on the day's sales: a refund gives its tax back, a purchase's tax is paid, not taken.
+  it.each([
+    ["a cash sale", 0.08],
+    ["a sale on account", 0.2718],
+    ["a refund paid back in cash", -0.09315],
+    ["a customer's settlement in cash", 0],
+    ["a purchase on credit", 0],
+  ])("tax counts %s as %d", async (kind, tax) => {
+    await post(DAY.filter((doc) => doc.kind === kind));
+    expect(await Tiles.loadFigure(figure("tax"))).toBeCloseTo(tax, 9);
+  });
+
+  it("a sale refunded in full leaves no tax on the tile", async () => {
+    await post(
+      DAY.filter((doc) =>
+        ["a sale on account", "a refund paid back in cash", "a refund paid back by card"].includes(doc.kind),
+      ),
+    );
+    System.currencySymbol = "$";
+    expect(Tiles.figureText(await Tiles.loadFigure(figure("tax")))).toBe("$ 0.00");
+  });
+});
+
 describe("'today' is the local date around midnight", () => {
   // At any moment the local date differs from the UTC date in at least one of these two zones,
   // so a query on the UTC date fails one of the cases, whenever the test runs.

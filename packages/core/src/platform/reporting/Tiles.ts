@@ -3,7 +3,7 @@ import type { Row, SqlValue } from "../../ports/SqlDriver.js";
 import type { TextKey } from "../localization/AppLocalizations.js";
 import { System } from "../settings/System.js";
 import { AppStyle } from "../theme/AppStyle.js";
-import { formatAmount } from "../Utilities/Amounts.js";
+import { AMOUNT_FUNCTION, formatAmount } from "../Utilities/Amounts.js";
 
 /** A figure tile of the home screen: its colour index, its title and the query of its one value. */
 export interface FigureTileDef {
@@ -30,6 +30,10 @@ export interface TableTileRow {
 // count yesterday's rows, or miss today's, for the hours around midnight.
 const TODAY = "date('now','localtime')";
 
+// Payments are what customers paid (a settlement's "debtpaid" moves the debt, no money), less what
+// refunds gave back; a purchase's and a supplier's payments are money paid out, not received. Tax
+// is the tax taken: a refund's tax lines keep a positive amount and give it back, and a purchase's
+// tax is paid, not taken.
 /** The four figure tiles, in the order sales, payments, debt, tax. */
 export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
@@ -40,10 +44,11 @@ export const HOME_FIGURE_TILES: FigureTileDef[] = [
   {
     index: 1,
     titleKey: "payments",
-    // What customers paid today, less what refunds gave back: a purchase's payment (or a supplier's
-    // settlement) is money going out, and a settlement's "debtpaid" half only moves the debt.
+    // What customers paid today, less what refunds gave back, each payment to the cent as its receipt
+    // shows it: a purchase's payment (or a supplier's settlement) is money going out, and a
+    // settlement's "debtpaid" half only moves the debt.
     sql:
-      `select ifnull(sum(total),0) as value from payments where payment not in ('debt','debtpaid') and entered_on>=${TODAY}` +
+      `select ifnull(sum(cast(${AMOUNT_FUNCTION}(total) as real)),0) as value from payments where payment not in ('debt','debtpaid') and entered_on>=${TODAY}` +
       " and not exists (select 1 from purchases where purchases.purchases_id=payments.receipt)",
   },
   {
