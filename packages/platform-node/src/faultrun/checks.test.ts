@@ -92,6 +92,12 @@ describe("the fault run's checks", () => {
       `delete from t_ticket_lines where rowid = (select min(rowid) from t_ticket_lines)`,
     ],
     ["partial", "a sale whose stock movement is gone", "till", `delete from stockdiary where receipt = ${firstSale}`],
+    [
+      "partial",
+      "a sale whose tax base is a cent off its lines",
+      "till",
+      `update taxlines set base = base + 0.01 where rowid = (select min(rowid) from taxlines where receipt = ${firstSale})`,
+    ],
     ["numbers", "a number drawn and never used", "till", "update settings set sales_bill_no = sales_bill_no + 1"],
     [
       "stock",

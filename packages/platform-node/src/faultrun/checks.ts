@@ -331,10 +331,14 @@ function wholeness(d: Doc, products: Set<string>): string[] {
   const sign = d.type === 0 ? 1 : -1;
   const taxed = sum(d.taxes, (x) => x.base + sign * x.amount);
   const lines = sum(d.lines, (l) => l.units * l.price);
+  // The bases are the lines' sum to the cent, and a percent discount's line keeps its sub-cent
+  // part: 7.065 of lines stands as a base of 7.07, half a cent away, which float noise can push
+  // just past the half cent.
   if (
     !near(
       lines,
       sum(d.taxes, (x) => x.base),
+      MONEY + 1e-9,
     )
   )
     wrong.push(`lines ${lines.toFixed(2)} differ from the tax bases`);
