@@ -91,8 +91,7 @@ export interface TaxSummaryRow {
  * the base (net × `sign`) and the amount (net × rate, positive for refunds
  * too), over the lines `counts` keeps, each reduced by the fraction `keep`,
  * rounded to the cent so that together they are the net of the document
- * `printed` and the tax its printed total adds to it (the printed tax, but
- * for a cent where a weight and a discount both leave part of one).
+ * `printed` as printed and its printed tax.
  */
 export function taxSummary(
   lines: readonly Item[],
@@ -110,8 +109,10 @@ export function taxSummary(
     } else taxes.set(line.taxid, { base: net * sign, amount: net * line.rate });
   }
   const rows = [...taxes];
-  // The net to the cent, and the tax what the printed total adds to it, so that net and tax are the total.
-  const net = roundAmount(printed.subTotal - printed.discountTotal);
+  // The net as printed (subtotal less discount, each to the cent), and the tax what the printed total
+  // adds to it: the printed tax. Rounding the net in one piece could stand half a cent away from the
+  // printed figures and leave a tax of -0.01 on untaxed goods.
+  const net = roundAmount(roundAmount(printed.subTotal) - roundAmount(printed.discountTotal));
   const bases = roundParts(
     rows.map(([, row]) => row.base * keep),
     2,

@@ -418,6 +418,21 @@ describe("a posted document stores what its receipt prints", () => {
       { amount: 0.5 },
       ["4.44", "0.50", "0.49", "4.43"],
     ],
+    [
+      "untaxed goods whose 10 % discount is half a cent",
+      [[SALT, 3, 0.95, 0]],
+      { pct: 0.1 },
+      ["2.85", "0.29", "0.00", "2.56"],
+    ],
+    [
+      "a 10 % discount of half a cent over taxed goods",
+      [
+        [TEA, 2, 4.99, 0.15],
+        [SALT, 1, 6.37, 0.15],
+      ],
+      { pct: 0.1 },
+      ["16.35", "1.64", "2.21", "16.92"],
+    ],
   ])(
     "%s: its total, payment and tax lines are the printed figures, and a reprint shows them again",
     async (_case, lines, discount, figures) => {
@@ -443,6 +458,8 @@ describe("a posted document stores what its receipt prints", () => {
         expect([t["base"], t["amount"]].map((v) => Number(formatAmount(Number(v))))).toEqual([t["base"], t["amount"]]);
       expect(formatAmount(bases + amounts)).toBe(figures[3]);
       expect(formatAmount(amounts)).toBe(figures[2]);
+      // The base is the subtotal less the discount as they print, never half a cent beside them.
+      expect(formatAmount(bases)).toBe(formatAmount(Number(figures[0]) - Number(figures[1])));
       const again = await loadStoredDocument(posted.ticketId, false);
       expect(
         again && [again.subTotal, again.discountTotal, again.taxAmount, again.total].map((v) => formatAmount(v)),
