@@ -80,9 +80,11 @@ async function deviceSchema(dir: string): Promise<string[]> {
 // sqlite-wasm build on the same VFS. The engine starts and the tables are created before the clock
 // starts, as the app does before LOGIN; timed are the download of the rows, their parse and their
 // insertion in one transaction.
+// The app's pages allow no inline script: the floor page loads its script from beside it, as the app does.
 const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title>
-<script>
-const worker = new Worker("worker.mjs", { type: "module" });
+<script src="floor.js"></script>`;
+
+const FLOOR_SCRIPT = `const worker = new Worker("worker.mjs", { type: "module" });
 const waiting = new Map();
 let next = 1;
 worker.onmessage = (event) => {
@@ -105,7 +107,7 @@ window.benchFloor = {
     return { ...result, totalMs: performance.now() - start };
   },
 };
-</script>`;
+`;
 
 const FLOOR_WORKER = `import sqlite3InitModule from "./sqlite/index.mjs";
 let db;
@@ -466,6 +468,7 @@ export async function run(): Promise<BenchRow[]> {
   mkdirSync(floorDir);
   cpSync(SQLITE_WASM_DIR, join(floorDir, "sqlite"), { recursive: true });
   writeFileSync(join(floorDir, "floor.html"), FLOOR_PAGE);
+  writeFileSync(join(floorDir, "floor.js"), FLOOR_SCRIPT);
   writeFileSync(join(floorDir, "worker.mjs"), FLOOR_WORKER);
   const backoffice = await startBackoffice({ port: 0, dataDir: join(work, "data"), seed: "demo", appDir: app });
   try {

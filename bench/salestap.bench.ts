@@ -145,6 +145,8 @@ export async function run(): Promise<BenchRow[]> {
     headless: true,
     locale: "en-US",
     viewport: { width: 1024, height: 600 },
+    // The harness waits on expressions evaluated in the page, which the app's policy (no eval) refuses.
+    bypassCSP: true,
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
   try {
