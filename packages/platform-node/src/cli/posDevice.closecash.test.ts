@@ -61,7 +61,7 @@ describe("pos-device close-cash and the shift report", () => {
     await ok("purchase", "--db", db, "--supplier", "supp-northfield", "--item", "prod-box=4@7.5", "--pay", "debt");
     await ok("settle", "--db", db, "--supplier", "supp-northfield", "--amount", "10");
 
-    const closing = JSON.parse(await ok("close-cash", "--db", db, "--counted", "128.5")) as { closed: string };
+    const closing = JSON.parse(await ok("close-cash", "--db", db, "--counted", "١٢٨٫٥")) as { closed: string };
     expect(closing.closed).toBe(session);
     const report = await json("close-cash", "--db", db, "--totals", session);
     expect(report).toEqual({

@@ -1191,9 +1191,8 @@ async function settle(args: string[], session: Session): Promise<void> {
 
 /** An amount of cash typed on the command line: a number of 0 or more. */
 function cashAmount(text: string, option: string): number {
-  const amount = text.trim() === "" ? NaN : Number(text);
-  if (!Number.isFinite(amount) || amount < 0)
-    throw new UsageError(`${option} needs an amount of 0 or more, not "${text}"`);
+  const amount = readNumber(text);
+  if (amount === null) throw new UsageError(`${option} needs an amount of 0 or more, not "${text}"`);
   return amount;
 }
 

@@ -1,6 +1,7 @@
 import type { DBHelper, StoreStatements } from "../../platform/database/DBHelper.js";
 import { roundAmount } from "../../platform/Utilities/Amounts.js";
 import { localDateTimeText } from "../../platform/Utilities/dates.js";
+import { readNumber } from "../../platform/Utilities/Numbers.js";
 import { System } from "../../platform/settings/System.js";
 
 /**
@@ -170,15 +171,14 @@ export function shiftFigures(
 }
 
 /**
- * A cash amount as the cashier types it: digits with at most one point, none
- * below 0. An empty text is no amount (null); anything else that is not such
- * an amount is refused (undefined).
+ * A cash amount as the cashier types it, read as every other figure of the
+ * till is (`readNumber`: Arabic digits, a decimal comma), none below 0. An
+ * empty text is no amount (null); anything else that is not such an amount is
+ * refused (undefined).
  */
 export function cashText(text: string): number | null | undefined {
-  const trimmed = text.trim();
-  if (trimmed === "") return null;
-  if (!/^\d*\.?\d*$/.test(trimmed) || trimmed === ".") return undefined;
-  return Number(trimmed);
+  if (text.trim() === "") return null;
+  return readNumber(text) ?? undefined;
 }
 
 /** The report again with another float or count: the drawer's figures follow, the documents' stay. */
