@@ -97,7 +97,7 @@ for (const [form, viewport] of [
       await page.screenshot({ path: `${SHOTS}/shift-report-${form}-en.png`, animations: "disabled" });
 
       // A text that is no amount is marked and closes nothing.
-      await report.getByRole("textbox", { name: t.countedCash }).fill("12,5");
+      await report.getByRole("textbox", { name: t.countedCash }).fill("12.5.0");
       await expect(report.getByRole("textbox", { name: t.countedCash })).toHaveAttribute("aria-invalid", "true");
       for (const button of ["Close Cash", "Print", "Print page"])
         await expect(report.getByRole("button", { name: button, exact: true })).toBeDisabled();
